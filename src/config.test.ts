@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, tavloSettings } from './config';
+
+describe('tavloSettings', () => {
+  it('has the defaults when nothing is set', () => {
+    expect(loadSettings({})).toEqual({
+      defaultApiBase: 'https://api.tavlo.example',
+      publicTicketBaseUrl: 'https://t.tavlo.example/',
+      publicTicketHosts: ['t.tavlo.example'],
+      hmacDomainTag: 'TAVLOTK1:',
+    });
+    expect(tavloSettings.hmacDomainTag).toHaveLength(9);
+  });
+
+  it('takes overrides, hosts comma-separated', () => {
+    const s = loadSettings({
+      VITE_TAVLO_API_BASE: 'http://127.0.0.1:8787',
+      VITE_TAVLO_TICKET_BASE_URL: 'https://tk.example/',
+      VITE_TAVLO_TICKET_HOSTS: 'tk.example, t2.example',
+      VITE_TAVLO_HMAC_DOMAIN_TAG: 'ABCDEFGH:',
+    });
+    expect(s.defaultApiBase).toBe('http://127.0.0.1:8787');
+    expect(s.publicTicketHosts).toEqual(['tk.example', 't2.example']);
+  });
+
+  it.each([
+    ['VITE_TAVLO_TICKET_BASE_URL', 'https://t.tavlo.example', /publicTicketBaseUrl.*must end with "\/"/],
+    ['VITE_TAVLO_TICKET_BASE_URL', 'https://tickets.tavlo.example/', /publicTicketBaseUrl.*at most 24 bytes/],
+    ['VITE_TAVLO_HMAC_DOMAIN_TAG', 'TAVLO1:', /hmacDomainTag.*exactly 9/],
+    ['VITE_TAVLO_HMAC_DOMAIN_TAG', 'TAVLOTKñ:', /hmacDomainTag.*exactly 9/],
+    ['VITE_TAVLO_API_BASE', 'https://api.tavlo.example/', /defaultApiBase.*must not end with "\/"/],
+    ['VITE_TAVLO_TICKET_HOSTS', ' , ', /publicTicketHosts/],
+  ])('refuses %s = %s loudly, naming the setting', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});

@@ -1,0 +1,107 @@
+// The four deployment settings. Each can be overridden at build time with a VITE_TAVLO_* variable
+// (and, under plain Node, with the same variable in the environment, so the reference backend and
+// the terminal built from one environment agree on the ticket scheme).
+
+export interface TavloSettings {
+  /** Backend origin, without a trailing slash. */
+  readonly defaultApiBase: string;
+  /** Base of the public ticket pages, ending in "/"; it prefixes every printed QR payload. */
+  readonly publicTicketBaseUrl: string;
+  /** Host names under which ticket pages are published; the exit scan parser accepts them. */
+  readonly publicTicketHosts: readonly string[];
+  /** Nine ASCII characters that name the ticket scheme; shared with the backend. */
+  readonly hmacDomainTag: string;
+}
+
+const DEFAULTS = {
+  defaultApiBase: 'https://api.tavlo.example',
+  publicTicketBaseUrl: 'https://t.tavlo.example/',
+  publicTicketHosts: 't.tavlo.example',
+  hmacDomainTag: 'TAVLOTK1:',
+} as const;
+
+// A ticket's QR payload is the base URL plus 36 bytes; 60 bytes is what a version 5, level Q symbol
+// holds in byte mode.
+export const MAX_TICKET_BASE_URL_BYTES = 24;
+
+type EnvBag = Record<string, string | boolean | undefined>;
+
+function buildEnv(): EnvBag {
+  let vite: EnvBag = {};
+  try {
+    vite = ((import.meta as unknown as { env?: EnvBag }).env ?? {}) as EnvBag;
+  } catch {
+    vite = {};
+  }
+  const node: EnvBag =
+    typeof process !== 'undefined' && process && typeof process.env === 'object' ? process.env : {};
+  return { ...node, ...vite };
+}
+
+function readSetting(env: EnvBag, name: string): string | undefined {
+  const value = env[name];
+  if (typeof value !== 'string') return undefined;
+  return value.trim() === '' ? undefined : value.trim();
+}
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export function loadSettings(env: EnvBag = buildEnv()): TavloSettings {
+  const defaultApiBase = readSetting(env, 'VITE_TAVLO_API_BASE') ?? DEFAULTS.defaultApiBase;
+  const publicTicketBaseUrl = readSetting(env, 'VITE_TAVLO_TICKET_BASE_URL') ?? DEFAULTS.publicTicketBaseUrl;
+  const hostsText = readSetting(env, 'VITE_TAVLO_TICKET_HOSTS') ?? DEFAULTS.publicTicketHosts;
+  const hmacDomainTag = readSetting(env, 'VITE_TAVLO_HMAC_DOMAIN_TAG') ?? DEFAULTS.hmacDomainTag;
+
+  if (defaultApiBase.endsWith('/')) {
+    throw new SettingsError(
+      `Setting defaultApiBase (VITE_TAVLO_API_BASE) must not end with "/", got "${defaultApiBase}"`,
+    );
+  }
+  if (!/^https?:\/\/\S+$/i.test(defaultApiBase)) {
+    throw new SettingsError(
+      `Setting defaultApiBase (VITE_TAVLO_API_BASE) must be an http(s) origin, got "${defaultApiBase}"`,
+    );
+  }
+  if (!publicTicketBaseUrl.endsWith('/')) {
+    throw new SettingsError(
+      `Setting publicTicketBaseUrl (VITE_TAVLO_TICKET_BASE_URL) must end with "/", got "${publicTicketBaseUrl}"`,
+    );
+  }
+  if (byteLength(publicTicketBaseUrl) > MAX_TICKET_BASE_URL_BYTES) {
+    throw new SettingsError(
+      `Setting publicTicketBaseUrl (VITE_TAVLO_TICKET_BASE_URL) must be at most ${MAX_TICKET_BASE_URL_BYTES} bytes ` +
+        `so that every ticket QR payload fits a version 5, level Q symbol; "${publicTicketBaseUrl}" has ${byteLength(publicTicketBaseUrl)}`,
+    );
+  }
+  const publicTicketHosts = hostsText
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  if (publicTicketHosts.length === 0 || publicTicketHosts.some((h) => /[\s/]/.test(h))) {
+    throw new SettingsError(
+      `Setting publicTicketHosts (VITE_TAVLO_TICKET_HOSTS) must be a comma-separated list of host names, got "${hostsText}"`,
+    );
+  }
+  if (hmacDomainTag.length !== 9 || !/^[\x20-\x7e]{9}$/.test(hmacDomainTag)) {
+    throw new SettingsError(
+      `Setting hmacDomainTag (VITE_TAVLO_HMAC_DOMAIN_TAG) must be exactly 9 printable ASCII characters, got "${hmacDomainTag}"`,
+    );
+  }
+  return Object.freeze({
+    defaultApiBase,
+    publicTicketBaseUrl,
+    publicTicketHosts: Object.freeze(publicTicketHosts),
+    hmacDomainTag,
+  });
+}
+
+export const tavloSettings: TavloSettings = loadSettings();
