@@ -1,0 +1,118 @@
+import { ClockTamperException } from './errors';
+import { type JsonObject, readOptInt, requireJsonObject } from './json-rules';
+
+const kEarliestServerSec = 1700000000;
+const kLatestServerSec = 4102444800;
+
+export interface MonotonicClockGuardProps {
+  serverEpochSecAtSync?: number | null;
+  monotonicMsAtSync?: number | null;
+  lastMonotonicMsSeen?: number | null;
+  bootCountAtSync?: number | null;
+  lastTrustedEpochSec?: number | null;
+}
+
+function isCount(v: number | null | undefined): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/**
+ * Trusted time for offline work: a server time anchored to the device's monotonic clock and boot
+ * count. It never hands out a time earlier than one it handed out or anchored before.
+ */
+export class MonotonicClockGuard {
+  serverEpochSecAtSync: number | null;
+  monotonicMsAtSync: number | null;
+  lastMonotonicMsSeen: number | null;
+  bootCountAtSync: number | null;
+  lastTrustedEpochSec: number | null;
+
+  constructor(p: MonotonicClockGuardProps = {}) {
+    this.serverEpochSecAtSync = p.serverEpochSecAtSync ?? null;
+    this.monotonicMsAtSync = p.monotonicMsAtSync ?? null;
+    this.lastMonotonicMsSeen = p.lastMonotonicMsSeen ?? null;
+    this.bootCountAtSync = p.bootCountAtSync ?? null;
+    this.lastTrustedEpochSec = p.lastTrustedEpochSec ?? null;
+  }
+
+  anchor(serverEpochSec: number, monotonicMs: number, bootCount: number | null = null): void {
+    // Written as "not inside" so that NaN is refused too.
+    if (
+      !Number.isSafeInteger(serverEpochSec) ||
+      !(serverEpochSec >= kEarliestServerSec && serverEpochSec <= kLatestServerSec)
+    ) {
+      throw new ClockTamperException('Reloj del servidor fuera de rango válido');
+    }
+    if (!isCount(monotonicMs)) {
+      throw new ClockTamperException('Lectura monotónica inválida');
+    }
+    this.serverEpochSecAtSync = serverEpochSec;
+    this.monotonicMsAtSync = monotonicMs;
+    this.lastMonotonicMsSeen = monotonicMs;
+    if (isCount(bootCount)) this.bootCountAtSync = bootCount;
+    if (this.lastTrustedEpochSec === null || this.lastTrustedEpochSec < serverEpochSec) {
+      this.lastTrustedEpochSec = serverEpochSec;
+    }
+  }
+
+  /** Every check runs before any field changes, so a refusal leaves the guard as it was. */
+  trustedNowSec(monotonicMs: number | null, bootCount: number | null): number {
+    const serverAtSync = this.serverEpochSecAtSync;
+    const monoAtSync = this.monotonicMsAtSync;
+    if (serverAtSync === null || serverAtSync < kEarliestServerSec || monoAtSync === null || monoAtSync < 0) {
+      throw new ClockTamperException('Reloj offline aún no sincronizado. Conéctate brevemente al servidor.');
+    }
+    if (!isCount(monotonicMs)) {
+      throw new ClockTamperException('Reloj monotónico nativo no disponible para operación offline segura.');
+    }
+    if (this.bootCountAtSync !== null && isCount(bootCount) && bootCount !== this.bootCountAtSync) {
+      throw new ClockTamperException(
+        'El terminal se reinició desde el último enlace (boot count cambió). Reconéctate para re-anclar el reloj.',
+      );
+    }
+    if (
+      monotonicMs < monoAtSync ||
+      (this.lastMonotonicMsSeen !== null && monotonicMs < this.lastMonotonicMsSeen)
+    ) {
+      throw new ClockTamperException(
+        'El terminal se reinició desde el último enlace. Reconéctate para re-anclar el reloj.',
+      );
+    }
+    const now = serverAtSync + Math.floor((monotonicMs - monoAtSync) / 1000);
+    if (this.lastTrustedEpochSec !== null && now < this.lastTrustedEpochSec) {
+      throw new ClockTamperException('Se detectó retroceso de reloj. Re-sincroniza con el servidor.');
+    }
+    this.lastMonotonicMsSeen = monotonicMs;
+    this.lastTrustedEpochSec = now;
+    return now;
+  }
+
+  copyFrom(other: MonotonicClockGuard): void {
+    this.serverEpochSecAtSync = other.serverEpochSecAtSync;
+    this.monotonicMsAtSync = other.monotonicMsAtSync;
+    this.lastMonotonicMsSeen = other.lastMonotonicMsSeen;
+    this.bootCountAtSync = other.bootCountAtSync;
+    this.lastTrustedEpochSec = other.lastTrustedEpochSec;
+  }
+
+  toJson(): JsonObject {
+    return {
+      serverEpochSecAtSync: this.serverEpochSecAtSync,
+      monotonicMsAtSync: this.monotonicMsAtSync,
+      lastMonotonicMsSeen: this.lastMonotonicMsSeen,
+      bootCountAtSync: this.bootCountAtSync,
+      lastTrustedEpochSec: this.lastTrustedEpochSec,
+    };
+  }
+
+  static fromJson(obj: JsonObject): MonotonicClockGuard {
+    const o = requireJsonObject(obj, 'MonotonicClockGuard');
+    return new MonotonicClockGuard({
+      serverEpochSecAtSync: readOptInt(o, 'serverEpochSecAtSync'),
+      monotonicMsAtSync: readOptInt(o, 'monotonicMsAtSync'),
+      lastMonotonicMsSeen: readOptInt(o, 'lastMonotonicMsSeen'),
+      bootCountAtSync: readOptInt(o, 'bootCountAtSync'),
+      lastTrustedEpochSec: readOptInt(o, 'lastTrustedEpochSec'),
+    });
+  }
+}

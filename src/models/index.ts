@@ -1,0 +1,42 @@
+export {
+  BadStateError,
+  ClockTamperException,
+  errorText,
+  FormatError,
+  InvalidArgumentError,
+  TimeApiException,
+} from './errors';
+export {
+  isJsonObject,
+  jsonText,
+  type JsonObject,
+  readFlagFalseUnlessTrue,
+  readFlagTrueUnlessFalse,
+  readInt,
+  readOptInt,
+  readOptReal,
+  readOptText,
+  readReal,
+  readText,
+  requireJsonObject,
+} from './json-rules';
+export { TimeTariff, type TimeTariffProps } from './time-tariff';
+export { TimeStation, type TimeStationProps } from './time-station';
+export { TimeSession, type TimeSessionProps } from './time-session';
+export { OfflineTimeEvent, type OfflineTimeEventProps } from './offline-time-event';
+export { MonotonicClockGuard, type MonotonicClockGuardProps } from './clock-guard';
+export {
+  computeTimeFee,
+  computeTotalAtElapsed,
+  kDayBlockSec,
+  kMaxStaySec,
+  kMaxTotalCents,
+  TimeFeeBreakdown,
+  type TimeFeeOptions,
+  uncappedFeeAtElapsedBig,
+} from './fee-engine';
+export { formatDurationClock, formatEpochTimeVe } from './formats';
+export { formatBolivars, formatCents, formatUsd } from './money';
+export { buildFullQrRe, kFullQrRe, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
+export { ParsedTimeQr, type ParsedTimeQrProps } from './parsed-time-qr';
+export { kMaxQrPayloadBytes, type RandomByteSource, TimeTicketCrypto } from './ticket-crypto';

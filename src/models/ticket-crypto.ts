@@ -1,0 +1,140 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { tavloSettings } from '../config';
+import { BadStateError, InvalidArgumentError } from './errors';
+import type { ParsedTimeQr } from './parsed-time-qr';
+import { buildFragmentResult, parseQrScanInput } from './scan-parser';
+import { kCodeAlphabet, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
+
+/** Byte-mode capacity of a version 5 QR symbol at level Q, the symbol every ticket is printed with. */
+export const kMaxQrPayloadBytes = 60;
+const kMaxTariffIdx = 1295;
+const kKeyHexRe = /^[0-9a-fA-F]{64}$/;
+
+export interface RandomByteSource {
+  nextByte(): number;
+}
+
+/** Secure random bytes, drawn from crypto.getRandomValues in batches. */
+class CryptoByteSource implements RandomByteSource {
+  private readonly pool = new Uint8Array(256);
+  private next = this.pool.length;
+
+  nextByte(): number {
+    if (this.next >= this.pool.length) {
+      crypto.getRandomValues(this.pool);
+      this.next = 0;
+    }
+    return this.pool[this.next++];
+  }
+}
+
+let sharedRng: RandomByteSource | null = null;
+const utf8 = new TextEncoder();
+
+function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
+  return out;
+}
+
+export class TimeTicketCrypto {
+  /** The process-wide secure random source, created on first use. */
+  static get rng(): RandomByteSource {
+    sharedRng ??= new CryptoByteSource();
+    return sharedRng;
+  }
+
+  static generateRandomCode(): string {
+    const rng = TimeTicketCrypto.rng;
+    let code = '';
+    // 256 is a multiple of 32, so "byte mod 32" is uniform and no byte needs to be rejected.
+    for (let i = 0; i < 9; i++) code += kCodeAlphabet[rng.nextByte() % 32];
+    return code;
+  }
+
+  /** "7k4m9x2p3" → "7K4-M9X-2P3"; text that is not a code comes back cleaned and upper-cased. */
+  static formatCode(text: string): string {
+    const cleaned = text.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+    if (!kTimeCodeRe.test(cleaned)) return cleaned;
+    return `${cleaned.slice(0, 3)}-${cleaned.slice(3, 6)}-${cleaned.slice(6, 9)}`;
+  }
+
+  static hexToBytes(keyHex: string): Uint8Array {
+    const hex = keyHex.trim();
+    if (hex.length !== 64 || !kKeyHexRe.test(hex)) {
+      throw new InvalidArgumentError('Llave HMAC offline inválida');
+    }
+    const out = new Uint8Array(32);
+    for (let i = 0; i < 32; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+    return out;
+  }
+
+  static computeTicketHmac(
+    code: string,
+    merchantId: string,
+    keyHex: string,
+    tInBase36: string,
+    tariffIdxBase36: string,
+  ): string {
+    const key = TimeTicketCrypto.hexToBytes(keyHex);
+    const message =
+      tavloSettings.hmacDomainTag +
+      merchantId.trim() +
+      ':' +
+      code.trim().toUpperCase() +
+      ':' +
+      tInBase36.trim().toLowerCase() +
+      ':' +
+      tariffIdxBase36.trim().toLowerCase();
+    return toHex(hmac(sha256, key, utf8.encode(message)).subarray(0, 8));
+  }
+
+  static verifyTicketHmac(
+    tag: string,
+    code: string,
+    merchantId: string,
+    keyHex: string,
+    tInBase36: string,
+    tariffIdxBase36: string,
+  ): boolean {
+    const given = tag.trim().toLowerCase();
+    if (!kTimeHmacRe.test(given)) return false;
+    const expected = TimeTicketCrypto.computeTicketHmac(code, merchantId, keyHex, tInBase36, tariffIdxBase36);
+    if (expected.length !== given.length) return false;
+    // Constant time: every position is compared, with no early exit, so the time taken says
+    // nothing about how much of a forged tag was right.
+    let diff = 0;
+    for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ expected.charCodeAt(i);
+    return diff === 0;
+  }
+
+  static buildQrPayload(code: string, tag: string, tInSec: number, tariffIdx: number): string {
+    const c = code.trim().toUpperCase();
+    const g = tag.trim().toLowerCase();
+    if (
+      !kTimeCodeRe.test(c) ||
+      !kTimeHmacRe.test(g) ||
+      !Number.isSafeInteger(tInSec) ||
+      tInSec <= 0 ||
+      !Number.isSafeInteger(tariffIdx) ||
+      tariffIdx < 0 ||
+      tariffIdx > kMaxTariffIdx
+    ) {
+      throw new InvalidArgumentError('Datos inválidos para generar ticket QR Tavlo');
+    }
+    const payload = `${tavloSettings.publicTicketBaseUrl}${c}#${toBase36(tInSec)}.${toBase36(tariffIdx)}.${g}`;
+    if (utf8.encode(payload).length > kMaxQrPayloadBytes) {
+      throw new BadStateError('El payload QR excede capacidad Version 5 Level-Q (60 bytes)');
+    }
+    return payload;
+  }
+
+  static parseQrScanInput(text: string): ParsedTimeQr | null {
+    return parseQrScanInput(text);
+  }
+
+  static buildFragmentResult(code: string, fragment: string): ParsedTimeQr {
+    return buildFragmentResult(code, fragment);
+  }
+}
