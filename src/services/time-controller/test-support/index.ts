@@ -1,0 +1,3 @@
+export * from './fake-backend';
+export * from './fake-terminal-host';
+export * from './make-controller';

@@ -1,0 +1,148 @@
+// Builds a TimeController over memory stores and a fake backend, optionally already paired, and
+// returns once its start-up has ended.
+import {
+  MemoryPreferencesStore,
+  MemorySecretStore,
+  kSecretDeviceToken,
+  kSecretOfflineKey,
+} from '../../../storage';
+import type { FetchLike } from '../../backend';
+import { TimeController } from '../time-controller';
+import { kPrefDeviceSession, kPrefOfflineBundle } from '../persistence';
+import type { FakeBackend } from './fake-backend';
+
+/** A 64-digit key for tests. */
+export const kTestOfflineKeyHex = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
+
+export interface PairedSeed {
+  merchantId?: string;
+  storeName?: string;
+  cajaName?: string;
+  deviceId?: string;
+  deviceToken?: string;
+  role?: string;
+  /** Defaults to the fake backend's URL. */
+  apiBase?: string;
+}
+
+export interface BundleSeed {
+  offlineTicketKeyHex?: string;
+  keyVersion?: number;
+  bcvRate?: number;
+  tariffs?: Record<string, unknown>[];
+  stations?: Record<string, unknown>[];
+}
+
+export interface MakeControllerOptions {
+  backend?: FakeBackend | null;
+  /** Defaults to the backend's fetch, else the global fetch. */
+  fetch?: FetchLike;
+  preferences?: MemoryPreferencesStore;
+  secrets?: MemorySecretStore;
+  wallClockMs?: () => number;
+  /** Stores a device session (and its token) before the controller starts. */
+  paired?: PairedSeed | null;
+  /** Stores an offline bundle (and its key) before the controller starts. */
+  bundle?: BundleSeed | null;
+  /**
+   * Unpaired with a backend: store a session document holding only the backend's URL as
+   * `apiBase`, so typed codes go there. Default true.
+   */
+  seedApiBase?: boolean;
+  /** Paired: also wait for the start-up synchronisation to end. Default true. */
+  awaitStartupSync?: boolean;
+}
+
+export interface MadeController {
+  controller: TimeController;
+  preferences: MemoryPreferencesStore;
+  secrets: MemorySecretStore;
+}
+
+export const kTestPairing: Required<Omit<PairedSeed, 'apiBase'>> = {
+  merchantId: 'm-test-1',
+  storeName: 'Comercio de Prueba',
+  cajaName: 'Caja 1',
+  deviceId: 'dev-test-1',
+  deviceToken: 'tok-test-secret-1',
+  role: 'POS',
+};
+
+/** Polls `predicate` every few milliseconds until it holds; rejects after `timeoutMs`. */
+export async function waitUntil(
+  predicate: () => boolean,
+  timeoutMs = 5000,
+  what = 'condition',
+): Promise<void> {
+  const started = Date.now();
+  while (!predicate()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 3));
+  }
+}
+
+export async function seedStores(
+  preferences: MemoryPreferencesStore,
+  secrets: MemorySecretStore,
+  opts: { apiBase: string | null; paired?: PairedSeed | null; bundle?: BundleSeed | null },
+): Promise<void> {
+  if (opts.paired) {
+    const p = { ...kTestPairing, ...opts.paired };
+    const apiBase = opts.paired.apiBase ?? opts.apiBase;
+    await preferences.setString(
+      kPrefDeviceSession,
+      JSON.stringify({
+        apiBase,
+        merchantId: p.merchantId,
+        storeName: p.storeName,
+        cajaName: p.cajaName,
+        deviceId: p.deviceId,
+        role: p.role,
+      }),
+    );
+    await secrets.write(kSecretDeviceToken, p.deviceToken);
+  } else if (opts.apiBase !== null) {
+    await preferences.setString(kPrefDeviceSession, JSON.stringify({ apiBase: opts.apiBase }));
+  }
+  if (opts.bundle) {
+    const b = opts.bundle;
+    await preferences.setString(
+      kPrefOfflineBundle,
+      JSON.stringify({
+        keyVersion: b.keyVersion ?? 1,
+        bcvRate: b.bcvRate ?? 0,
+        tariffs: b.tariffs ?? [],
+        stations: b.stations ?? [],
+      }),
+    );
+    await secrets.write(kSecretOfflineKey, b.offlineTicketKeyHex ?? kTestOfflineKeyHex);
+  }
+}
+
+export async function makeController(options: MakeControllerOptions = {}): Promise<MadeController> {
+  const preferences = options.preferences ?? new MemoryPreferencesStore();
+  const secrets = options.secrets ?? new MemorySecretStore();
+  const backend = options.backend ?? null;
+  const seedApiBase = options.seedApiBase ?? true;
+  await seedStores(preferences, secrets, {
+    apiBase: backend && (seedApiBase || options.paired) ? backend.url : null,
+    paired: options.paired,
+    bundle: options.bundle,
+  });
+  const controller = new TimeController({
+    fetch: options.fetch ?? backend?.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    preferences,
+    secrets,
+    wallClockMs: options.wallClockMs,
+  });
+  await controller.ready;
+  if (options.paired && (options.awaitStartupSync ?? true) && controller.isPaired) {
+    const statePath = controller.isScanner ? '/api/time/scanner-bootstrap' : '/api/time/state';
+    await waitUntil(
+      () => (backend === null || backend.requestsTo(statePath).length > 0) && !controller.syncing,
+      5000,
+      'the start-up synchronisation',
+    );
+  }
+  return { controller, preferences, secrets };
+}
