@@ -1,0 +1,90 @@
+// The one HTTP layer of the terminal, over an injected fetch. Each call has its own time-out, which
+// covers the headers and the whole body; once it expires the call fails with a time-out and a later
+// answer is ignored.
+import type { JsonObject } from '../../models';
+import { decodeJsonBytes } from './decode-json';
+import { NetworkFailure } from './network-failure';
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface BackendAnswer {
+  status: number;
+  body: JsonObject;
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  /** Sent as UTF-8 JSON text; omitted means no body. */
+  json?: unknown;
+  timeoutMs: number;
+}
+
+// What fetch itself raises for socket errors (TypeError in every engine) and aborts.
+function isClientLayerError(e: unknown): boolean {
+  if (e instanceof TypeError) return true;
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError' || name === 'NetworkError';
+}
+
+function checkHeaders(headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    // Refused here, naming only the header: fetch's own error would quote the value, which may be
+    // the device token.
+    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) {
+      throw new TypeError(`Valor de cabecera inválido en "${name}"`);
+    }
+  }
+}
+
+export class BackendClient {
+  private readonly fetchFn: FetchLike;
+
+  constructor(fetch: FetchLike) {
+    this.fetchFn = fetch;
+  }
+
+  async request(method: 'GET' | 'POST', url: string, opts: RequestOptions): Promise<BackendAnswer> {
+    const headers = { ...(opts.headers ?? {}) };
+    checkHeaders(headers);
+    const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
+    const abort = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(NetworkFailure.timeout(opts.timeoutMs));
+        abort.abort();
+      }, opts.timeoutMs);
+    });
+
+    const exchange = (async (): Promise<BackendAnswer> => {
+      let response: Response;
+      try {
+        response = await this.fetchFn(url, { method, headers, body, signal: abort.signal });
+      } catch (e) {
+        if (timedOut) throw NetworkFailure.timeout(opts.timeoutMs, e);
+        if (isClientLayerError(e)) throw NetworkFailure.unreachable(e);
+        throw e;
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch (e) {
+        // The connection closed (or was aborted by the time-out) before the full answer.
+        throw timedOut ? NetworkFailure.timeout(opts.timeoutMs, e) : NetworkFailure.unreachable(e);
+      }
+      // A charset error here is a malformed answer, not a network failure, so it is not wrapped.
+      return { status: response.status, body: decodeJsonBytes(bytes, response.headers.get('content-type')) };
+    })();
+    // After a time-out the exchange may still fail; that failure belongs to nobody.
+    exchange.catch(() => undefined);
+
+    try {
+      return await Promise.race([exchange, expiry]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

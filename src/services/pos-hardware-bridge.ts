@@ -1,0 +1,180 @@
+// The app's only road to the terminal's hardware. Every operation absorbs the host's failures and
+// answers a neutral value, so no flow ever fails because a piece of hardware is missing; printing
+// alone reports a reason.
+import { tavloSettings } from '../config';
+import { isJsonObject, readOptText, readText } from '../models';
+import { MethodChannel, PlatformException } from '../platform';
+
+export const kPosChannelName = 'ulmora.tavlo/pos';
+export const kDefaultFooterHint = 'CRONOMETRO EN VIVO';
+export const kNoPrinterAnswer = 'Sin respuesta de impresora';
+export const kPrintChannelUnavailable = 'Canal de impresión no disponible';
+
+export interface ClockState {
+  bootCount: number | null;
+  monotonicMs: number | null;
+}
+
+export interface TimeTicketPrintFields {
+  entryTimeLabel: string | null;
+  merchantName: string | null;
+  nextDueLabel: string | null;
+  plateOrSubject: string | null;
+  printerAddress: string | null;
+  qrContent: string | null;
+  subtitle: string | null;
+  code: string | null;
+  /** Omitted: "CRONOMETRO EN VIVO". */
+  footerHint?: string | null;
+}
+
+export class PosPrintResult {
+  readonly printerName: string | null;
+  readonly reason: string | null;
+
+  constructor(printerName: string | null, reason: string | null) {
+    this.printerName = printerName;
+    this.reason = reason;
+  }
+}
+
+export class BondedPrinterInfo {
+  readonly name: string;
+  readonly address: string;
+  readonly isBuiltInCandidate: boolean;
+
+  constructor(name: string, address: string, isBuiltInCandidate: boolean) {
+    this.name = name;
+    this.address = address;
+    this.isBuiltInCandidate = isBuiltInCandidate;
+  }
+}
+
+const channel = new MethodChannel(kPosChannelName);
+
+async function call(method: string, args?: unknown): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  try {
+    return { ok: true, value: await channel.invokeMethod(method, args) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A clock member: undefined when it is not a number (or null), else the integer, fraction dropped. */
+function clockMember(v: unknown): number | null | undefined {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;
+  return Math.trunc(v) + 0;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export class PosHardwareBridge {
+  private constructor() {}
+
+  static async getClockState(): Promise<ClockState> {
+    const answer = await call('getClockState');
+    if (answer.ok && isJsonObject(answer.value)) {
+      const monotonicMs = clockMember(answer.value.monotonicMs);
+      const bootCount = clockMember(answer.value.bootCount);
+      if (monotonicMs !== undefined && bootCount !== undefined) {
+        return { bootCount: bootCount !== null && bootCount < 0 ? null : bootCount, monotonicMs };
+      }
+    }
+    return { bootCount: null, monotonicMs: await PosHardwareBridge.getMonotonicClock() };
+  }
+
+  static async getMonotonicClock(): Promise<number | null> {
+    const answer = await call('getMonotonicClock');
+    if (!answer.ok) return null;
+    if (typeof answer.value === 'bigint') return Number(answer.value);
+    return typeof answer.value === 'number' && Number.isInteger(answer.value) ? answer.value + 0 : null;
+  }
+
+  static async getDeviceInfo(): Promise<Record<string, unknown>> {
+    const answer = await call('getDeviceInfo');
+    return answer.ok && isJsonObject(answer.value) ? answer.value : {};
+  }
+
+  static async scanQrCode(): Promise<string | null> {
+    const answer = await call('scanQrCode');
+    return answer.ok ? text(answer.value) : null;
+  }
+
+  static async printTimeTicket(fields: TimeTicketPrintFields): Promise<PosPrintResult> {
+    // The host reads the specification in this member order.
+    const spec = {
+      printerAddress: fields.printerAddress ?? null,
+      preset: 'time_ticket',
+      merchantName: fields.merchantName ?? null,
+      plateOrSubject: fields.plateOrSubject ?? null,
+      code: fields.code ?? null,
+      subtitle: fields.subtitle ?? null,
+      entryTimeLabel: fields.entryTimeLabel ?? null,
+      qrContent: fields.qrContent ?? null,
+      nextDueLabel: fields.nextDueLabel ?? null,
+      footerHint: fields.footerHint === undefined ? kDefaultFooterHint : fields.footerHint,
+    };
+    let answer: unknown;
+    try {
+      answer = await channel.invokeMethod('printTicketSpec', spec);
+    } catch (e) {
+      if (e instanceof PlatformException)
+        return new PosPrintResult(null, e.message !== '' ? e.message : e.code);
+      return new PosPrintResult(null, kPrintChannelUnavailable);
+    }
+    if (answer === null) return new PosPrintResult(null, kNoPrinterAnswer);
+    if (!isJsonObject(answer)) return new PosPrintResult(null, kPrintChannelUnavailable);
+    return new PosPrintResult(readOptText(answer, 'printerName'), readOptText(answer, 'reason'));
+  }
+
+  static printTestTicket(
+    merchantName: string | null,
+    printerAddress: string | null,
+  ): Promise<PosPrintResult> {
+    return PosHardwareBridge.printTimeTicket({
+      entryTimeLabel: 'ENTRADA: 02:14 PM',
+      merchantName,
+      nextDueLabel: 'IMPRESORA 58MM CONECTADA ✓',
+      plateOrSubject: 'AB123CD',
+      printerAddress,
+      qrContent: `${tavloSettings.publicTicketBaseUrl}7K4M9X2P3#z1a2b3c.0.0123456789abcdef`,
+      subtitle: 'ESTACIONAMIENTO · PRUEBA',
+      code: '7K4M9X2P3',
+      footerHint: kDefaultFooterHint,
+    });
+  }
+
+  static async listBondedPrinters(): Promise<BondedPrinterInfo[]> {
+    const answer = await call('listBondedPrinters');
+    if (!answer.ok || !Array.isArray(answer.value)) return [];
+    return answer.value
+      .filter(isJsonObject)
+      .map(
+        (p) =>
+          new BondedPrinterInfo(
+            readText(p, 'name', 'Impresora 58mm'),
+            readText(p, 'address', ''),
+            p.isBuiltInCandidate === true,
+          ),
+      );
+  }
+
+  /** Replaces the channel's one incoming-call handler. */
+  static listenDeepLinks(handler: (link: string) => void): void {
+    channel.setMethodCallHandler((incoming) => {
+      if (incoming.method === 'onDeepLink' && typeof incoming.arguments === 'string') {
+        try {
+          handler(incoming.arguments);
+        } catch {
+          // The host gets its empty success whatever the app does with the link; the link may
+          // carry a pairing token, so nothing of it is logged here.
+        }
+      }
+      return null;
+    });
+  }
+}

@@ -1,0 +1,1 @@
+export { InstalledAppVersion, VeskAppUpdater, kUpdaterChannelName } from './vesk-app-updater';
