@@ -17,18 +17,21 @@ export interface RecordedRequest {
   body: unknown;
 }
 
+/** An ordinary answer. */
+export interface FakeReply {
+  kind?: 'answer';
+  status?: number;
+  /** Sent as JSON with "application/json; charset=utf-8" unless `headers` says otherwise. */
+  json?: unknown;
+  /** Sent as is; wins over `json`. */
+  body?: string | Uint8Array;
+  headers?: Record<string, string>;
+  /** Wait this long before answering. */
+  delayMs?: number;
+}
+
 export type FakeAnswer =
-  | {
-      kind?: 'answer';
-      status?: number;
-      /** Sent as JSON with "application/json; charset=utf-8" unless `headers` says otherwise. */
-      json?: unknown;
-      /** Sent as is; wins over `json`. */
-      body?: string | Uint8Array;
-      headers?: Record<string, string>;
-      /** Wait this long before answering. */
-      delayMs?: number;
-    }
+  | FakeReply
   /** Close the connection without any answer. */
   | { kind: 'drop' }
   /** Send the headers and the first part of the body, then reset the connection. */
@@ -52,7 +55,7 @@ export function deferred<T>(): Deferred<T> {
 }
 
 /** `{ status: 200, json: { ok: true, ...members } }` */
-export function okAnswer(members: Record<string, unknown> = {}): FakeAnswer {
+export function okAnswer(members: Record<string, unknown> = {}): FakeReply {
   return { status: 200, json: { ok: true, ...members } };
 }
 

@@ -1,0 +1,49 @@
+export {
+  TimeController,
+  type ControllerListener,
+  type TimeControllerDeps,
+} from './time-controller/time-controller';
+export { InspectedTicketState } from './time-controller/inspected-ticket-state';
+export {
+  BondedPrinterInfo,
+  PosHardwareBridge,
+  PosPrintResult,
+  type ClockState,
+  type TimeTicketPrintFields,
+} from './pos-hardware-bridge';
+export {
+  isAcceptableBackend,
+  isSameBackend,
+  kPairingEmptyInput,
+  kPairingInsecureBackend,
+  kPairingLinkWithoutToken,
+  kPairingOtherBackend,
+  PairingInput,
+  parsePairingInput,
+} from './time-controller/pairing';
+export { kOfflineNotice } from './time-controller/refresh';
+export { kFinalRejectionCodes, kOutboxBatchSize } from './time-controller/outbox-sync';
+export {
+  kClosedCodesLimit,
+  kPrefClockGuard,
+  kPrefClosedCodes,
+  kPrefDeviceSession,
+  kPrefOfflineBundle,
+  kPrefOutbox,
+  kPrefOutboxMerchants,
+  kPrefPrinterAddress,
+  kPrefUnreadableOutbox,
+} from './time-controller/persistence';
+export {
+  authHeaders,
+  BackendClient,
+  decodeJson,
+  isNetworkFailure,
+  isSuccess,
+  kFallbackTexts,
+  kTimeoutsMs,
+  NetworkFailure,
+  refusalMessage,
+  type BackendAnswer,
+  type FetchLike,
+} from './backend';
