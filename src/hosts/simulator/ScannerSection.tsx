@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from 'react';
+import { cameraScanAvailable, scanWithCamera } from './camera-scan';
+import type { TerminalSimulator } from './terminal-simulator';
+import type { PrintedTicket } from './ticket-printer';
+import { useSimulator } from './use-simulator';
+import css from './SimulatorPanel.module.css';
+
+// A keyboard-wedge scanner types its reading as a fast burst of keys; a longer pause starts over.
+const kWedgeGapMs = 250;
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
+}
+
+export function scanTextOf(ticket: PrintedTicket): string {
+  return ticket.qrContent ?? ticket.code ?? '';
+}
+
+export function ScannerSection({ sim }: { sim: TerminalSimulator }) {
+  useSimulator(sim);
+  const waiting = sim.scanner.waiting;
+  const [text, setText] = useState('');
+  const [cameraError, setCameraError] = useState<string | null>(null);
+  const [cameraOn, setCameraOn] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+
+  useEffect(() => {
+    if (waiting) inputRef.current?.focus();
+    else setCameraOn(false);
+  }, [waiting]);
+
+  // Keys typed while nothing editable has the focus still reach the scanner, as with a wedge
+  // scanner plugged into the terminal.
+  useEffect(() => {
+    if (!waiting) return;
+    let buffer = '';
+    let lastKeyAt = 0;
+    const onKey = (e: KeyboardEvent) => {
+      if (isEditable(e.target) || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.timeStamp - lastKeyAt > kWedgeGapMs) buffer = '';
+      lastKeyAt = e.timeStamp;
+      if (e.key === 'Enter') {
+        if (buffer !== '') sim.scanner.answer(buffer);
+        buffer = '';
+      } else if (e.key.length === 1) {
+        buffer += e.key;
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [waiting, sim]);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!cameraOn || video === null) return;
+    const abort = new AbortController();
+    scanWithCamera(video, abort.signal).then(
+      (found) => {
+        if (found !== null) sim.scanner.answer(found);
+      },
+      (e: unknown) => {
+        setCameraError(e instanceof Error ? e.message : String(e));
+        setCameraOn(false);
+      },
+    );
+    return () => abort.abort();
+  }, [cameraOn, sim]);
+
+  const tickets = sim.printer.tickets;
+  return (
+    <section className={css.section} aria-labelledby="sim-scanner">
+      <h2 id="sim-scanner">Escáner</h2>
+      <p className={waiting ? css.prompt : css.muted} role="status">
+        {waiting ? 'La terminal espera un escaneo.' : 'Sin escaneo pendiente.'}
+      </p>
+      <form
+        className={css.row}
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (sim.scanner.answer(text)) setText('');
+        }}
+      >
+        <input
+          ref={inputRef}
+          className={css.input}
+          aria-label="Lectura del escáner"
+          placeholder="Texto escaneado o lector USB"
+          value={text}
+          disabled={!waiting}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <button type="submit" className={css.button} disabled={!waiting}>
+          Leer
+        </button>
+      </form>
+      {tickets.length > 0 && (
+        <ul className={css.scanList} aria-label="Tickets impresos para escanear">
+          {tickets.map((t) => (
+            <li key={t.id}>
+              <button
+                type="button"
+                className={css.linkButton}
+                disabled={!waiting}
+                aria-label={`Escanear ticket ${t.code ?? ''} (impresión ${t.id})`}
+                onClick={() => sim.scanner.answer(scanTextOf(t))}
+              >
+                #{t.id} {t.code ?? '—'} · {t.subtitle ?? ''}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className={css.row}>
+        {cameraScanAvailable() && (
+          <button
+            type="button"
+            className={css.button}
+            disabled={!waiting || cameraOn}
+            onClick={() => {
+              setCameraError(null);
+              setCameraOn(true);
+            }}
+          >
+            Cámara
+          </button>
+        )}
+        <button type="button" className={css.button} disabled={!waiting} onClick={() => sim.scanner.cancel()}>
+          Cancelar
+        </button>
+      </div>
+      {cameraOn && <video ref={videoRef} className={css.video} muted playsInline />}
+      {cameraError !== null && <p className={css.error}>Cámara: {cameraError}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,7 @@
+export { TerminalSimulator, kPosChannel, kUpdaterChannel } from './terminal-simulator';
+export type { InstalledBuild, TerminalSimulatorOptions } from './terminal-simulator';
+export { createBrowserSimulator, kSimulatorBuild } from './browser-simulator';
+export { TerminalPage } from './TerminalPage';
+export { MemoryKeyValueStorage } from './key-value-storage';
+export type { KeyValueStorage } from './key-value-storage';
+export type { PrintedTicket } from './ticket-printer';

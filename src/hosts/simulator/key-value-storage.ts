@@ -1,0 +1,45 @@
+/** The part of `Storage` the simulator uses; `localStorage` in the page, a map in tests. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export class MemoryKeyValueStorage implements KeyValueStorage {
+  private readonly map = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+/** Reads a stored JSON object; anything unreadable counts as nothing stored. */
+export function readJsonObject(storage: KeyValueStorage, key: string): Record<string, unknown> | null {
+  try {
+    const text = storage.getItem(key);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Storage can refuse a write (quota, private mode); the simulated device keeps running in memory. */
+export function writeJson(storage: KeyValueStorage, key: string, value: unknown): void {
+  try {
+    storage.setItem(key, JSON.stringify(value));
+  } catch {
+    // kept in memory only
+  }
+}

@@ -1,0 +1,146 @@
+import { readJsonObject, writeJson, type KeyValueStorage } from './key-value-storage';
+
+export const kSimPrinterKey = 'tavlo_sim_printer_v1';
+
+/** What one byte-mode segment of a version 5, level Q symbol holds. */
+export const kMaxQrBytes = 60;
+const kKeptTickets = 50;
+
+export interface SimPrinter {
+  readonly name: string;
+  readonly address: string;
+  readonly isBuiltInCandidate: boolean;
+}
+
+export const kSimPrinters: readonly SimPrinter[] = [
+  { name: 'BT-58 Bluetooth', address: '66:12:A0:3C:7B:E1', isBuiltInCandidate: false },
+  { name: 'Impresora interna 58mm', address: '00:11:22:33:44:55', isBuiltInCandidate: true },
+];
+
+export const kTicketFields = [
+  'merchantName',
+  'plateOrSubject',
+  'code',
+  'subtitle',
+  'entryTimeLabel',
+  'qrContent',
+  'nextDueLabel',
+  'footerHint',
+] as const;
+
+export type TicketField = (typeof kTicketFields)[number];
+
+export type PrintedTicket = {
+  readonly id: number;
+  readonly printedAtMs: number;
+  readonly printerName: string;
+  readonly printerAddress: string;
+} & { readonly [K in TicketField]: string | null };
+
+/** A print the printer refuses, reported to the app as a platform error with this code. */
+export class PrintRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PrintRefusal';
+  }
+}
+
+export interface PrintAnswer {
+  printed: boolean;
+  printerName: string | null;
+  reason: string | null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function readStoredTicket(value: unknown): PrintedTicket | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const o = value as Record<string, unknown>;
+  if (typeof o.id !== 'number' || typeof o.printedAtMs !== 'number') return null;
+  const fields = Object.fromEntries(kTicketFields.map((k) => [k, textOrNull(o[k])])) as {
+    [K in TicketField]: string | null;
+  };
+  return {
+    id: o.id,
+    printedAtMs: o.printedAtMs,
+    printerName: textOrNull(o.printerName) ?? '',
+    printerAddress: textOrNull(o.printerAddress) ?? '',
+    ...fields,
+  };
+}
+
+/**
+ * The 58 mm printers paired with the simulated terminal. Printed paper survives a restart of the app,
+ * so the strips are kept in storage, newest first.
+ */
+export class TicketPrinter {
+  private ticketsNow: readonly PrintedTicket[];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly wallMs: () => number,
+    readonly printers: readonly SimPrinter[] = kSimPrinters,
+  ) {
+    const stored = readJsonObject(storage, kSimPrinterKey)?.tickets;
+    this.ticketsNow = Array.isArray(stored)
+      ? stored.map(readStoredTicket).filter((t): t is PrintedTicket => t !== null)
+      : [];
+  }
+
+  get tickets(): readonly PrintedTicket[] {
+    return this.ticketsNow;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  print(spec: unknown): PrintAnswer {
+    if (typeof spec !== 'object' || spec === null || Array.isArray(spec)) {
+      throw new PrintRefusal('BAD_SPEC', 'Especificación de impresión inválida');
+    }
+    const o = spec as Record<string, unknown>;
+    if (o.preset !== 'time_ticket') {
+      throw new PrintRefusal('BAD_PRESET', `Formato de ticket no soportado: ${String(o.preset)}`);
+    }
+    const qr = textOrNull(o.qrContent);
+    if (qr !== null && new TextEncoder().encode(qr).length > kMaxQrBytes) {
+      throw new PrintRefusal('QR_TOO_LONG', `El QR no cabe en versión 5-Q (máx. ${kMaxQrBytes} bytes)`);
+    }
+    const address = textOrNull(o.printerAddress);
+    const printer =
+      address === null || address === ''
+        ? (this.printers.find((p) => p.isBuiltInCandidate) ?? this.printers[0])
+        : this.printers.find((p) => p.address === address);
+    if (printer === undefined) {
+      return { printed: false, printerName: null, reason: `Impresora no emparejada: ${address}` };
+    }
+    const fields = Object.fromEntries(kTicketFields.map((k) => [k, textOrNull(o[k])])) as {
+      [K in TicketField]: string | null;
+    };
+    const ticket: PrintedTicket = {
+      id: (this.ticketsNow[0]?.id ?? 0) + 1,
+      printedAtMs: this.wallMs(),
+      printerName: printer.name,
+      printerAddress: printer.address,
+      ...fields,
+    };
+    this.ticketsNow = [ticket, ...this.ticketsNow].slice(0, kKeptTickets);
+    writeJson(this.storage, kSimPrinterKey, { tickets: this.ticketsNow });
+    for (const listener of [...this.listeners]) listener();
+    return { printed: true, printerName: printer.name, reason: null };
+  }
+
+  clear(): void {
+    this.ticketsNow = [];
+    writeJson(this.storage, kSimPrinterKey, { tickets: [] });
+    for (const listener of [...this.listeners]) listener();
+  }
+}
