@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import './test-setup';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { TavloApp } from './TavloApp';
+import { makeScreenController, pair, update } from './test-controller';
+import { kPrefDeviceSession } from '../services';
+import { MemoryPreferencesStore, MemorySecretStore, kSecretDeviceToken } from '../storage';
+import { TimeController } from '../services';
+
+function shownScreen(): string {
+  if (screen.queryByText('Iniciando Tavlo POS...')) return 'splash';
+  if (screen.queryByRole('button', { name: 'Vincular por Código' })) return 'pairing';
+  if (screen.queryByRole('button', { name: 'ESCANEAR TICKET DE SALIDA' })) return 'scanner';
+  if (screen.queryByRole('button', { name: 'EMITIR TICKET 58MM' })) return 'pos';
+  return 'none';
+}
+
+describe('TavloApp routing', () => {
+  it('shows the splash while booting, then routes on what start-up loaded', async () => {
+    const preferences = new MemoryPreferencesStore();
+    const secrets = new MemorySecretStore();
+    // A stored session without a role: a cashier terminal.
+    await preferences.setString(
+      kPrefDeviceSession,
+      JSON.stringify({ apiBase: 'https://api.tavlo.example', merchantId: 'm1', storeName: 'Kiosko' }),
+    );
+    await secrets.write(kSecretDeviceToken, 'tok-1');
+    const controller = new TimeController({
+      fetch: async () => {
+        throw new TypeError('fetch failed');
+      },
+      preferences,
+      secrets,
+    });
+    render(<TavloApp controller={controller} />);
+    expect(shownScreen()).toBe('splash');
+    await act(() => controller.ready);
+    expect(shownScreen()).toBe('pos');
+    expect(screen.getByRole('heading', { name: 'Kiosko' })).toBeInTheDocument();
+  });
+
+  it.each([
+    { token: '', merchant: '', role: 'POS', expected: 'pairing' },
+    { token: 'tok', merchant: '', role: 'POS', expected: 'pairing' },
+    { token: '', merchant: 'm1', role: 'SCANNER', expected: 'pairing' },
+    { token: 'tok', merchant: 'm1', role: '', expected: 'pos' },
+    { token: 'tok', merchant: 'm1', role: 'POS', expected: 'pos' },
+    { token: 'tok', merchant: 'm1', role: 'scanner', expected: 'scanner' },
+    { token: 'tok', merchant: 'm1', role: 'SCANNER', expected: 'scanner' },
+  ])('token "$token", merchant "$merchant", role "$role" → $expected', async (row) => {
+    const { controller } = await makeScreenController();
+    render(<TavloApp controller={controller} />);
+    update(controller, (c) => {
+      c.deviceToken = row.token;
+      c.merchantId = row.merchant;
+      c.role = row.role;
+    });
+    expect(shownScreen()).toBe(row.expected);
+  });
+
+  it('follows pairing, a role change and sign-out without any navigation', async () => {
+    const { controller } = await makeScreenController();
+    render(<TavloApp controller={controller} />);
+    expect(shownScreen()).toBe('pairing');
+    pair(controller, 'POS');
+    expect(shownScreen()).toBe('pos');
+    update(controller, (c) => (c.role = 'SCANNER'));
+    expect(shownScreen()).toBe('scanner');
+    await act(() => controller.signOut());
+    expect(shownScreen()).toBe('pairing');
+  });
+
+  it('leaves the splash even when start-up fails, showing its error on the pairing screen', async () => {
+    const preferences = new MemoryPreferencesStore();
+    await preferences.setString('tavlo_sync_outbox_v1', '{"not":"an array"}');
+    const controller = new TimeController({
+      fetch: async () => {
+        throw new TypeError('fetch failed');
+      },
+      preferences,
+      secrets: new MemorySecretStore(),
+    });
+    render(<TavloApp controller={controller} />);
+    await act(() => controller.ready);
+    expect(controller.booting).toBe(false);
+    expect(shownScreen()).toBe('pairing');
+    expect(screen.getByRole('alert')).toHaveTextContent(/\S/);
+  });
+
+  it('gives every screen the same controller and never replaces it', async () => {
+    const { controller } = await makeScreenController();
+    const other = (await makeScreenController()).controller;
+    const { rerender } = render(<TavloApp controller={controller} />);
+    rerender(<TavloApp controller={other} />);
+    pair(controller, 'POS', 'Primera');
+    expect(screen.getByRole('heading', { name: 'Primera' })).toBeInTheDocument();
+  });
+
+  it('stops listening when unmounted, leaving only the per-controller version counter', async () => {
+    const { controller } = await makeScreenController();
+    const add = vi.spyOn(controller, 'addListener');
+    const remove = vi.spyOn(controller, 'removeListener');
+    const { unmount } = render(<TavloApp controller={controller} />);
+    unmount();
+    const subscribed = add.mock.calls.map(([l]) => l);
+    const unsubscribed = remove.mock.calls.map(([l]) => l);
+    expect(subscribed.filter((l) => !unsubscribed.includes(l))).toHaveLength(1);
+  });
+});
+
+describe('VeskSplashScreen', () => {
+  it('shows the title text in place of a logo that cannot be loaded', async () => {
+    const { controller } = await makeScreenController();
+    update(controller, (c) => (c.booting = true));
+    render(<TavloApp controller={controller} />);
+    const logo = screen.getByRole('img', { name: 'Tavlo' });
+    expect(logo).toHaveAttribute('src', 'assets/images/logo-dark.png');
+    expect(screen.queryByText('Tavlo')).toBeNull();
+    fireEvent.error(logo);
+    expect(screen.getByText('Tavlo')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,3 @@
+export { TavloApp } from './TavloApp';
+export { useController } from './use-controller';
+export type { ChangeNotifier } from './use-controller';

@@ -1,0 +1,100 @@
+// Builds real controllers for the component tests: memory stores and a fetch under the test's
+// control (by default every request fails as a dead socket would), with helpers that put the
+// controller into the states the screens show.
+import { act } from '@testing-library/react';
+import { TimeFeeBreakdown, TimeSession, TimeStation, TimeTariff, type JsonObject } from '../models';
+import { InspectedTicketState, TimeController, type FetchLike } from '../services';
+import { MemoryPreferencesStore, MemorySecretStore } from '../storage';
+
+export interface ScreenControllerOptions {
+  /** Answers each request; without it every request fails like a dead socket. */
+  answer?: (url: string, init?: RequestInit) => Response | Promise<Response>;
+}
+
+export interface ScreenController {
+  controller: TimeController;
+  requests: { url: string; init?: RequestInit }[];
+  preferences: MemoryPreferencesStore;
+}
+
+export async function makeScreenController(options: ScreenControllerOptions = {}): Promise<ScreenController> {
+  const requests: { url: string; init?: RequestInit }[] = [];
+  const fetch: FetchLike = async (url, init) => {
+    requests.push({ url, init });
+    if (options.answer === undefined) throw new TypeError('fetch failed');
+    return options.answer(url, init);
+  };
+  const preferences = new MemoryPreferencesStore();
+  const controller = new TimeController({
+    fetch,
+    preferences,
+    secrets: new MemorySecretStore(),
+  });
+  await controller.ready;
+  return { controller, requests, preferences };
+}
+
+/** Sets controller fields the way an operation would, and announces them inside act(). */
+export function update(controller: TimeController, change: (c: TimeController) => void): void {
+  act(() => {
+    change(controller);
+    controller.notifyListeners();
+  });
+}
+
+export function pair(controller: TimeController, role = 'POS', storeName = 'Café Central'): void {
+  update(controller, (c) => {
+    c.deviceToken = 'tok-screen-test';
+    c.merchantId = 'm-screen-test';
+    c.storeName = storeName;
+    c.role = role;
+  });
+}
+
+export function tariff(json: JsonObject): TimeTariff {
+  return TimeTariff.fromJson(json);
+}
+
+export function station(json: JsonObject): TimeStation {
+  return TimeStation.fromJson(json);
+}
+
+export function session(json: JsonObject): TimeSession {
+  return TimeSession.fromJson(json);
+}
+
+export function inspection(
+  p: Partial<{
+    dueCents: number;
+    elapsedSec: number;
+    offline: boolean;
+    subjectLabel: string | null;
+    formattedCode: string;
+    status: string;
+    tariffName: string;
+  }> = {},
+): InspectedTicketState {
+  const code = (p.formattedCode ?? 'ABC-DEF-GHJ').replace(/-/g, '');
+  return new InspectedTicketState({
+    sessionId: p.offline ? null : 'sess-1',
+    code,
+    formattedCode: p.formattedCode ?? 'ABC-DEF-GHJ',
+    status: p.status ?? 'OPEN',
+    subjectLabel: p.subjectLabel === undefined ? 'AB123CD' : p.subjectLabel,
+    tariff: tariff({ id: 't1', name: p.tariffName ?? 'Parking' }),
+    tInSec: 1_700_000_000,
+    paidAtSec: null,
+    breakdown: new TimeFeeBreakdown(p.elapsedSec ?? 3725, 0, p.dueCents ?? 300),
+    offline: p.offline ?? false,
+    qrPayload: code,
+    qrHmac: null,
+    applyLostTicketFee: false,
+  });
+}
+
+/** A promise with its resolver, for holding an operation open while the test looks at the screen. */
+export function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}

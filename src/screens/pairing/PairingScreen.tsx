@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import ScanLine from 'lucide-react/icons/scan-line';
+import type { TimeController } from '../../services';
+import { PosHardwareBridge } from '../../services';
+import { useController } from '../../app/use-controller';
+import { VeskPairingHeroHeader } from '../../veskui';
+import { MessageBox } from '../shared/MessageBox';
+import { TextField } from '../shared/TextField';
+import { cx } from '../shared/cx';
+import ui from '../shared/ui.module.css';
+import styles from './PairingScreen.module.css';
+
+const kHero = {
+  title: 'Tavlo',
+  subtitle: 'Entrada 58mm Offline en Sótano · Salida Exacta y Zaldi',
+  logoAsset: 'assets/images/logo-dark.png',
+  badge: 'CRONÓMETRO · 58MM',
+} as const;
+
+export function PairingScreen({ controller }: { controller: TimeController }) {
+  useController(controller);
+  const [manualCode, setManualCode] = useState('');
+  const { syncing, errorMessage } = controller;
+
+  const scanQr = async () => {
+    const scanned = await PosHardwareBridge.scanQrCode();
+    const text = scanned?.trim() ?? '';
+    if (text === '') return;
+    await controller.claimPairing(text);
+  };
+
+  return (
+    <main className={cx(styles.screen, ui.scroll)}>
+      <div className={cx(ui.card, styles.card)}>
+        <VeskPairingHeroHeader {...kHero} />
+        {errorMessage != null && <MessageBox tone="error" message={errorMessage} />}
+        <button
+          type="button"
+          className={cx(ui.button, ui.primary, ui.block, ui.large)}
+          disabled={syncing}
+          onClick={() => void scanQr()}
+        >
+          <ScanLine size={22} aria-hidden="true" />
+          ESCANEAR QR DE VINCULACIÓN
+        </button>
+        <TextField
+          label="Código Manual (ej. ABCD-2345)"
+          value={manualCode}
+          onChange={setManualCode}
+          capitalize="characters"
+        />
+        <button
+          type="button"
+          className={cx(ui.button, ui.outlined, ui.block)}
+          disabled={syncing}
+          onClick={() => void controller.claimPairing(manualCode)}
+        >
+          Vincular por Código
+        </button>
+      </div>
+    </main>
+  );
+}

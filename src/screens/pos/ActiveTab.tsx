@@ -1,0 +1,78 @@
+import { memo } from 'react';
+import type { TimeSession } from '../../models';
+import { formatCents, formatUsd } from '../../models';
+import ui from '../shared/ui.module.css';
+import styles from './ActiveTab.module.css';
+
+export type OpenSessionHandler = (session: TimeSession) => void;
+
+function KpiCol({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <div className={styles.kpi} data-testid={testId}>
+      <span className={styles.kpiLabel}>{label}</span>
+      <span className={styles.kpiValue}>{value}</span>
+    </div>
+  );
+}
+
+/** One open session; skipped by the clock tick because the session record keeps its identity. */
+const SessionCard = memo(function SessionCard({
+  session,
+  onOpen,
+}: {
+  session: TimeSession;
+  onOpen: OpenSessionHandler;
+}) {
+  const title = session.subjectLabel ?? session.stationName ?? session.formattedCode;
+  return (
+    <button type="button" className={styles.session} onClick={() => onOpen(session)}>
+      <span className={styles.sessionText}>
+        <span className={styles.sessionTitle}>{title}</span>
+        <span className={ui.muted}>
+          {`${session.formattedCode} · ${session.tInTimeVe} · ${session.tariff.name}`}
+        </span>
+      </span>
+      <span className={styles.sessionDue}>{`$${formatCents(session.balanceDueCents)}`}</span>
+    </button>
+  );
+});
+
+/** Keys by ticket code; a code seen twice (it should not happen) still gets a key of its own. */
+function sessionKeys(sessions: readonly TimeSession[]): string[] {
+  const seen = new Set<string>();
+  return sessions.map((s, i) => {
+    const key = seen.has(s.code) ? `${s.code}#${i}` : s.code;
+    seen.add(s.code);
+    return key;
+  });
+}
+
+export const ActiveTab = memo(function ActiveTab({
+  activeSessions,
+  closedTodayCount,
+  totalCollectedUsd,
+  onOpenSession,
+}: {
+  activeSessions: readonly TimeSession[];
+  closedTodayCount: number;
+  totalCollectedUsd: number;
+  onOpenSession: OpenSessionHandler;
+  /** Changes on every controller notification, so a notification always re-reads the tab. */
+  version: number;
+}) {
+  const keys = sessionKeys(activeSessions);
+  return (
+    <div className={ui.page}>
+      <div className={ui.card}>
+        <div className={styles.kpis}>
+          <KpiCol label="Activos" value={String(activeSessions.length)} testId="kpi-active" />
+          <KpiCol label="Cerrados Hoy" value={String(closedTodayCount)} testId="kpi-closed" />
+          <KpiCol label="Caja Hoy" value={`$${formatUsd(totalCollectedUsd)}`} testId="kpi-cash" />
+        </div>
+      </div>
+      {activeSessions.map((session, i) => (
+        <SessionCard key={keys[i]} session={session} onOpen={onOpenSession} />
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,92 @@
+import { memo, useMemo } from 'react';
+import SquareParking from 'lucide-react/icons/square-parking';
+import type { TimeSession, TimeStation, TimeTariff } from '../../models';
+import { formatCents } from '../../models';
+import { TextField } from '../shared/TextField';
+import { cx } from '../shared/cx';
+import ui from '../shared/ui.module.css';
+import { StationTile, type StationTapHandler } from './StationTile';
+import { isChipSelected, sessionsByStation } from './tariff-choice';
+import styles from './EntryTab.module.css';
+
+export const kSubjectMaxLength = 48;
+
+export const EntryTab = memo(function EntryTab({
+  activeTariffs,
+  currentTariff,
+  stations,
+  activeSessions,
+  busy,
+  subject,
+  onSubjectChange,
+  onSelectTariff,
+  onIssue,
+  onStationTap,
+}: {
+  activeTariffs: readonly TimeTariff[];
+  currentTariff: TimeTariff | null;
+  stations: readonly TimeStation[];
+  activeSessions: readonly TimeSession[];
+  busy: boolean;
+  subject: string;
+  onSubjectChange: (text: string) => void;
+  onSelectTariff: (id: string | null) => void;
+  onIssue: () => void;
+  onStationTap: StationTapHandler;
+  /** Changes on every controller notification, so a notification always re-reads the tab. */
+  version: number;
+}) {
+  const activeStations = useMemo(() => stations.filter((s) => s.active), [stations]);
+  const byStation = useMemo(() => sessionsByStation(activeSessions), [activeSessions]);
+
+  return (
+    <div className={ui.page}>
+      {activeTariffs.length > 0 && (
+        <div className={styles.chips} role="group" aria-label="Tarifa">
+          {activeTariffs.map((t, i) => (
+            <button
+              key={i}
+              type="button"
+              className={cx(styles.chip, isChipSelected(t, currentTariff) && styles.chipSelected)}
+              aria-pressed={isChipSelected(t, currentTariff)}
+              onClick={() => onSelectTariff(t.id)}
+            >
+              {`${t.name} ($${formatCents(t.basePriceCents)})`}
+            </button>
+          ))}
+        </div>
+      )}
+      <TextField
+        label="Placa / Nombre Niño / Referencia (opcional)"
+        value={subject}
+        onChange={onSubjectChange}
+        maxLength={kSubjectMaxLength}
+      />
+      <button
+        type="button"
+        className={cx(ui.button, ui.primary, ui.block, ui.large)}
+        disabled={busy}
+        onClick={onIssue}
+      >
+        <SquareParking size={22} aria-hidden="true" />
+        EMITIR TICKET 58MM
+      </button>
+      {activeStations.length > 0 && (
+        <>
+          <h2 className={ui.heading}>MESAS / CANCHAS / BAHÍAS</h2>
+          <div className={styles.grid}>
+            {activeStations.map((station, i) => (
+              <StationTile
+                key={`${i}:${station.id}`}
+                station={station}
+                session={byStation.get(station.id) ?? null}
+                fallbackTariff={currentTariff}
+                onTap={onStationTap}
+              />
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,193 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import CloudUpload from 'lucide-react/icons/cloud-upload';
+import Printer from 'lucide-react/icons/printer';
+import RefreshCw from 'lucide-react/icons/refresh-cw';
+import ScanLine from 'lucide-react/icons/scan-line';
+import Settings from 'lucide-react/icons/settings';
+import Timer from 'lucide-react/icons/timer';
+import type { TimeSession, TimeStation, TimeTariff } from '../../models';
+import type { TimeController } from '../../services';
+import { useController } from '../../app/use-controller';
+import { AppBar } from '../shared/AppBar';
+import { Banner } from '../shared/MessageBox';
+import { cx } from '../shared/cx';
+import ui from '../shared/ui.module.css';
+import { ActiveTab } from './ActiveTab';
+import { EntryTab } from './EntryTab';
+import { ExitTab } from './ExitTab';
+import { SettingsSheet, openSheet } from './SettingsSheet';
+import { activeTariffs, currentTariffOf, sessionScanText, stationTariffOf } from './tariff-choice';
+import styles from './PosHomeScreen.module.css';
+
+export const kRefreshTickMs = 1000;
+
+const kTabs = [
+  { label: 'Entrada', Icon: Printer },
+  { label: 'Salida', Icon: ScanLine },
+  { label: 'Activos', Icon: Timer },
+] as const;
+
+export function PosHomeScreen({ controller }: { controller: TimeController }) {
+  const version = useController(controller);
+  const [tabIndex, setTabIndex] = useState(0);
+  const [selectedTariffId, setSelectedTariffId] = useState<string | null>(null);
+  const [subject, setSubject] = useState('');
+  const [exitField, setExitField] = useState('');
+  const [paymentRef, setPaymentRef] = useState('');
+  const [lostTicket, setLostTicket] = useState(false);
+  const [, setTick] = useState(0);
+  const sheetRef = useRef<HTMLDialogElement>(null);
+
+  // Every second the screen reads the controller again. The tabs and their rows are memoised on
+  // the values they show, so a tick with nothing changed stops at the frame.
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), kRefreshTickMs);
+    return () => clearInterval(timer);
+  }, []);
+
+  const c = controller;
+  const active = useMemo(() => activeTariffs(c.tariffs), [c.tariffs]);
+  const currentTariff = currentTariffOf(active, selectedTariffId);
+
+  const issue = useCallback(async () => {
+    const session = await controller.issueTicket(subject, currentTariff);
+    if (session !== null) setSubject('');
+  }, [controller, subject, currentTariff]);
+
+  const inspectSession = useCallback(
+    (session: TimeSession) => {
+      const code = sessionScanText(session);
+      setExitField(code);
+      setTabIndex(1);
+      return controller.inspectForExit(code);
+    },
+    [controller],
+  );
+
+  const tapStation = useCallback(
+    (station: TimeStation, session: TimeSession | null, fallbackTariff: TimeTariff | null) => {
+      if (session !== null) {
+        void inspectSession(session);
+        return;
+      }
+      const tariff = stationTariffOf(controller.tariffs, station, fallbackTariff);
+      void controller.issueTicket(station.name, tariff, { station });
+    },
+    [controller, inspectSession],
+  );
+
+  const openSession = useCallback((session: TimeSession) => void inspectSession(session), [inspectSession]);
+
+  const openSettingsSheet = useCallback(() => {
+    if (sheetRef.current !== null) openSheet(sheetRef.current);
+  }, []);
+
+  return (
+    <div className={styles.screen}>
+      <AppBar title={c.storeName}>
+        {c.outbox.length > 0 && (
+          <button
+            type="button"
+            className={ui.textButton}
+            data-testid="outbox-button"
+            title="Subir eventos offline"
+            onClick={() => void controller.syncAndRefresh()}
+          >
+            <CloudUpload size={20} aria-hidden="true" />
+            {c.outbox.length}
+          </button>
+        )}
+        <button
+          type="button"
+          className={ui.iconButton}
+          aria-label="Sincronizar"
+          disabled={c.syncing}
+          onClick={() => void controller.syncAndRefresh()}
+        >
+          <RefreshCw size={22} aria-hidden="true" />
+        </button>
+        <button type="button" className={ui.iconButton} aria-label="Ajustes" onClick={openSettingsSheet}>
+          <Settings size={22} aria-hidden="true" />
+        </button>
+      </AppBar>
+      {c.errorMessage != null && <Banner tone="error" message={c.errorMessage} />}
+      {c.infoMessage != null && <Banner tone="notice" message={c.infoMessage} />}
+      <div className={styles.tabs}>
+        {kTabs.map(({ label }, i) => (
+          <section
+            key={label}
+            className={cx(styles.tab, ui.scroll, i !== tabIndex && styles.tabHidden)}
+            aria-label={label}
+            aria-hidden={i !== tabIndex}
+            inert={i !== tabIndex}
+            data-testid={`tab-${label.toLowerCase()}`}
+          >
+            {i === 0 && (
+              <EntryTab
+                activeTariffs={active}
+                currentTariff={currentTariff}
+                stations={c.stations}
+                activeSessions={c.activeSessions}
+                busy={c.busy}
+                subject={subject}
+                onSubjectChange={setSubject}
+                onSelectTariff={setSelectedTariffId}
+                onIssue={issue}
+                onStationTap={tapStation}
+                version={version}
+              />
+            )}
+            {i === 1 && (
+              <ExitTab
+                controller={controller}
+                busy={c.busy}
+                inspectError={c.inspectError}
+                inspected={c.inspected}
+                bcvRate={c.bcvRate}
+                exitField={exitField}
+                onExitFieldChange={setExitField}
+                lostTicket={lostTicket}
+                onLostTicketChange={setLostTicket}
+                paymentRef={paymentRef}
+                onPaymentRefChange={setPaymentRef}
+                version={version}
+              />
+            )}
+            {i === 2 && (
+              <ActiveTab
+                activeSessions={c.activeSessions}
+                closedTodayCount={c.closedTodayCount}
+                totalCollectedUsd={c.totalCollectedUsd}
+                onOpenSession={openSession}
+                version={version}
+              />
+            )}
+          </section>
+        ))}
+      </div>
+      <nav className={styles.nav} aria-label="Secciones">
+        {kTabs.map(({ label, Icon }, i) => (
+          <button
+            key={label}
+            type="button"
+            className={cx(styles.destination, i === tabIndex && styles.destinationSelected)}
+            aria-current={i === tabIndex ? 'page' : undefined}
+            onClick={() => setTabIndex(i)}
+          >
+            <span className={styles.indicator}>
+              <Icon size={22} aria-hidden="true" />
+            </span>
+            <span className={styles.destinationLabel}>{label}</span>
+          </button>
+        ))}
+      </nav>
+      <SettingsSheet
+        controller={controller}
+        dialogRef={sheetRef}
+        printers={c.printers}
+        printerAddress={c.printerAddress}
+        version={version}
+      />
+    </div>
+  );
+}

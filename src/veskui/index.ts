@@ -1,0 +1,3 @@
+export { VeskSplashScreen } from './VeskSplashScreen';
+export { VeskPairingHeroHeader } from './VeskPairingHeroHeader';
+export { BrandLogo } from './BrandLogo';
