@@ -32,6 +32,11 @@ class CryptoByteSource implements RandomByteSource {
 let sharedRng: RandomByteSource | null = null;
 const utf8 = new TextEncoder();
 
+// Only called on text already checked against kKeyHexRe.
+function hexDigit(c: number): number {
+  return c <= 57 ? c - 48 : (c | 32) - 87;
+}
+
 function toHex(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
@@ -66,7 +71,8 @@ export class TimeTicketCrypto {
       throw new InvalidArgumentError('Llave HMAC offline inválida');
     }
     const out = new Uint8Array(32);
-    for (let i = 0; i < 32; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+    for (let i = 0; i < 32; i++)
+      out[i] = (hexDigit(hex.charCodeAt(2 * i)) << 4) | hexDigit(hex.charCodeAt(2 * i + 1));
     return out;
   }
 
