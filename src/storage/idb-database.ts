@@ -80,11 +80,21 @@ export class IdbDatabase {
         const db = req.result;
         for (const s of objectStores) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
       };
-      req.onblocked = () =>
-        reject(new StorageOpenError(dbName, 'otra pestaña mantiene abierta una versión anterior'));
-      req.onerror = () => reject(new StorageOpenError(dbName, req.error));
+      let settled = false;
+      const fail = (cause: unknown) => {
+        settled = true;
+        reject(new StorageOpenError(dbName, cause));
+      };
+      req.onblocked = () => fail('otra pestaña mantiene abierta una versión anterior');
+      req.onerror = () => fail(req.error);
       req.onsuccess = () => {
         const db = req.result;
+        if (settled) {
+          // Opened after a blocked open was already reported: nobody holds this connection.
+          db.close();
+          return;
+        }
+        settled = true;
         const forget = () => {
           this.opening = null;
         };

@@ -44,6 +44,11 @@ export class BackendClient {
   }
 
   async request(method: 'GET' | 'POST', url: string, opts: RequestOptions): Promise<BackendAnswer> {
+    if (!(typeof opts.timeoutMs === 'number' && opts.timeoutMs > 0)) {
+      throw new TypeError(
+        `timeoutMs must be a positive number of milliseconds, got ${String(opts.timeoutMs)}`,
+      );
+    }
     const headers = { ...(opts.headers ?? {}) };
     checkHeaders(headers);
     const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
