@@ -38,7 +38,7 @@ async function askScan(sim: TerminalSimulator): Promise<{ answer: Promise<string
 afterEach(cleanup);
 
 describe('SimulatorPanel scanner', () => {
-  it('answers a scan with a printed ticket\'s QR content, and its buttons wait for a request', async () => {
+  it("answers a scan with a printed ticket's QR content, and its buttons wait for a request", async () => {
     const sim = setup();
     const button = screen.getByRole('button', { name: 'Escanear ticket 7K4M9X2P3 (impresión 1)' });
     expect(button).toHaveProperty('disabled', true);

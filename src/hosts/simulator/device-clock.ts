@@ -52,11 +52,7 @@ export class DeviceClock {
     };
     // The time the page was closed counts as uptime (the device slept, it did not reboot), but a
     // wall clock set back must not pull the reading under what this boot already reported.
-    const estimate = Math.max(
-      this.state.lastMonotonicMs,
-      now - this.state.bootWallMs + this.state.jumpMs,
-      0,
-    );
+    const estimate = Math.max(this.state.lastMonotonicMs, now - this.state.bootWallMs + this.state.jumpMs, 0);
     this.offsetMs = estimate - perf;
     this.lastReturnedMs = this.state.lastMonotonicMs;
     this.save();

@@ -192,7 +192,11 @@ describe('TerminalSimulator on the POS channel', () => {
       [2, '7K4M9X2P3', printers[0].address],
       [1, '7K4M9X2P3', printers[1].address],
     ]);
-    expect(sim.printer.tickets[1]).toMatchObject({ ...entryFields, printerAddress: printers[1].address, footerHint: 'CRONOMETRO EN VIVO' });
+    expect(sim.printer.tickets[1]).toMatchObject({
+      ...entryFields,
+      printerAddress: printers[1].address,
+      footerHint: 'CRONOMETRO EN VIVO',
+    });
     expect(sim.printer.tickets[0].nextDueLabel).toBe('IMPRESORA 58MM CONECTADA ✓');
 
     sim.uninstall();

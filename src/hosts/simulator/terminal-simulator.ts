@@ -111,7 +111,9 @@ export class TerminalSimulator {
       case 'listBondedPrinters':
         return this.printer.printers.map((p) => ({ ...p }));
       default:
-        throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${kPosChannel}`);
+        throw new MissingPluginException(
+          `No implementation found for method ${call.method} on channel ${kPosChannel}`,
+        );
     }
   }
 
@@ -133,7 +135,9 @@ export class TerminalSimulator {
 
   private answerUpdater(call: MethodCall): unknown {
     if (call.method !== 'getInstalledVersionInfo') {
-      throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${kUpdaterChannel}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${call.method} on channel ${kUpdaterChannel}`,
+      );
     }
     return {
       packageName: this.build.packageName,
