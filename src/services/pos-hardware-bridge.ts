@@ -105,7 +105,7 @@ export class PosHardwareBridge {
   }
 
   static async printTimeTicket(fields: TimeTicketPrintFields): Promise<PosPrintResult> {
-    // The host reads the specification in this member order.
+    // The host reads the print fields in this member order.
     const spec = {
       printerAddress: fields.printerAddress ?? null,
       preset: 'time_ticket',
