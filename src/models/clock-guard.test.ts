@@ -125,6 +125,14 @@ describe('MonotonicClockGuard', () => {
     expect(g.trustedNowSec(1000, 7)).toBe(1700000001);
   });
 
+  it('takes a fractional reading by its whole milliseconds and refuses NaN as no reading', () => {
+    const g = new MonotonicClockGuard();
+    g.anchor(1700000000, 1000.7, 2.2);
+    expect([g.monotonicMsAtSync, g.bootCountAtSync]).toEqual([1000, 2]);
+    expect(g.trustedNowSec(2000.9, 2)).toBe(1700000001);
+    expect(refusal(() => g.trustedNowSec(Number.NaN, 2))).toBe(kNoMonotonic);
+  });
+
   it('skips the boot check for a boot count of -1', () => {
     const g = new MonotonicClockGuard();
     g.anchor(1700000000, 0, 3);

@@ -12,8 +12,9 @@ export interface MonotonicClockGuardProps {
   lastTrustedEpochSec?: number | null;
 }
 
-function isCount(v: number | null | undefined): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+/** A reading or count of 0 or more, whole; anything else (absent, negative, NaN) is null. */
+function countOf(v: number | null | undefined): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.trunc(v) : null;
 }
 
 /**
@@ -36,53 +37,52 @@ export class MonotonicClockGuard {
   }
 
   anchor(serverEpochSec: number, monotonicMs: number, bootCount: number | null = null): void {
+    const server = Math.trunc(serverEpochSec);
     // Written as "not inside" so that NaN is refused too.
-    if (
-      !Number.isSafeInteger(serverEpochSec) ||
-      !(serverEpochSec >= kEarliestServerSec && serverEpochSec <= kLatestServerSec)
-    ) {
+    if (!(server >= kEarliestServerSec && server <= kLatestServerSec)) {
       throw new ClockTamperException('Reloj del servidor fuera de rango válido');
     }
-    if (!isCount(monotonicMs)) {
+    const mono = countOf(monotonicMs);
+    if (mono === null) {
       throw new ClockTamperException('Lectura monotónica inválida');
     }
-    this.serverEpochSecAtSync = serverEpochSec;
-    this.monotonicMsAtSync = monotonicMs;
-    this.lastMonotonicMsSeen = monotonicMs;
-    if (isCount(bootCount)) this.bootCountAtSync = bootCount;
-    if (this.lastTrustedEpochSec === null || this.lastTrustedEpochSec < serverEpochSec) {
-      this.lastTrustedEpochSec = serverEpochSec;
+    this.serverEpochSecAtSync = server;
+    this.monotonicMsAtSync = mono;
+    this.lastMonotonicMsSeen = mono;
+    const boot = countOf(bootCount);
+    if (boot !== null) this.bootCountAtSync = boot;
+    if (this.lastTrustedEpochSec === null || this.lastTrustedEpochSec < server) {
+      this.lastTrustedEpochSec = server;
     }
   }
 
   /** Every check runs before any field changes, so a refusal leaves the guard as it was. */
   trustedNowSec(monotonicMs: number | null, bootCount: number | null): number {
+    const mono = countOf(monotonicMs);
+    const boot = countOf(bootCount);
     const serverAtSync = this.serverEpochSecAtSync;
     const monoAtSync = this.monotonicMsAtSync;
     if (serverAtSync === null || serverAtSync < kEarliestServerSec || monoAtSync === null || monoAtSync < 0) {
       throw new ClockTamperException('Reloj offline aún no sincronizado. Conéctate brevemente al servidor.');
     }
-    if (!isCount(monotonicMs)) {
+    if (mono === null) {
       throw new ClockTamperException('Reloj monotónico nativo no disponible para operación offline segura.');
     }
-    if (this.bootCountAtSync !== null && isCount(bootCount) && bootCount !== this.bootCountAtSync) {
+    if (this.bootCountAtSync !== null && boot !== null && boot !== this.bootCountAtSync) {
       throw new ClockTamperException(
         'El terminal se reinició desde el último enlace (boot count cambió). Reconéctate para re-anclar el reloj.',
       );
     }
-    if (
-      monotonicMs < monoAtSync ||
-      (this.lastMonotonicMsSeen !== null && monotonicMs < this.lastMonotonicMsSeen)
-    ) {
+    if (mono < monoAtSync || (this.lastMonotonicMsSeen !== null && mono < this.lastMonotonicMsSeen)) {
       throw new ClockTamperException(
         'El terminal se reinició desde el último enlace. Reconéctate para re-anclar el reloj.',
       );
     }
-    const now = serverAtSync + Math.floor((monotonicMs - monoAtSync) / 1000);
+    const now = serverAtSync + Math.floor((mono - monoAtSync) / 1000);
     if (this.lastTrustedEpochSec !== null && now < this.lastTrustedEpochSec) {
       throw new ClockTamperException('Se detectó retroceso de reloj. Re-sincroniza con el servidor.');
     }
-    this.lastMonotonicMsSeen = monotonicMs;
+    this.lastMonotonicMsSeen = mono;
     this.lastTrustedEpochSec = now;
     return now;
   }

@@ -269,6 +269,36 @@ describe('computeTotalAtElapsed', () => {
   });
 });
 
+// The whole computation as its rules read, on the reference total.
+function referenceFee(
+  t: TimeTariff,
+  tIn: number,
+  tOut: number,
+  lost: boolean,
+  paid: number,
+  paidAt: number | null,
+) {
+  const max = 100000000n;
+  const clamp = (v: bigint) => (v > max ? max : v);
+  const elapsed = Math.max(tOut - tIn, 0);
+  let charged = elapsed;
+  if (
+    paid >= 1 &&
+    paidAt !== null &&
+    paidAt >= tIn &&
+    BigInt(paid) >= clamp(referenceTotal(t, paidAt - tIn)) &&
+    tOut <= paidAt + t.exitGraceAfterPaySec
+  ) {
+    charged = Math.max(Math.min(tOut, paidAt) - tIn, 0);
+  }
+  let total = referenceTotal(t, charged);
+  if (lost && t.lostTicketFeeCents !== null && BigInt(t.lostTicketFeeCents) > total) {
+    total = BigInt(t.lostTicketFeeCents);
+  }
+  const due = clamp(total) - BigInt(paid);
+  return Number(due > 0n ? due : 0n);
+}
+
 describe('computeTimeFee properties', () => {
   const arbPlainTariff = fc
     .record({
@@ -281,6 +311,29 @@ describe('computeTimeFee properties', () => {
       lostTicketFeeCents: fc.option(fc.integer({ min: 0, max: 10_000_000 }), { nil: null }),
     })
     .map((p) => tariff(p));
+
+  it('equals the reference with prepayments and lost tickets', () => {
+    fc.assert(
+      fc.property(
+        arbPlainTariff,
+        fc.integer({ min: -900, max: 3600 }),
+        fc.integer({ min: 0, max: 86400 * 5 }),
+        fc.integer({ min: -3000, max: 86400 * 5 }),
+        fc.oneof(fc.integer({ min: 0, max: 5000 }), fc.integer({ min: 0, max: 100000000 })),
+        fc.boolean(),
+        (t0, exitGraceAfterPaySec, stay, paidRel, paid, lost) => {
+          const t = tariff({ ...t0, exitGraceAfterPaySec });
+          const tIn = 1_700_000_000;
+          const got = computeTimeFee(t, tIn, tIn + stay, lost, {
+            alreadyPaidCents: paid,
+            paidAtSec: tIn + paidRel,
+          });
+          expect(got.dueCents).toBe(referenceFee(t, tIn, tIn + stay, lost, paid, tIn + paidRel));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
 
   it('never owes less at a later exit (non-negative prices, no prepayment)', () => {
     fc.assert(
