@@ -1,0 +1,113 @@
+// The reference backend: one SQLite file and the HTTP routes of the service contract.
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { type BackendDeps, type BackendEnv, requireDevice } from './backend-env';
+import { type Db, openDatabase } from './database';
+import { HttpError } from './http-error';
+import { mountCloseRoute } from './routes/close-route';
+import { mountInspectRoute } from './routes/inspect-route';
+import { mountOpenRoute } from './routes/open-route';
+import { mountPairingRoute } from './routes/pairing-route';
+import { mountStateRoutes } from './routes/state-route';
+import { mountSyncRoute } from './routes/sync-route';
+import { isEmptyDatabase, type SeedInfo, seedDemoMerchant } from './seed';
+import { createStaticHandler } from './static-files';
+
+export type { SeedInfo } from './seed';
+
+export interface BackendOptions {
+  dataDir: string;
+  /** Folder of the built web terminal, served for every GET outside /api. */
+  staticDir?: string | null;
+  log?: (line: string) => void;
+  /** Wall clock in epoch milliseconds. */
+  now?: () => number;
+  /** Build offered to terminals; defaults to TAVLO_APK_VERSION_CODE and TAVLO_APK_URL. */
+  build?: { apkVersionCode: number; apkUrl: string };
+  eventDelayMs?: number;
+}
+
+export interface Backend {
+  app: Hono<BackendEnv>;
+  db: Db;
+  close(): void;
+  /** Set only when this start seeded an empty database. */
+  seedInfo: SeedInfo | null;
+}
+
+// The web terminal's dev server runs on another local port and talks to this backend directly.
+const kLocalOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export function buildInfoFromEnv(env: NodeJS.ProcessEnv = process.env): {
+  apkVersionCode: number;
+  apkUrl: string;
+} {
+  const code = Number.parseInt(env.TAVLO_APK_VERSION_CODE ?? '', 10);
+  return {
+    apkVersionCode: Number.isSafeInteger(code) && code > 0 ? code : 0,
+    apkUrl: (env.TAVLO_APK_URL ?? '').trim(),
+  };
+}
+
+export function createBackend(opts: BackendOptions): Backend {
+  const opened = openDatabase(opts.dataDir);
+  const { db } = opened;
+  const now = opts.now ?? (() => Date.now());
+  const nowSec = () => Math.floor(now() / 1000);
+  const log = opts.log ?? (() => undefined);
+  const seedInfo = isEmptyDatabase(db) ? seedDemoMerchant(db, nowSec()) : null;
+  if (seedInfo) opened.flush();
+
+  const deps: BackendDeps = {
+    db,
+    flush: opened.flush,
+    nowSec,
+    log,
+    build: opts.build ?? buildInfoFromEnv(),
+    eventDelayMs: opts.eventDelayMs ?? 0,
+  };
+
+  const app = new Hono<BackendEnv>();
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return c.json(err.body(), err.status);
+    log(
+      `error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    return c.json({ ok: false, error: 'Error interno del servidor' }, 500);
+  });
+  if (opts.log) {
+    app.use('*', async (c, next) => {
+      const t0 = performance.now();
+      await next();
+      log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - t0).toFixed(1)}ms`);
+    });
+  }
+  app.use(
+    '/api/*',
+    cors({
+      origin: (origin) => (kLocalOrigin.test(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'X-Device-Token'],
+      maxAge: 600,
+    }),
+  );
+
+  app.get('/api/time/pos-setup', (c) =>
+    c.json({ ok: true, apkVersionCode: deps.build.apkVersionCode, apkUrl: deps.build.apkUrl }),
+  );
+  mountPairingRoute(app, deps);
+  app.use('/api/time/*', requireDevice(deps));
+  mountStateRoutes(app, deps);
+  mountOpenRoute(app, deps);
+  mountInspectRoute(app, deps);
+  mountCloseRoute(app, deps);
+  mountSyncRoute(app, deps);
+  app.all('/api/*', (c) => c.json({ ok: false, error: 'Ruta no encontrada' }, 404));
+
+  if (opts.staticDir) {
+    const serve = createStaticHandler(opts.staticDir);
+    app.on(['GET', 'HEAD'], '*', (c) => serve(new URL(c.req.url).pathname, c.req.method === 'HEAD'));
+  }
+
+  return { app, db, close: () => db.close(), seedInfo };
+}

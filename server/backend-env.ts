@@ -1,0 +1,42 @@
+// What every route handler is given: the database, the clock, and the device that is calling.
+import type { Context, MiddlewareHandler } from 'hono';
+import { type MerchantRow, getMerchant } from './catalog';
+import type { Db } from './database';
+import { type AuthedDevice, authenticateDevice } from './device-auth';
+import { HttpError } from './http-error';
+
+export interface BackendDeps {
+  db: Db;
+  /** Syncs the write-ahead log; called before answering any request that wrote. */
+  flush(): void;
+  nowSec(): number;
+  log(line: string): void;
+  build: { apkVersionCode: number; apkUrl: string };
+  /** Pause between uploaded events; only for tests that stop the process mid-upload. */
+  eventDelayMs: number;
+}
+
+export type BackendEnv = { Variables: { device: AuthedDevice } };
+export type BackendContext = Context<BackendEnv>;
+
+export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
+  return async (c, next) => {
+    const token = c.req.header('x-device-token')?.trim() ?? '';
+    if (token === '')
+      throw new HttpError(401, 'Falta el token del dispositivo (X-Device-Token)', 'UNAUTHORIZED');
+    const device = authenticateDevice(deps.db, token);
+    if (!device) throw new HttpError(401, 'Token de dispositivo inválido o revocado', 'UNAUTHORIZED');
+    c.set('device', device);
+    await next();
+  };
+}
+
+/** The device's merchant, when the request names it; a device acts for its own merchant only. */
+export function ownMerchant(deps: BackendDeps, device: AuthedDevice, merchantId: string): MerchantRow {
+  if (merchantId.trim() !== device.merchantId) {
+    throw new HttpError(403, 'Este dispositivo no pertenece a ese comercio', 'FORBIDDEN_MERCHANT');
+  }
+  const merchant = getMerchant(deps.db, device.merchantId);
+  if (!merchant) throw new HttpError(403, 'Comercio no encontrado', 'FORBIDDEN_MERCHANT');
+  return merchant;
+}

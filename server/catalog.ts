@@ -1,0 +1,130 @@
+// What a merchant offers: its name and rate, its tariffs and its stations, as the terminal reads them.
+import { TimeStation, TimeTariff } from '../src/models';
+import { type Db, stmt } from './database';
+
+export interface MerchantRow {
+  id: string;
+  name: string;
+  bcv_rate: number;
+  offline_key_hex: string;
+  key_version: number;
+}
+
+interface TariffRow {
+  id: string;
+  short_idx: number;
+  name: string;
+  preset: string;
+  entry_grace_sec: number;
+  base_block_sec: number;
+  base_price_cents: number;
+  overtime_step_sec: number;
+  overtime_step_cents: number;
+  daily_cap_cents: number | null;
+  lost_ticket_fee_cents: number | null;
+  exit_grace_after_pay_sec: number;
+  active: number;
+}
+
+interface StationRow {
+  id: string;
+  name: string;
+  category_label: string;
+  tariff_id: string | null;
+  sort_order: number;
+  active: number;
+}
+
+const kTariffColumns = `id, short_idx, name, preset, entry_grace_sec, base_block_sec, base_price_cents,
+  overtime_step_sec, overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents, exit_grace_after_pay_sec, active`;
+
+function toTariff(r: TariffRow): TimeTariff {
+  return new TimeTariff({
+    id: r.id,
+    shortIdx: r.short_idx,
+    name: r.name,
+    preset: r.preset,
+    entryGraceSec: r.entry_grace_sec,
+    baseBlockSec: r.base_block_sec,
+    basePriceCents: r.base_price_cents,
+    overtimeStepSec: r.overtime_step_sec,
+    overtimeStepCents: r.overtime_step_cents,
+    dailyCapCents: r.daily_cap_cents,
+    lostTicketFeeCents: r.lost_ticket_fee_cents,
+    exitGraceAfterPaySec: r.exit_grace_after_pay_sec,
+    active: r.active === 1,
+  });
+}
+
+function toStation(r: StationRow): TimeStation {
+  return new TimeStation({
+    id: r.id,
+    name: r.name,
+    categoryLabel: r.category_label,
+    tariffId: r.tariff_id,
+    sortOrder: r.sort_order,
+    active: r.active === 1,
+  });
+}
+
+export function getMerchant(db: Db, merchantId: string): MerchantRow | null {
+  const row = stmt(
+    db,
+    'SELECT id, name, bcv_rate, offline_key_hex, key_version FROM merchants WHERE id = ?',
+  ).get(merchantId) as MerchantRow | undefined;
+  return row ?? null;
+}
+
+export function firstMerchantId(db: Db): string | null {
+  const row = stmt(db, 'SELECT id FROM merchants ORDER BY created_at, id LIMIT 1').get() as
+    { id: string } | undefined;
+  return row?.id ?? null;
+}
+
+export function listTariffs(db: Db, merchantId: string): TimeTariff[] {
+  const rows = stmt(db, `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ORDER BY short_idx`).all(
+    merchantId,
+  ) as TariffRow[];
+  return rows.map(toTariff);
+}
+
+export function tariffById(db: Db, merchantId: string, tariffId: string): TimeTariff | null {
+  const row = stmt(db, `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? AND id = ?`).get(
+    merchantId,
+    tariffId,
+  ) as TariffRow | undefined;
+  return row ? toTariff(row) : null;
+}
+
+export function tariffByShortIdx(db: Db, merchantId: string, shortIdx: number): TimeTariff | null {
+  const row = stmt(db, `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? AND short_idx = ?`).get(
+    merchantId,
+    shortIdx,
+  ) as TariffRow | undefined;
+  return row ? toTariff(row) : null;
+}
+
+/** The tariff a ticket gets when the request names none: the first active one, else the first one. */
+export function defaultTariff(db: Db, merchantId: string): TimeTariff | null {
+  const row = stmt(
+    db,
+    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ORDER BY active DESC, short_idx LIMIT 1`,
+  ).get(merchantId) as TariffRow | undefined;
+  return row ? toTariff(row) : null;
+}
+
+export function listStations(db: Db, merchantId: string): TimeStation[] {
+  const rows = stmt(
+    db,
+    'SELECT id, name, category_label, tariff_id, sort_order, active FROM stations WHERE merchant_id = ? ORDER BY sort_order, id',
+  ).all(merchantId) as StationRow[];
+  return rows.map(toStation);
+}
+
+export function stationById(db: Db, merchantId: string, stationId: string): TimeStation | null {
+  const row = stmt(
+    db,
+    'SELECT id, name, category_label, tariff_id, sort_order, active FROM stations WHERE merchant_id = ? AND id = ?',
+  ).get(merchantId, stationId) as StationRow | undefined;
+  return row ? toStation(row) : null;
+}

@@ -1,0 +1,189 @@
+// The backend's SQLite file: schema, connection settings, and the cache of prepared statements.
+import Database from 'better-sqlite3';
+import { closeSync, fdatasyncSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const kSchemaVersion = 1;
+
+const kSchema = `
+CREATE TABLE merchants (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  bcv_rate REAL NOT NULL,
+  offline_key_hex TEXT NOT NULL,
+  key_version INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE tariffs (
+  id TEXT PRIMARY KEY,
+  merchant_id TEXT NOT NULL REFERENCES merchants(id),
+  short_idx INTEGER NOT NULL CHECK (short_idx BETWEEN 0 AND 1295),
+  name TEXT NOT NULL,
+  preset TEXT NOT NULL,
+  entry_grace_sec INTEGER NOT NULL,
+  base_block_sec INTEGER NOT NULL CHECK (base_block_sec >= 1),
+  base_price_cents INTEGER NOT NULL,
+  overtime_step_sec INTEGER NOT NULL CHECK (overtime_step_sec >= 1),
+  overtime_step_cents INTEGER NOT NULL,
+  daily_cap_cents INTEGER CHECK (daily_cap_cents IS NULL OR daily_cap_cents > 0),
+  lost_ticket_fee_cents INTEGER,
+  exit_grace_after_pay_sec INTEGER NOT NULL,
+  active INTEGER NOT NULL,
+  UNIQUE (merchant_id, short_idx)
+);
+
+CREATE TABLE stations (
+  id TEXT PRIMARY KEY,
+  merchant_id TEXT NOT NULL REFERENCES merchants(id),
+  name TEXT NOT NULL,
+  category_label TEXT NOT NULL,
+  tariff_id TEXT REFERENCES tariffs(id),
+  sort_order INTEGER NOT NULL,
+  active INTEGER NOT NULL
+);
+
+CREATE TABLE pairing_codes (
+  code_hash TEXT PRIMARY KEY,
+  merchant_id TEXT NOT NULL REFERENCES merchants(id),
+  role TEXT NOT NULL CHECK (role IN ('POS', 'SCANNER')),
+  caja_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  claimed_at INTEGER,
+  claimed_device_id TEXT
+);
+
+CREATE TABLE devices (
+  id TEXT PRIMARY KEY,
+  merchant_id TEXT NOT NULL REFERENCES merchants(id),
+  role TEXT NOT NULL CHECK (role IN ('POS', 'SCANNER')),
+  caja_name TEXT NOT NULL,
+  device_model TEXT,
+  hardware_id TEXT,
+  token_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  merchant_id TEXT NOT NULL REFERENCES merchants(id),
+  code TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('OPEN', 'CLOSED', 'VOIDED')),
+  origin TEXT NOT NULL CHECK (origin IN ('ONLINE', 'OFFLINE')),
+  tariff_id TEXT,
+  tariff_json TEXT NOT NULL,
+  short_idx INTEGER NOT NULL,
+  station_id TEXT,
+  station_name TEXT,
+  subject_label TEXT,
+  subject_key TEXT,
+  t_in_sec INTEGER NOT NULL,
+  qr_hmac TEXT NOT NULL,
+  paid_cents INTEGER NOT NULL DEFAULT 0,
+  paid_at_sec INTEGER,
+  opened_by_device TEXT,
+  open_event_id TEXT,
+  t_out_sec INTEGER,
+  tender TEXT,
+  payment_ref TEXT,
+  collected_cents INTEGER,
+  lost_ticket INTEGER NOT NULL DEFAULT 0,
+  exit_gate TEXT,
+  closed_by_device TEXT,
+  close_event_id TEXT,
+  closed_at_sec INTEGER,
+  UNIQUE (merchant_id, code)
+);
+CREATE INDEX sessions_open ON sessions (merchant_id, status, t_in_sec);
+CREATE INDEX sessions_subject ON sessions (merchant_id, subject_key, t_in_sec);
+CREATE INDEX sessions_exit ON sessions (merchant_id, t_out_sec);
+
+-- One row per idempotency id (an online clientEventId or an uploaded eventId), written in the same
+-- transaction as the effect it stands for, so a replay can only ever see a result that was applied.
+CREATE TABLE client_events (
+  merchant_id TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  op TEXT NOT NULL CHECK (op IN ('OPEN', 'CLOSE', 'SYNC')),
+  session_id TEXT,
+  http_status INTEGER NOT NULL,
+  answer_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (merchant_id, event_id)
+) WITHOUT ROWID;
+`;
+
+export interface OpenedDatabase {
+  db: Db;
+  path: string;
+  /** Makes every committed transaction survive a power cut, not only a crash of the process. */
+  flush(): void;
+}
+
+export function databasePath(dataDir: string): string {
+  return join(dataDir, 'tavlo.sqlite');
+}
+
+export function openDatabase(dataDir: string, { mustExist = false } = {}): OpenedDatabase {
+  if (!mustExist) mkdirSync(dataDir, { recursive: true });
+  const path = databasePath(dataDir);
+  const db = new Database(path, { fileMustExist: mustExist });
+  db.pragma('journal_mode = WAL');
+  // NORMAL commits without an fsync each; flush() syncs the log once per request instead,
+  // before any answer that reports a write goes out.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // The admin command writes to the same file while the server runs.
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  const walPath = `${path}-wal`;
+  return {
+    db,
+    path,
+    flush() {
+      let fd: number;
+      try {
+        fd = openSync(walPath, 'r');
+      } catch {
+        return; // no log yet: nothing was written since the last checkpoint
+      }
+      try {
+        fdatasyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    },
+  };
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === kSchemaVersion) return;
+  if (version !== 0) {
+    throw new Error(
+      `Base de datos con versión de esquema ${version}; este servidor conoce la ${kSchemaVersion}`,
+    );
+  }
+  db.transaction(() => {
+    db.exec(kSchema);
+    db.pragma(`user_version = ${kSchemaVersion}`);
+  })();
+}
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement for `sql` on this connection, prepared once. */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let s = cache.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    cache.set(sql, s);
+  }
+  return s;
+}

@@ -1,0 +1,45 @@
+// Device credentials. A token is "<deviceId>.<secret>"; the database keeps only its SHA-256, and a
+// presented token is checked by comparing digests in constant time.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { type Db, stmt } from './database';
+import { sha256Hex } from './ids';
+import type { DeviceRole } from './pairing-codes';
+
+export interface AuthedDevice {
+  id: string;
+  merchantId: string;
+  role: DeviceRole;
+  cajaName: string;
+}
+
+// Compared against when the device id is unknown, so that case costs the same work as a wrong secret.
+const kDummyHash = sha256Hex('tavlo-no-device');
+
+export function mintDeviceToken(deviceId: string): { token: string; hash: string } {
+  const token = `${deviceId}.${randomBytes(32).toString('base64url')}`;
+  return { token, hash: sha256Hex(token) };
+}
+
+interface DeviceRow {
+  id: string;
+  merchant_id: string;
+  role: DeviceRole;
+  caja_name: string;
+  token_hash: string;
+}
+
+export function authenticateDevice(db: Db, token: string): AuthedDevice | null {
+  const dot = token.indexOf('.');
+  const deviceId = dot > 0 ? token.slice(0, dot) : '';
+  const row =
+    deviceId === ''
+      ? undefined
+      : (stmt(db, 'SELECT id, merchant_id, role, caja_name, token_hash FROM devices WHERE id = ?').get(
+          deviceId,
+        ) as DeviceRow | undefined);
+  const expected = Buffer.from(row?.token_hash ?? kDummyHash, 'hex');
+  const presented = Buffer.from(sha256Hex(token), 'hex');
+  const same = timingSafeEqual(expected, presented);
+  if (!row || !same) return null;
+  return { id: row.id, merchantId: row.merchant_id, role: row.role, cajaName: row.caja_name };
+}

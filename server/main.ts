@@ -1,0 +1,106 @@
+// Starts the reference backend on a port. Run directly (npm run server) it reads PORT, HOST and
+// TAVLO_DATA_DIR and prints the demo merchant's pairing codes when it has just seeded the database.
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createBackend, type SeedInfo } from './app';
+import { appPairingLink, pairingLink } from './pairing-codes';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  staticDir?: string | null;
+  log?: (line: string) => void;
+  eventDelayMs?: number;
+}
+
+export interface StartedBackend {
+  /** Origin of the server, e.g. http://127.0.0.1:8787 (also the terminal's api base). */
+  url: string;
+  close(): Promise<void>;
+  /** The seed's pairing codes, with links that name this server; null when the database already existed. */
+  seedInfo: SeedInfo | null;
+}
+
+export async function startBackend(opts: StartOptions = {}): Promise<StartedBackend> {
+  const host = opts.host ?? '127.0.0.1';
+  const backend = createBackend({
+    dataDir: opts.dataDir ?? '.data',
+    staticDir: opts.staticDir ?? null,
+    log: opts.log,
+    eventDelayMs: opts.eventDelayMs,
+  });
+  const server = await new Promise<ReturnType<typeof serve>>((resolveListen, reject) => {
+    const s = serve({ fetch: backend.app.fetch, port: opts.port ?? 8787, hostname: host }, () =>
+      resolveListen(s),
+    );
+    s.once('error', reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const seed = backend.seedInfo;
+  return {
+    url,
+    seedInfo: seed && {
+      ...seed,
+      posLink: pairingLink(seed.posCode, url),
+      scannerLink: pairingLink(seed.scannerCode, url),
+    },
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => {
+          backend.close();
+          resolveClose();
+        });
+        // Keep-alive sockets of terminals would hold close() open.
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }),
+  };
+}
+
+export function describeSeed(seed: SeedInfo, url: string): string {
+  return [
+    `Comercio demo: ${seed.merchantName} (${seed.merchantId})`,
+    '',
+    `Código de vinculación CAJA (POS):      ${seed.posCode}`,
+    `  enlace tavlo:  ${seed.posLink}`,
+    `  abre la app:   ${appPairingLink(url, seed.posLink)}`,
+    `Código de vinculación BARRERA (SCANNER): ${seed.scannerCode}`,
+    `  enlace tavlo:  ${seed.scannerLink}`,
+    `  abre la app:   ${appPairingLink(url, seed.scannerLink)}`,
+    '',
+    'Los códigos sirven una sola vez. Para otro: npm run admin -- pairing-code --role POS --caja "Caja 2"',
+  ].join('\n');
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const port = Number.parseInt(process.env.PORT ?? '8787', 10);
+  const started = await startBackend({
+    port: Number.isSafeInteger(port) ? port : 8787,
+    host: process.env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(process.env.TAVLO_DATA_DIR?.trim() || '.data'),
+    log:
+      process.env.TAVLO_LOG_REQUESTS === '1'
+        ? (line) => console.log(line)
+        : (line) => {
+            if (line.startsWith('error:')) console.error(line);
+          },
+    eventDelayMs: Number.parseInt(process.env.TAVLO_TEST_EVENT_DELAY_MS ?? '0', 10) || 0,
+  });
+  console.log(`Backend de referencia Tavlo en ${started.url}`);
+  if (started.seedInfo) console.log(`\n${describeSeed(started.seedInfo, started.url)}`);
+  else
+    console.log('Base de datos existente: npm run admin -- pairing-code --role POS|SCANNER --caja "Nombre"');
+  const stop = () => void started.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runFromCommandLine().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}

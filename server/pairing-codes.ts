@@ -1,0 +1,142 @@
+// One-time pairing codes: minted by the seed and the admin command, claimed once by a terminal.
+// Only a hash of each code is stored, so a copy of the database pairs nothing.
+import { randomBytes } from 'node:crypto';
+import { firstMerchantId, getMerchant } from './catalog';
+import { type Db, stmt } from './database';
+import { mintDeviceToken } from './device-auth';
+import { newId, sha256Hex } from './ids';
+
+export type DeviceRole = 'POS' | 'SCANNER';
+
+// The ticket-code alphabet: no I, O, 0 or 1, so a code read aloud or typed is never ambiguous.
+const kAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const kCodeLength = 12;
+
+export interface PairingCodeOptions {
+  role: DeviceRole;
+  cajaName: string;
+  merchantId?: string;
+  /** Backend origin written into the link; without it the terminal claims at its own base URL. */
+  apiBase?: string;
+  nowSec?: number;
+}
+
+export interface PairingCode {
+  /** Display form, e.g. "K7QM-4XPA-9ZRT"; typed with or without dashes, in any case. */
+  code: string;
+  /** tavlo://pair?token=… link for a pairing QR code or an incoming deep link. */
+  link: string;
+}
+
+export interface PairingClaim {
+  merchantId: string;
+  storeName: string;
+  cajaName: string;
+  deviceId: string;
+  deviceToken: string;
+  role: DeviceRole;
+}
+
+export function isDeviceRole(v: string): v is DeviceRole {
+  return v === 'POS' || v === 'SCANNER';
+}
+
+/** Typed codes and link tokens alike: separators and case do not matter. */
+export function normalizePairingCode(text: string): string {
+  return text.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+}
+
+export function pairingLink(code: string, apiBase?: string | null): string {
+  const token = normalizePairingCode(code);
+  return apiBase ? `tavlo://pair?token=${token}&api=${apiBase}` : `tavlo://pair?token=${token}`;
+}
+
+/** An address of the web terminal that opens it already claiming `link`. */
+export function appPairingLink(appUrl: string, link: string): string {
+  return `${appUrl.replace(/\/+$/, '')}/?link=${encodeURIComponent(link)}`;
+}
+
+function drawCode(): string {
+  const bytes = randomBytes(kCodeLength);
+  let raw = '';
+  // 256 is a multiple of 32: "byte mod 32" picks every symbol with the same chance.
+  for (const b of bytes) raw += kAlphabet[b % 32];
+  return `${raw.slice(0, 4)}-${raw.slice(4, 8)}-${raw.slice(8, 12)}`;
+}
+
+export function createPairingCode(db: Db, opts: PairingCodeOptions): PairingCode {
+  if (!isDeviceRole(opts.role)) throw new Error(`Rol desconocido: ${String(opts.role)} (POS o SCANNER)`);
+  const cajaName = opts.cajaName.trim();
+  if (cajaName === '' || cajaName.length > 60)
+    throw new Error('El nombre de la caja debe tener de 1 a 60 caracteres');
+  const merchantId = opts.merchantId ?? firstMerchantId(db);
+  if (merchantId === null || getMerchant(db, merchantId) === null) throw new Error('Comercio no encontrado');
+  const code = drawCode();
+  stmt(
+    db,
+    'INSERT INTO pairing_codes (code_hash, merchant_id, role, caja_name, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(
+    sha256Hex(normalizePairingCode(code)),
+    merchantId,
+    opts.role,
+    cajaName,
+    opts.nowSec ?? Math.floor(Date.now() / 1000),
+  );
+  return { code, link: pairingLink(code, opts.apiBase) };
+}
+
+interface CodeRow {
+  code_hash: string;
+  merchant_id: string;
+  role: DeviceRole;
+  caja_name: string;
+}
+
+/** Claims an unused code for a new device; null when the code is unknown or was already used. */
+export function claimPairingCode(
+  db: Db,
+  token: string,
+  device: { hardwareId: string | null; model: string | null },
+  nowSec: number,
+): PairingClaim | null {
+  const normalized = normalizePairingCode(token);
+  if (normalized.length !== kCodeLength) return null;
+  return db.transaction((): PairingClaim | null => {
+    const row = stmt(
+      db,
+      'SELECT code_hash, merchant_id, role, caja_name FROM pairing_codes WHERE code_hash = ? AND claimed_at IS NULL',
+    ).get(sha256Hex(normalized)) as CodeRow | undefined;
+    if (!row) return null;
+    const merchant = getMerchant(db, row.merchant_id);
+    if (!merchant) return null;
+    const deviceId = newId('dev');
+    const minted = mintDeviceToken(deviceId);
+    stmt(
+      db,
+      `INSERT INTO devices (id, merchant_id, role, caja_name, device_model, hardware_id, token_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      deviceId,
+      row.merchant_id,
+      row.role,
+      row.caja_name,
+      device.model,
+      device.hardwareId,
+      minted.hash,
+      nowSec,
+    );
+    stmt(db, 'UPDATE pairing_codes SET claimed_at = ?, claimed_device_id = ? WHERE code_hash = ?').run(
+      nowSec,
+      deviceId,
+      row.code_hash,
+    );
+    return {
+      merchantId: row.merchant_id,
+      storeName: merchant.name,
+      cajaName: row.caja_name,
+      deviceId,
+      deviceToken: minted.token,
+      role: row.role,
+    };
+  })();
+}

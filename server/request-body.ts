@@ -1,0 +1,106 @@
+// Reading request bodies: a JSON object of at most 64 KB, and members checked for their type with
+// a refusal that names the member.
+import type { Context } from 'hono';
+import { isJsonObject, type JsonObject } from '../src/models';
+import { HttpError } from './http-error';
+
+export const kMaxBodyBytes = 64 * 1024;
+
+export const kBodyTooLarge = 'El cuerpo de la petición excede 64 KB';
+
+export async function readJsonObject(c: Context): Promise<JsonObject> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > kMaxBodyBytes) throw new HttpError(400, kBodyTooLarge, 'BODY_TOO_LARGE');
+  const bytes = await readLimited(c.req.raw);
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new HttpError(400, 'El cuerpo de la petición no es JSON válido', 'INVALID_JSON');
+  }
+  if (!isJsonObject(value))
+    throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON', 'INVALID_JSON');
+  return value;
+}
+
+// Counts what actually arrives: a chunked body declares no length.
+async function readLimited(req: Request): Promise<Uint8Array> {
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > kMaxBodyBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new HttpError(400, kBodyTooLarge, 'BODY_TOO_LARGE');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+function wrongType(key: string, expected: string): HttpError {
+  return new HttpError(400, `Campo "${key}" inválido: se esperaba ${expected}`, 'INVALID_FIELD', {
+    field: key,
+  });
+}
+
+function present(o: JsonObject, key: string): unknown {
+  const v = Object.hasOwn(o, key) ? o[key] : undefined;
+  return v === null ? undefined : v;
+}
+
+/** A text member, absent (missing or null) allowed. */
+export function optText(o: JsonObject, key: string, maxLength = 256): string | null {
+  const v = present(o, key);
+  if (v === undefined) return null;
+  if (typeof v !== 'string') throw wrongType(key, 'texto');
+  if (v.length > maxLength) {
+    throw new HttpError(
+      400,
+      `Campo "${key}" inválido: máximo ${maxLength} caracteres`,
+      'INVALID_TEXT_LENGTH',
+      {
+        field: key,
+      },
+    );
+  }
+  return v;
+}
+
+export function reqText(o: JsonObject, key: string, maxLength = 256): string {
+  const v = optText(o, key, maxLength);
+  if (v === null) throw new HttpError(400, `Falta el campo "${key}"`, 'MISSING_FIELD', { field: key });
+  return v;
+}
+
+/** A flag member; absent counts as false. */
+export function optFlag(o: JsonObject, key: string): boolean {
+  const v = present(o, key);
+  if (v === undefined) return false;
+  if (typeof v !== 'boolean') throw wrongType(key, 'true o false');
+  return v;
+}
+
+export function reqArray(o: JsonObject, key: string): unknown[] {
+  const v = present(o, key);
+  if (v === undefined) throw new HttpError(400, `Falta el campo "${key}"`, 'MISSING_FIELD', { field: key });
+  if (!Array.isArray(v)) throw wrongType(key, 'una lista');
+  return v;
+}
+
+/** A member that may be text, a number or absent, taken as text (device ids come from the host as either). */
+export function optScalarText(o: JsonObject, key: string, maxLength = 256): string | null {
+  const v = present(o, key);
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return optText(o, key, maxLength);
+}

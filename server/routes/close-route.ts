@@ -1,0 +1,101 @@
+// POST /api/time/sessions/close: the fee at this instant, the tender rules, and the exit.
+import type { Hono } from 'hono';
+import { formatCents } from '../../src/models';
+import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
+import { findClientEvent, kMaxEventIdLength, recordClientEvent } from '../client-events';
+import { HttpError } from '../http-error';
+import { simulatedPagoMovilCheck } from '../payment-check';
+import { optFlag, optText, readJsonObject, reqText } from '../request-body';
+import { feeAt, markClosed, sessionById, tariffOf } from '../session-records';
+import { asTender } from '../tenders';
+import { resolveScan } from '../ticket-lookup';
+import { kTicketNotFoundText, notOpenError } from './inspect-route';
+
+export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  app.post('/api/time/sessions/close', async (c) => {
+    const device = c.get('device');
+    const body = await readJsonObject(c);
+    const merchantId = reqText(body, 'merchantId');
+    const sessionId = optText(body, 'sessionId');
+    const scan = optText(body, 'qrPayload', 2048);
+    const tenderText = reqText(body, 'tender', 32);
+    const paymentRef = optText(body, 'paymentRef', 64)?.trim() || null;
+    const requireVerified = optFlag(body, 'requireVerifiedZaldi');
+    const lostTicket = optFlag(body, 'applyLostTicketFee') && device.role === 'POS';
+    const exitGate = optText(body, 'exitGateLabel', 120)?.trim() || device.cajaName;
+    const clientEventId = optText(body, 'clientEventId', kMaxEventIdLength);
+    const merchant = ownMerchant(deps, device, merchantId);
+    const tender = asTender(tenderText);
+    if (!tender) throw new HttpError(400, `Forma de pago desconocida: ${tenderText}`, 'INVALID_TENDER');
+
+    const { db } = deps;
+    const answer = db.transaction(() => {
+      if (clientEventId) {
+        const seen = findClientEvent(db, merchant.id, clientEventId);
+        if (seen) return seen.answer;
+      }
+      const now = deps.nowSec();
+      const row =
+        sessionId !== null && sessionId !== ''
+          ? sessionById(db, merchant.id, sessionId)
+          : scan !== null
+            ? resolveScan(db, merchant, scan, now).row
+            : null;
+      if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
+      if (row.status !== 'OPEN') throw notOpenError(row);
+
+      const due = feeAt(row, tariffOf(row), now, lostTicket).dueCents;
+      if (device.role === 'SCANNER' && due > 0) {
+        throw new HttpError(
+          403,
+          `Saldo pendiente ($${formatCents(due)}); el cliente debe pagar en Caja o con Zaldi antes de salir`,
+          'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
+        );
+      }
+      if (tender === 'FREE_GRACE' && due > 0) {
+        throw new HttpError(
+          400,
+          'No se puede cerrar como Salida Gratis con saldo pendiente',
+          'INVALID_TENDER',
+        );
+      }
+      if (tender === 'PAGO_MOVIL' && requireVerified && due > 0 && !simulatedPagoMovilCheck(paymentRef)) {
+        throw new HttpError(
+          402,
+          'Pago móvil no verificado: ingresa la referencia de 4 a 12 dígitos',
+          'PAYMENT_NOT_VERIFIED',
+        );
+      }
+      markClosed(db, row, {
+        tOutSec: now,
+        tender,
+        paymentRef,
+        collectedCents: due,
+        lostTicket,
+        exitGate,
+        closedByDevice: device.id,
+        closeEventId: clientEventId,
+        closedAtSec: now,
+      });
+      const result = {
+        ok: true,
+        sessionId: row.id,
+        ticketCode: row.code,
+        tOutSec: now,
+        collectedUsd: due / 100,
+      };
+      if (clientEventId) {
+        recordClientEvent(
+          db,
+          merchant.id,
+          clientEventId,
+          { op: 'CLOSE', sessionId: row.id, httpStatus: 200, answer: result },
+          now,
+        );
+      }
+      return result;
+    })();
+    deps.flush();
+    return c.json(answer);
+  });
+}

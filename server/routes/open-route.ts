@@ -1,0 +1,87 @@
+// POST /api/time/sessions/open: the backend draws the code, signs the ticket and opens the session.
+import type { Hono } from 'hono';
+import { TimeTicketCrypto } from '../../src/models';
+import { defaultTariff, stationById, tariffById } from '../catalog';
+import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
+import { findClientEvent, kMaxEventIdLength, recordClientEvent } from '../client-events';
+import { HttpError } from '../http-error';
+import { optText, readJsonObject, reqText } from '../request-body';
+import { feeAt, insertSession, sessionByCode, sessionJson } from '../session-records';
+import { signTicket } from '../ticket-lookup';
+
+export const kMaxSubjectLength = 48;
+
+export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  app.post('/api/time/sessions/open', async (c) => {
+    const device = c.get('device');
+    const body = await readJsonObject(c);
+    const merchantId = reqText(body, 'merchantId');
+    const tariffId = optText(body, 'tariffId');
+    const stationId = optText(body, 'stationId');
+    const subjectText = optText(body, 'subjectLabel', 256);
+    const clientEventId = optText(body, 'clientEventId', kMaxEventIdLength);
+    const merchant = ownMerchant(deps, device, merchantId);
+    if (device.role !== 'POS') {
+      throw new HttpError(403, 'Este escáner de barrera no puede emitir tickets', 'FORBIDDEN_ROLE');
+    }
+    const subject = subjectText?.trim() ?? '';
+    if (subject.length > kMaxSubjectLength) {
+      throw new HttpError(
+        400,
+        `Campo "subjectLabel" inválido: máximo ${kMaxSubjectLength} caracteres`,
+        'INVALID_TEXT_LENGTH',
+        {
+          field: 'subjectLabel',
+        },
+      );
+    }
+
+    const { db } = deps;
+    const answer = db.transaction(() => {
+      if (clientEventId) {
+        const seen = findClientEvent(db, merchant.id, clientEventId);
+        if (seen) return seen.answer;
+      }
+      const station = stationId === null ? null : stationById(db, merchant.id, stationId);
+      if (stationId !== null && !station)
+        throw new HttpError(404, 'Estación no encontrada', 'STATION_NOT_FOUND');
+      const wantedTariffId = tariffId ?? station?.tariffId ?? null;
+      const tariff =
+        wantedTariffId === null
+          ? defaultTariff(db, merchant.id)
+          : tariffById(db, merchant.id, wantedTariffId);
+      if (!tariff) throw new HttpError(404, 'Tarifa no encontrada', 'TARIFF_NOT_FOUND');
+
+      const now = deps.nowSec();
+      let code = TimeTicketCrypto.generateRandomCode();
+      // Codes are drawn, not counted: one in 3.5e13 collides with a stored ticket, so draw again.
+      while (sessionByCode(db, merchant.id, code)) code = TimeTicketCrypto.generateRandomCode();
+      const row = insertSession(db, {
+        merchantId: merchant.id,
+        code,
+        origin: 'ONLINE',
+        tariff,
+        stationId: station?.id ?? null,
+        stationName: station?.name ?? null,
+        subjectLabel: subject !== '' ? subject : (station?.name ?? null),
+        tInSec: now,
+        qrHmac: signTicket(merchant, code, now, tariff.shortIdx),
+        openedByDevice: device.id,
+        openEventId: clientEventId,
+      });
+      const result = { ok: true, session: sessionJson(row, tariff, feeAt(row, tariff, now, false)) };
+      if (clientEventId) {
+        recordClientEvent(
+          db,
+          merchant.id,
+          clientEventId,
+          { op: 'OPEN', sessionId: row.id, httpStatus: 200, answer: result },
+          now,
+        );
+      }
+      return result;
+    })();
+    deps.flush();
+    return c.json(answer);
+  });
+}

@@ -1,0 +1,21 @@
+// POST /api/device/pairing/claim: a one-time code or link token becomes a device credential.
+import type { Hono } from 'hono';
+import type { BackendDeps, BackendEnv } from '../backend-env';
+import { HttpError } from '../http-error';
+import { claimPairingCode } from '../pairing-codes';
+import { optScalarText, readJsonObject, reqText } from '../request-body';
+
+export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  app.post('/api/device/pairing/claim', async (c) => {
+    const body = await readJsonObject(c);
+    const token = reqText(body, 'token');
+    const hardwareId = optScalarText(body, 'deviceId');
+    const model = optScalarText(body, 'deviceModel');
+    const claim = claimPairingCode(deps.db, token, { hardwareId, model }, deps.nowSec());
+    if (!claim)
+      throw new HttpError(404, 'Código de vinculación inválido o ya utilizado', 'PAIRING_CODE_INVALID');
+    deps.flush();
+    deps.log(`pairing: ${claim.role} "${claim.cajaName}" paired as ${claim.deviceId}`);
+    return c.json({ ok: true, ...claim });
+  });
+}

@@ -1,0 +1,39 @@
+// POST /api/time/pos/sync: a batch of at most 50 offline events, answered event by event.
+import type { Hono } from 'hono';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
+import { HttpError } from '../http-error';
+import { readJsonObject, reqArray, reqText } from '../request-body';
+import { applyUploadedEvent, type SyncResult } from '../sync-events';
+
+export const kMaxEventsPerUpload = 50;
+
+export function mountSyncRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  app.post('/api/time/pos/sync', async (c) => {
+    const device = c.get('device');
+    const body = await readJsonObject(c);
+    const merchantId = reqText(body, 'merchantId');
+    const events = reqArray(body, 'events');
+    const merchant = ownMerchant(deps, device, merchantId);
+    if (events.length > kMaxEventsPerUpload) {
+      throw new HttpError(
+        400,
+        `Campo "events" inválido: máximo ${kMaxEventsPerUpload} eventos por lote`,
+        'TOO_MANY_EVENTS',
+        {
+          field: 'events',
+        },
+      );
+    }
+    const results: SyncResult[] = [];
+    for (const raw of events) {
+      if (deps.eventDelayMs > 0 && results.length > 0) await sleep(deps.eventDelayMs);
+      results.push(
+        applyUploadedEvent({ db: deps.db, device, merchant, nowSec: deps.nowSec(), log: deps.log }, raw),
+      );
+    }
+    // Every result sent below must already be on disk: the terminal drops each acknowledged event.
+    deps.flush();
+    return c.json({ ok: true, results });
+  });
+}

@@ -1,0 +1,135 @@
+// The demo merchant written into an empty database, with one pairing code for each role.
+import { randomBytes } from 'node:crypto';
+import { type Db, stmt } from './database';
+import { newId } from './ids';
+import { createPairingCode } from './pairing-codes';
+
+export interface SeedInfo {
+  merchantId: string;
+  merchantName: string;
+  posCode: string;
+  posLink: string;
+  scannerCode: string;
+  scannerLink: string;
+}
+
+export const kDemoMerchantName = 'Estacionamiento Demo';
+export const kDemoPosCaja = 'Caja Principal';
+export const kDemoScannerCaja = 'Barrera Salida';
+
+interface DemoTariff {
+  shortIdx: number;
+  name: string;
+  preset: string;
+  entryGraceSec: number;
+  baseBlockSec: number;
+  basePriceCents: number;
+  overtimeStepSec: number;
+  overtimeStepCents: number;
+  dailyCapCents: number | null;
+  lostTicketFeeCents: number | null;
+  exitGraceAfterPaySec: number;
+}
+
+const kParking: DemoTariff = {
+  shortIdx: 1,
+  name: 'Estacionamiento por hora',
+  preset: 'parking',
+  entryGraceSec: 600,
+  baseBlockSec: 3600,
+  basePriceCents: 200,
+  overtimeStepSec: 900,
+  overtimeStepCents: 50,
+  dailyCapCents: 1000,
+  lostTicketFeeCents: 1500,
+  exitGraceAfterPaySec: 900,
+};
+
+const kTables: DemoTariff = {
+  shortIdx: 2,
+  name: 'Mesas por minuto',
+  preset: 'tables',
+  entryGraceSec: 0,
+  baseBlockSec: 60,
+  basePriceCents: 10,
+  overtimeStepSec: 60,
+  overtimeStepCents: 10,
+  dailyCapCents: null,
+  lostTicketFeeCents: null,
+  exitGraceAfterPaySec: 300,
+};
+
+const kStations: { name: string; category: string; tariff: DemoTariff }[] = [
+  { name: 'Mesa 1', category: 'Mesas de pool', tariff: kTables },
+  { name: 'Mesa 2', category: 'Mesas de pool', tariff: kTables },
+  { name: 'Mesa 3', category: 'Mesas de pool', tariff: kTables },
+  { name: 'Mesa 4', category: 'Mesas de pool', tariff: kTables },
+  { name: 'Puesto A1', category: 'Puestos techados', tariff: kParking },
+  { name: 'Puesto A2', category: 'Puestos techados', tariff: kParking },
+];
+
+export function isEmptyDatabase(db: Db): boolean {
+  return stmt(db, 'SELECT 1 FROM merchants LIMIT 1').get() === undefined;
+}
+
+export function seedDemoMerchant(db: Db, nowSec: number): SeedInfo {
+  return db.transaction((): SeedInfo => {
+    const merchantId = newId('mrc');
+    // The offline signing key is drawn per database and leaves it only inside authenticated state answers.
+    const keyHex = randomBytes(32).toString('hex');
+    stmt(
+      db,
+      'INSERT INTO merchants (id, name, bcv_rate, offline_key_hex, key_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(merchantId, kDemoMerchantName, 36.5, keyHex, 1, nowSec);
+
+    const tariffIds = new Map<DemoTariff, string>();
+    for (const t of [kParking, kTables]) {
+      const id = newId('trf');
+      tariffIds.set(t, id);
+      stmt(
+        db,
+        `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec,
+           base_price_cents, overtime_step_sec, overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents,
+           exit_grace_after_pay_sec, active)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      ).run(
+        id,
+        merchantId,
+        t.shortIdx,
+        t.name,
+        t.preset,
+        t.entryGraceSec,
+        t.baseBlockSec,
+        t.basePriceCents,
+        t.overtimeStepSec,
+        t.overtimeStepCents,
+        t.dailyCapCents,
+        t.lostTicketFeeCents,
+        t.exitGraceAfterPaySec,
+      );
+    }
+    kStations.forEach((s, i) => {
+      stmt(
+        db,
+        `INSERT INTO stations (id, merchant_id, name, category_label, tariff_id, sort_order, active)
+         VALUES (?, ?, ?, ?, ?, ?, 1)`,
+      ).run(newId('stn'), merchantId, s.name, s.category, tariffIds.get(s.tariff), (i + 1) * 10);
+    });
+
+    const pos = createPairingCode(db, { role: 'POS', cajaName: kDemoPosCaja, merchantId, nowSec });
+    const scanner = createPairingCode(db, {
+      role: 'SCANNER',
+      cajaName: kDemoScannerCaja,
+      merchantId,
+      nowSec,
+    });
+    return {
+      merchantId,
+      merchantName: kDemoMerchantName,
+      posCode: pos.code,
+      posLink: pos.link,
+      scannerCode: scanner.code,
+      scannerLink: scanner.link,
+    };
+  })();
+}

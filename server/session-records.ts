@@ -1,0 +1,222 @@
+// Sessions as stored, and the TimeSession JSON the terminal reads, with what is owed at an instant.
+import { tavloSettings } from '../src/config';
+import {
+  computeTimeFee,
+  formatEpochTimeVe,
+  type JsonObject,
+  TimeFeeBreakdown,
+  TimeTariff,
+  TimeTicketCrypto,
+} from '../src/models';
+import { type Db, stmt } from './database';
+import { newId } from './ids';
+
+export interface SessionRow {
+  id: string;
+  merchant_id: string;
+  code: string;
+  status: 'OPEN' | 'CLOSED' | 'VOIDED';
+  origin: 'ONLINE' | 'OFFLINE';
+  tariff_id: string | null;
+  tariff_json: string;
+  short_idx: number;
+  station_id: string | null;
+  station_name: string | null;
+  subject_label: string | null;
+  t_in_sec: number;
+  qr_hmac: string;
+  paid_cents: number;
+  paid_at_sec: number | null;
+  opened_by_device: string | null;
+  open_event_id: string | null;
+  t_out_sec: number | null;
+  collected_cents: number | null;
+  exit_gate: string | null;
+}
+
+const kColumns = `id, merchant_id, code, status, origin, tariff_id, tariff_json, short_idx, station_id, station_name,
+  subject_label, t_in_sec, qr_hmac, paid_cents, paid_at_sec, opened_by_device, open_event_id, t_out_sec,
+  collected_cents, exit_gate`;
+
+/** Plates and names are matched without case, spaces or dashes: "ab-123 cd" finds "AB123CD". */
+export function subjectKey(text: string): string {
+  return text.replace(/[\s-]+/g, '').toUpperCase();
+}
+
+export function sessionByCode(db: Db, merchantId: string, code: string): SessionRow | null {
+  return (
+    (stmt(db, `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND code = ?`).get(merchantId, code) as
+      SessionRow | undefined) ?? null
+  );
+}
+
+export function sessionById(db: Db, merchantId: string, id: string): SessionRow | null {
+  return (
+    (stmt(db, `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND id = ?`).get(merchantId, id) as
+      SessionRow | undefined) ?? null
+  );
+}
+
+export function newestOpenBySubject(db: Db, merchantId: string, key: string): SessionRow | null {
+  return (
+    (stmt(
+      db,
+      `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND subject_key = ? AND status = 'OPEN'
+       ORDER BY t_in_sec DESC, rowid DESC LIMIT 1`,
+    ).get(merchantId, key) as SessionRow | undefined) ?? null
+  );
+}
+
+export function openSessions(db: Db, merchantId: string): SessionRow[] {
+  return stmt(
+    db,
+    `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND status = 'OPEN' ORDER BY t_in_sec DESC, rowid DESC`,
+  ).all(merchantId) as SessionRow[];
+}
+
+export interface NewSession {
+  merchantId: string;
+  code: string;
+  origin: 'ONLINE' | 'OFFLINE';
+  tariff: TimeTariff;
+  stationId: string | null;
+  stationName: string | null;
+  subjectLabel: string | null;
+  tInSec: number;
+  qrHmac: string;
+  openedByDevice: string | null;
+  openEventId: string | null;
+}
+
+export function insertSession(db: Db, s: NewSession): SessionRow {
+  const id = newId('ses');
+  stmt(
+    db,
+    `INSERT INTO sessions (id, merchant_id, code, status, origin, tariff_id, tariff_json, short_idx, station_id,
+       station_name, subject_label, subject_key, t_in_sec, qr_hmac, opened_by_device, open_event_id)
+     VALUES (?, ?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    s.merchantId,
+    s.code,
+    s.origin,
+    s.tariff.id,
+    JSON.stringify(s.tariff.toJson()),
+    s.tariff.shortIdx,
+    s.stationId,
+    s.stationName,
+    s.subjectLabel,
+    s.subjectLabel === null ? null : subjectKey(s.subjectLabel),
+    s.tInSec,
+    s.qrHmac,
+    s.openedByDevice,
+    s.openEventId,
+  );
+  return sessionById(db, s.merchantId, id) as SessionRow;
+}
+
+export interface CloseFields {
+  tOutSec: number;
+  tender: string;
+  paymentRef: string | null;
+  collectedCents: number;
+  lostTicket: boolean;
+  exitGate: string | null;
+  closedByDevice: string;
+  closeEventId: string | null;
+  closedAtSec: number;
+}
+
+/** False when the session was no longer open: the caller's transaction then answers "already out". */
+export function markClosed(db: Db, row: SessionRow, f: CloseFields): boolean {
+  const info = stmt(
+    db,
+    `UPDATE sessions SET status = 'CLOSED', t_out_sec = ?, tender = ?, payment_ref = ?, collected_cents = ?,
+       lost_ticket = ?, exit_gate = ?, closed_by_device = ?, close_event_id = ?, closed_at_sec = ?
+     WHERE id = ? AND status = 'OPEN'`,
+  ).run(
+    f.tOutSec,
+    f.tender,
+    f.paymentRef,
+    f.collectedCents,
+    f.lostTicket ? 1 : 0,
+    f.exitGate,
+    f.closedByDevice,
+    f.closeEventId,
+    f.closedAtSec,
+    row.id,
+  );
+  return info.changes === 1;
+}
+
+export function tariffOf(row: SessionRow): TimeTariff {
+  return TimeTariff.fromJson(JSON.parse(row.tariff_json) as JsonObject);
+}
+
+export function feeAt(
+  row: SessionRow,
+  tariff: TimeTariff,
+  tOutSec: number,
+  lostTicket: boolean,
+): TimeFeeBreakdown {
+  return computeTimeFee(tariff, row.t_in_sec, tOutSec, lostTicket, {
+    alreadyPaidCents: row.paid_cents,
+    paidAtSec: row.paid_at_sec,
+  });
+}
+
+export function qrPayloadOf(row: SessionRow): string {
+  return TimeTicketCrypto.buildQrPayload(row.code, row.qr_hmac, row.t_in_sec, row.short_idx);
+}
+
+/** The TimeSession form, with the balance owed at `nowSec`. */
+export function sessionJson(row: SessionRow, tariff: TimeTariff, due: TimeFeeBreakdown | null): JsonObject {
+  return {
+    id: row.id,
+    code: row.code,
+    formattedCode: TimeTicketCrypto.formatCode(row.code),
+    status: row.status,
+    tariff: tariff.toJson(),
+    stationId: row.station_id,
+    stationName: row.station_name,
+    subjectLabel: row.subject_label,
+    tInSec: row.t_in_sec,
+    tInTimeVe: formatEpochTimeVe(row.t_in_sec),
+    paidCents: row.paid_cents,
+    balanceDueCents: due?.dueCents ?? 0,
+    paidExitDeadlineSec: row.paid_at_sec === null ? null : row.paid_at_sec + tariff.exitGraceAfterPaySec,
+    publicUrl: `${tavloSettings.publicTicketBaseUrl}${row.code}`,
+    qrPayload: qrPayloadOf(row),
+    qrHmac: row.qr_hmac,
+  };
+}
+
+/** The session as an exit inspection answers it: the TimeSession form and the figures behind the amount. */
+export function inspectionJson(
+  row: SessionRow,
+  tariff: TimeTariff,
+  nowSec: number,
+  lostTicket: boolean,
+): JsonObject {
+  const fee = feeAt(row, tariff, nowSec, lostTicket);
+  const withoutFloor = lostTicket ? feeAt(row, tariff, nowSec, false) : fee;
+  const elapsed = fee.elapsedSec;
+  const extraSteps =
+    elapsed > tariff.baseBlockSec && tariff.overtimeStepCents > 0
+      ? Math.ceil((elapsed - tariff.baseBlockSec) / tariff.overtimeStepSec)
+      : 0;
+  const graceLeft =
+    row.paid_at_sec !== null && row.paid_cents > 0
+      ? Math.max(row.paid_at_sec + tariff.exitGraceAfterPaySec - nowSec, 0)
+      : 0;
+  return {
+    ...sessionJson(row, tariff, fee),
+    elapsedSec: elapsed,
+    totalCents: fee.dueCents + fee.alreadyPaidCents,
+    extraSteps,
+    exitGraceRemainingSec: graceLeft,
+    inEntryGrace: tariff.entryGraceSec >= 1 && elapsed <= tariff.entryGraceSec,
+    inExitGrace: graceLeft > 0 && fee.dueCents === 0,
+    lostTicketApplied: lostTicket && fee.dueCents !== withoutFloor.dueCents,
+  };
+}

@@ -1,0 +1,300 @@
+// Applying one uploaded offline event. Each event runs in a transaction of its own that also stores
+// its result, so a crash between two events leaves each either applied with its result or untouched,
+// and a replayed event id only ever reads back the result that was stored with its effect.
+import {
+  InvalidArgumentError,
+  isJsonObject,
+  type JsonObject,
+  jsonText,
+  kTimeCodeRe,
+  kTimeHmacRe,
+  type TimeStation,
+} from '../src/models';
+import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
+import { findClientEvent, kMaxEventIdLength, recordClientEvent } from './client-events';
+import { type Db, stmt } from './database';
+import type { AuthedDevice } from './device-auth';
+import {
+  feeAt,
+  insertSession,
+  markClosed,
+  sessionById,
+  sessionByCode,
+  type SessionRow,
+  subjectKey,
+  tariffOf,
+} from './session-records';
+import { asTender } from './tenders';
+import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
+
+export interface SyncResult {
+  eventId: string;
+  ok: boolean;
+  code?: string;
+  error?: string;
+}
+
+interface UploadedEvent {
+  type: 'SESSION_OPEN' | 'SESSION_CLOSE';
+  eventId: string;
+  code: string;
+  tInSec: number;
+  shortIdx: number;
+  qrHmac: string;
+  subjectLabel: string | null;
+  stationId: string | null;
+  tOutSec: number | null;
+  tender: string | null;
+  lostTicket: boolean;
+  exitGateLabel: string | null;
+}
+
+const kFirstTrustedEpochSec = 1700000000;
+const kMaxLabelLength = 120;
+
+/** A refusal thrown inside the event's savepoint, so whatever the event had written is undone. */
+class EventRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function refuse(code: string, message: string): never {
+  throw new EventRefusal(code, message);
+}
+
+function member(o: JsonObject, key: string): unknown {
+  const v = Object.hasOwn(o, key) ? o[key] : undefined;
+  return v === null ? undefined : v;
+}
+
+function optLabel(o: JsonObject, key: string): string | null {
+  const v = member(o, key);
+  if (v === undefined) return null;
+  if (typeof v !== 'string') refuse('INVALID_EVENT_FIELDS', `"${key}" debe ser texto`);
+  const t = v.trim();
+  if (t.length > kMaxLabelLength)
+    refuse('INVALID_TEXT_LENGTH', `"${key}" excede ${kMaxLabelLength} caracteres`);
+  return t === '' ? null : t;
+}
+
+function int(o: JsonObject, key: string): number | null {
+  const v = member(o, key);
+  if (v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    refuse('INVALID_EVENT_FIELDS', `"${key}" debe ser un entero`);
+  return v;
+}
+
+function readEvent(o: JsonObject, eventId: string): UploadedEvent {
+  const type = member(o, 'type');
+  if (type !== 'SESSION_OPEN' && type !== 'SESSION_CLOSE')
+    refuse('INVALID_EVENT', 'Tipo de evento desconocido');
+  const codeRaw = member(o, 'code');
+  const code = typeof codeRaw === 'string' ? codeRaw.trim().toUpperCase() : '';
+  if (!kTimeCodeRe.test(code)) refuse('INVALID_EVENT_FIELDS', 'Código de ticket inválido');
+  const tagRaw = member(o, 'qrHmac');
+  const qrHmac = typeof tagRaw === 'string' ? tagRaw.trim().toLowerCase() : '';
+  if (!kTimeHmacRe.test(qrHmac)) refuse('INVALID_EVENT_FIELDS', 'Firma del ticket ausente o mal formada');
+  const tInSec = int(o, 'tInSec');
+  if (tInSec === null || tInSec < kFirstTrustedEpochSec)
+    refuse('INVALID_EVENT_FIELDS', 'Hora de entrada inválida');
+  const shortIdx = int(o, 'tariffShortIdx') ?? 0;
+  if (shortIdx < 0 || shortIdx > 1295) refuse('INVALID_EVENT_FIELDS', 'Índice de tarifa fuera de rango');
+  const lost = member(o, 'lostTicket');
+  if (lost !== undefined && typeof lost !== 'boolean')
+    refuse('INVALID_EVENT_FIELDS', '"lostTicket" debe ser true o false');
+  const ev: UploadedEvent = {
+    type,
+    eventId,
+    code,
+    tInSec,
+    shortIdx,
+    qrHmac,
+    subjectLabel: optLabel(o, 'subjectLabel'),
+    stationId: optLabel(o, 'stationId'),
+    tOutSec: int(o, 'tOutSec'),
+    tender: optLabel(o, 'tender'),
+    lostTicket: lost === true,
+    exitGateLabel: optLabel(o, 'exitGateLabel'),
+  };
+  if (type === 'SESSION_CLOSE' && (ev.tOutSec === null || ev.tender === null)) {
+    refuse('INVALID_EVENT_FIELDS', 'Un cierre requiere "tOutSec" y "tender"');
+  }
+  return ev;
+}
+
+export interface SyncContext {
+  db: Db;
+  device: AuthedDevice;
+  merchant: MerchantRow;
+  nowSec: number;
+  log(line: string): void;
+}
+
+export function applyUploadedEvent(ctx: SyncContext, raw: unknown): SyncResult {
+  if (!isJsonObject(raw))
+    return { eventId: '', ok: false, code: 'INVALID_EVENT', error: 'El evento no es un objeto JSON' };
+  const idRaw = member(raw, 'eventId');
+  const eventId = typeof idRaw === 'string' ? idRaw.trim() : '';
+  if (eventId === '' || eventId.length > kMaxEventIdLength) {
+    return {
+      eventId: idRaw === undefined ? '' : jsonText(idRaw),
+      ok: false,
+      code: 'INVALID_EVENT_ID',
+      error: 'eventId inválido',
+    };
+  }
+  const { db, merchant } = ctx;
+  try {
+    return db.transaction((): SyncResult => {
+      const seen = findClientEvent(db, merchant.id, eventId);
+      let supersedes: SessionRow | null = null;
+      if (seen && seen.op === 'SYNC') return seen.answer as unknown as SyncResult;
+      if (seen) {
+        // The id was first used online and that answer never reached the terminal. A close is the
+        // same exit and is not applied again. An open is different: the terminal then printed an
+        // offline ticket with a code of its own, and that is the ticket the customer holds.
+        const first = seen.sessionId === null ? null : sessionById(db, merchant.id, seen.sessionId);
+        const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
+        if (!(seen.op === 'OPEN' && raw.type === 'SESSION_OPEN' && first && first.code !== code)) {
+          return { eventId, ok: true };
+        }
+        supersedes = first;
+      }
+      let result: SyncResult;
+      try {
+        result = db.transaction(() => evaluate(ctx, readEvent(raw, eventId), supersedes))();
+      } catch (e) {
+        if (!(e instanceof EventRefusal)) throw e;
+        result = { eventId, ok: false, code: e.code, error: e.message };
+      }
+      recordClientEvent(
+        db,
+        merchant.id,
+        eventId,
+        { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
+        ctx.nowSec,
+      );
+      return result;
+    })();
+  } catch (e) {
+    ctx.log(`sync: event ${eventId} failed: ${e instanceof Error ? e.message : String(e)}`);
+    return { eventId, ok: false, code: 'SERVER_ERROR', error: 'Error interno del servidor; se reintentará' };
+  }
+}
+
+function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): SyncResult {
+  const { db, device, merchant } = ctx;
+  if (ev.type === 'SESSION_OPEN' && device.role !== 'POS') {
+    refuse('FORBIDDEN_ROLE', 'Un escáner de barrera no emite tickets');
+  }
+  if (!ticketTagIsValid(merchant, ev.code, ev.tInSec, ev.shortIdx, ev.qrHmac)) {
+    refuse('INVALID_TICKET_HMAC', 'Firma HMAC inválida');
+  }
+  const existing = sessionByCode(db, merchant.id, ev.code);
+  if (existing && (existing.t_in_sec !== ev.tInSec || existing.qr_hmac !== ev.qrHmac)) {
+    refuse('SESSION_CONFLICT', 'Otro ticket con este código ya existe');
+  }
+  if (ev.type === 'SESSION_OPEN') applyOpen(ctx, ev, existing, supersedes);
+  else applyClose(ctx, ev, existing);
+  return { eventId: ev.eventId, ok: true };
+}
+
+function openUnknownTicket(ctx: SyncContext, ev: UploadedEvent, station: TimeStation | null): SessionRow {
+  const tariff = tariffByShortIdx(ctx.db, ctx.merchant.id, ev.shortIdx);
+  if (!tariff) refuse('TARIFF_NOT_FOUND', `Tarifa índice #${ev.shortIdx} no encontrada`);
+  const isOpen = ev.type === 'SESSION_OPEN';
+  return insertSession(ctx.db, {
+    merchantId: ctx.merchant.id,
+    code: ev.code,
+    origin: 'OFFLINE',
+    tariff,
+    stationId: station?.id ?? null,
+    stationName: station?.name ?? null,
+    subjectLabel: isOpen ? ev.subjectLabel : null,
+    tInSec: ev.tInSec,
+    qrHmac: ev.qrHmac,
+    openedByDevice: isOpen ? ctx.device.id : null,
+    openEventId: isOpen ? ev.eventId : null,
+  });
+}
+
+function applyOpen(
+  ctx: SyncContext,
+  ev: UploadedEvent,
+  row: SessionRow | null,
+  phantom: SessionRow | null,
+): void {
+  const { db, device, merchant, nowSec } = ctx;
+  if (ev.tInSec > nowSec + kClockSkewToleranceSec)
+    refuse('INVALID_EVENT_FIELDS', 'Hora de entrada en el futuro');
+  const station = ev.stationId === null ? null : stationById(db, merchant.id, ev.stationId);
+  if (row) {
+    // Already opened from its fragment at an exit, or by its close arriving first: fill in what only
+    // the issuing terminal knew.
+    stmt(
+      db,
+      `UPDATE sessions SET subject_label = COALESCE(subject_label, ?), subject_key = COALESCE(subject_key, ?),
+         station_id = COALESCE(station_id, ?), station_name = COALESCE(station_name, ?),
+         opened_by_device = COALESCE(opened_by_device, ?), open_event_id = COALESCE(open_event_id, ?)
+       WHERE id = ?`,
+    ).run(
+      ev.subjectLabel,
+      ev.subjectLabel === null ? null : subjectKey(ev.subjectLabel),
+      station?.id ?? null,
+      station?.name ?? null,
+      device.id,
+      ev.eventId,
+      row.id,
+    );
+  } else {
+    openUnknownTicket(ctx, ev, station);
+  }
+  // The online session whose answer was lost was never printed: nobody holds its ticket.
+  if (phantom && phantom.status === 'OPEN') {
+    stmt(db, "UPDATE sessions SET status = 'VOIDED', closed_at_sec = ? WHERE id = ? AND status = 'OPEN'").run(
+      nowSec,
+      phantom.id,
+    );
+  }
+}
+
+function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | null): void {
+  const { db, device, nowSec } = ctx;
+  const tOutSec = ev.tOutSec as number;
+  if (tOutSec < ev.tInSec || tOutSec > nowSec + kClockSkewToleranceSec) {
+    refuse('INVALID_TOUT_TIMESTAMP', 'Hora de salida anterior a la entrada o en el futuro');
+  }
+  const tender = asTender(ev.tender as string);
+  if (!tender) refuse('INVALID_TENDER', `Forma de pago desconocida: ${ev.tender}`);
+  if (existing?.status === 'CLOSED') refuse('ALREADY_EXITED', 'El ticket ya salió');
+  if (existing?.status === 'VOIDED') refuse('SESSION_VOIDED', 'Ticket anulado');
+  // A close can arrive before its open (another terminal issued it and has not uploaded yet).
+  const row = existing ?? openUnknownTicket(ctx, ev, null);
+  let due: number;
+  try {
+    due = feeAt(row, tariffOf(row), tOutSec, ev.lostTicket).dueCents;
+  } catch (err) {
+    if (err instanceof InvalidArgumentError) refuse('INVALID_EVENT_FIELDS', err.message);
+    throw err;
+  }
+  if (device.role !== 'POS' && due > 0) {
+    refuse('PAYMENT_REQUIRED_BEFORE_GATE_EXIT', 'Un escáner de barrera solo libera salidas sin saldo');
+  }
+  if (tender === 'FREE_GRACE' && due > 0) refuse('INVALID_TENDER', 'Salida gratis con saldo pendiente');
+  markClosed(db, row, {
+    tOutSec,
+    tender,
+    paymentRef: null,
+    collectedCents: due,
+    lostTicket: ev.lostTicket,
+    exitGate: ev.exitGateLabel ?? `${device.cajaName} (Offline)`,
+    closedByDevice: device.id,
+    closeEventId: ev.eventId,
+    closedAtSec: nowSec,
+  });
+}

@@ -1,0 +1,8 @@
+// The business day of the venues: Venezuela's local day, a fixed UTC−4 with no daylight saving.
+const kVeOffsetSec = 4 * 3600;
+const kDaySec = 86400;
+
+export function veDayBounds(nowSec: number): { startSec: number; endSec: number } {
+  const startSec = Math.floor((nowSec - kVeOffsetSec) / kDaySec) * kDaySec + kVeOffsetSec;
+  return { startSec, endSec: startSec + kDaySec };
+}
