@@ -87,8 +87,22 @@ export class FakeBackend {
     return this.baseUrl;
   }
 
-  /** The global fetch, typed for the controller's `fetch` dependency. */
-  readonly fetch = (input: string, init?: RequestInit): Promise<Response> => globalThis.fetch(input, init);
+  /** URLs asked of `fetch` that were not this backend's; they fail like an unreachable host. */
+  readonly foreignRequests: string[] = [];
+
+  /**
+   * The global fetch for this backend's URLs, for the controller's `fetch` dependency. Any other
+   * URL fails as an unreachable host would, so a test never reaches the real network.
+   */
+  readonly fetch = (input: string, init?: RequestInit): Promise<Response> => {
+    if (this.baseUrl === '' || !(input === this.baseUrl || input.startsWith(`${this.baseUrl}/`))) {
+      this.foreignRequests.push(input);
+      return Promise.reject(
+        new TypeError('fetch failed', { cause: new Error(`getaddrinfo ENOTFOUND ${input}`) }),
+      );
+    }
+    return globalThis.fetch(input, init);
+  };
 
   async start(): Promise<string> {
     if (this.server) return this.baseUrl;

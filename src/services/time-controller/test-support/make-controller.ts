@@ -45,11 +45,11 @@ export interface MakeControllerOptions {
   /** Stores an offline bundle (and its key) before the controller starts. */
   bundle?: BundleSeed | null;
   /**
-   * Unpaired with a backend: store a session document holding only the backend's URL as
-   * `apiBase`, so typed codes go there. Default true.
+   * Unpaired with a backend and no stored session: store a session document holding only the
+   * backend's URL as `apiBase`, so typed codes go there. Default true.
    */
   seedApiBase?: boolean;
-  /** Paired: also wait for the start-up synchronisation to end. Default true. */
+  /** When paired after start-up: also wait for the start-up synchronisation to end. Default true. */
   awaitStartupSync?: boolean;
 }
 
@@ -101,7 +101,7 @@ export async function seedStores(
       }),
     );
     await secrets.write(kSecretDeviceToken, p.deviceToken);
-  } else if (opts.apiBase !== null) {
+  } else if (opts.apiBase !== null && (await preferences.getString(kPrefDeviceSession)) === null) {
     await preferences.setString(kPrefDeviceSession, JSON.stringify({ apiBase: opts.apiBase }));
   }
   if (opts.bundle) {
@@ -136,7 +136,10 @@ export async function makeController(options: MakeControllerOptions = {}): Promi
     wallClockMs: options.wallClockMs,
   });
   await controller.ready;
-  if (options.paired && (options.awaitStartupSync ?? true) && controller.isPaired) {
+  // Start-up lists the printers without waiting; let that (host-only) work end so that tests
+  // counting notifications see only their own.
+  await new Promise((r) => setTimeout(r, 0));
+  if ((options.awaitStartupSync ?? true) && controller.isPaired) {
     const statePath = controller.isScanner ? '/api/time/scanner-bootstrap' : '/api/time/state';
     await waitUntil(
       () => (backend === null || backend.requestsTo(statePath).length > 0) && !controller.syncing,
