@@ -256,6 +256,16 @@ describe('closeInspectedTicket online', () => {
     expect(c.infoMessage).toBe('✓ Salida 7K4-M9X-2P3 autorizada ($4.00)');
     expect(c.inspected).toBeNull();
   });
+  it('drops a late answer that arrives after a sign-out', async () => {
+    const { c, backend } = await rig();
+    c.inspected = inspected();
+    backend.enqueue(kClose, { ...okAnswer({ collectedUsd: 4 }), delayMs: 150 });
+    const pending = c.closeInspectedTicket('CARD');
+    await backend.waitForRequests(1, kClose);
+    await c.signOut();
+    expect(await pending).toBe(false);
+    expect([c.infoMessage, c.errorMessage, c.busy]).toEqual([null, null, false]);
+  });
 });
 
 describe('closeInspectedTicket offline', () => {

@@ -301,6 +301,18 @@ describe('inspectForExit offline', () => {
     expect(c.clockGuard.lastTrustedEpochSec).toBe(kServerSec + 60);
   });
 
+  it('accepts a typed code with its fragment, without the URL', async () => {
+    const { c, backend } = await rig();
+    backend.setOffline(true);
+    const fragment = signedQr(kCode, kEnteredTwoHoursAgo, 3).split('#')[1];
+    const state = await c.inspectForExit(`TICKET: 7k4-m9x-2p3#${fragment}`);
+    expect(state).toMatchObject({
+      code: kCode,
+      offline: true,
+      breakdown: new TimeFeeBreakdown(7200, 0, 400),
+    });
+  });
+
   it('applies the lost-ticket floor and uses an inactive tariff with the index', async () => {
     const { c, backend } = await rig({ tariffs: [{ ...kTariffJson, shortIdx: 9, active: false }] });
     backend.setOffline(true);
