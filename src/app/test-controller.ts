@@ -31,6 +31,9 @@ export async function makeScreenController(options: ScreenControllerOptions = {}
     secrets: new MemorySecretStore(),
   });
   await controller.ready;
+  // Start-up leaves the printer listing and the update check running; let them end so that
+  // they do not overwrite the fields a test sets next.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return { controller, requests, preferences };
 }
 

@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import '../../app/test-setup';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult } from '../../services';
+import type { TimeController } from '../../services';
+import { TavloApp } from '../../app/TavloApp';
+import { makeScreenController, pair, update } from '../../app/test-controller';
+
+const builtIn = new BondedPrinterInfo('Impresora interna', 'INNER:00', true);
+const bt = new BondedPrinterInfo('BT Printer 58', 'AA:BB:CC:DD:EE:FF', false);
+
+async function openSheet(setup: (c: TimeController) => void) {
+  const { controller } = await makeScreenController();
+  pair(controller, 'POS', 'Café Central');
+  update(controller, setup);
+  render(<TavloApp controller={controller} />);
+  await userEvent.click(screen.getByRole('button', { name: 'Ajustes' }));
+  const sheet = screen.getByRole('dialog', { name: 'Impresora 58mm y Sistema' });
+  expect(sheet).toHaveProperty('open', true);
+  return { controller, sheet };
+}
+
+const rowOf = (sheet: HTMLElement, name: string) =>
+  within(sheet).getByRole('button', { name: new RegExp(`^${name}`) });
+
+describe('Settings sheet', () => {
+  it('lists the paired printers and marks the chosen one; choosing closes and moves the mark', async () => {
+    const { controller, sheet } = await openSheet((c) => {
+      c.printers = [builtIn, bt];
+      c.printerAddress = 'INNER:00';
+    });
+    expect(within(rowOf(sheet, 'Impresora interna')).getByTestId('printer-check')).toBeInTheDocument();
+    expect(within(rowOf(sheet, 'BT Printer 58')).queryByTestId('printer-check')).toBeNull();
+    expect(rowOf(sheet, 'BT Printer 58')).toHaveTextContent('AA:BB:CC:DD:EE:FF');
+
+    const select = vi.spyOn(controller, 'selectPrinter');
+    await userEvent.click(rowOf(sheet, 'BT Printer 58'));
+    expect(select).toHaveBeenCalledWith('AA:BB:CC:DD:EE:FF');
+    expect(sheet).toHaveProperty('open', false);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Ajustes' }));
+    expect(within(rowOf(sheet, 'BT Printer 58')).getByTestId('printer-check')).toBeInTheDocument();
+    expect(within(sheet).getAllByTestId('printer-check')).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'no printer chosen', printerAddress: null },
+    { what: 'a chosen printer no longer paired', printerAddress: '11:22:33:44:55:66' },
+  ])('with $what no row has a check mark', async ({ printerAddress }) => {
+    const { controller, sheet } = await openSheet((c) => {
+      c.printers = [builtIn, bt];
+      c.printerAddress = printerAddress;
+    });
+    expect(within(sheet).getAllByRole('listitem')).toHaveLength(2);
+    expect(within(sheet).queryByTestId('printer-check')).toBeNull();
+    expect(controller.printerAddress).toBe(printerAddress);
+  });
+
+  it('without paired printers shows only the heading and the two buttons', async () => {
+    const { sheet } = await openSheet((c) => (c.printers = []));
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Imprimir Ticket de Prueba 58mm', 'Desvincular Dispositivo']);
+  });
+
+  it('prints a test ticket per press with the store name and the chosen printer; the sheet stays open', async () => {
+    const print = vi
+      .spyOn(PosHardwareBridge, 'printTestTicket')
+      .mockResolvedValue(new PosPrintResult(null, 'Canal de impresión no disponible'));
+    try {
+      const { controller, sheet } = await openSheet((c) => (c.printers = [bt]));
+      const button = within(sheet).getByRole('button', { name: 'Imprimir Ticket de Prueba 58mm' });
+      await userEvent.click(button);
+      expect(print).toHaveBeenLastCalledWith('Café Central', null);
+      update(controller, (c) => (c.printerAddress = bt.address));
+      await userEvent.click(button);
+      expect(print).toHaveBeenLastCalledWith('Café Central', 'AA:BB:CC:DD:EE:FF');
+      expect(print).toHaveBeenCalledTimes(2);
+      expect(sheet).toHaveProperty('open', true);
+    } finally {
+      print.mockRestore();
+    }
+  });
+
+  it('"Desvincular Dispositivo" closes the sheet before signing out, and the pairing screen shows', async () => {
+    const { controller, sheet } = await openSheet(() => {});
+    const openAtSignOut: boolean[] = [];
+    const signOut = controller.signOut.bind(controller);
+    vi.spyOn(controller, 'signOut').mockImplementation(() => {
+      openAtSignOut.push((sheet as HTMLDialogElement).open);
+      return signOut();
+    });
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Desvincular Dispositivo' }));
+    await act(async () => {});
+    expect(openAtSignOut).toEqual([false]);
+    expect(screen.getByRole('button', { name: 'Vincular por Código' })).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes on a click on the backdrop, not on a click inside', async () => {
+    const { sheet } = await openSheet(() => {});
+    fireEvent.click(within(sheet).getByRole('heading'));
+    expect(sheet).toHaveProperty('open', true);
+    fireEvent.click(sheet);
+    expect(sheet).toHaveProperty('open', false);
+  });
+});

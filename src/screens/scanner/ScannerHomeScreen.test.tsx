@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import '../../app/test-setup';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { TimeApiException } from '../../models';
+import type { TimeController } from '../../services';
+import { FakeTerminalHost } from '../../services/time-controller/test-support';
+import { inspection, makeScreenController, pair, update } from '../../app/test-controller';
+import { ScannerHomeScreen } from './ScannerHomeScreen';
+
+let host: FakeTerminalHost;
+beforeEach(() => {
+  host = new FakeTerminalHost().install();
+});
+afterEach(() => host.uninstall());
+
+async function renderScanner(setup: (c: TimeController) => void = () => {}) {
+  const { controller } = await makeScreenController();
+  pair(controller, 'SCANNER', 'Parking Norte');
+  update(controller, setup);
+  render(<ScannerHomeScreen controller={controller} />);
+  return controller;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const release = () => screen.queryByRole('button', { name: 'SALIDA AUTORIZADA ($0.00)' });
+const codeField = () => screen.getByLabelText('Código Manual (9 chars)');
+
+describe('ScannerHomeScreen', () => {
+  it('titles the bar with the store name and shows duration and status', async () => {
+    await renderScanner((c) => {
+      c.inspected = inspection({ dueCents: 0, elapsedSec: 3725, status: 'PAID', subjectLabel: null });
+    });
+    expect(screen.getByRole('heading', { name: 'Parking Norte · Barrera' })).toBeInTheDocument();
+    const card = screen.getByTestId('inspect-card');
+    expect(within(card).getByRole('heading')).toHaveTextContent('ABC-DEF-GHJ');
+    expect(card).toHaveTextContent('Duración: 01:02:05 · Estado: PAID');
+  });
+
+  it.each([
+    { dueCents: 1, text: 'SALDO PENDIENTE $0.01 USD. Cliente debe pagar por Zaldi QR o en Caja POS.' },
+    { dueCents: 250, text: 'SALDO PENDIENTE $2.50 USD. Cliente debe pagar por Zaldi QR o en Caja POS.' },
+  ])('a ticket owing $dueCents cents shows the pending balance and no release', async (row) => {
+    await renderScanner((c) => {
+      c.inspected = inspection({ dueCents: row.dueCents });
+      c.bcvRate = 36.5;
+    });
+    expect(screen.getByTestId('pending-balance').textContent).toBe(row.text);
+    expect(release()).toBeNull();
+  });
+
+  it('a free ticket shows only the release, which closes as FREE_GRACE and is disabled while busy', async () => {
+    const c = await renderScanner((c) => (c.inspected = inspection({ dueCents: 0 })));
+    const close = vi.spyOn(c, 'closeInspectedTicket').mockImplementation(async () => {
+      update(c, (c) => (c.busy = true));
+      return false;
+    });
+    expect(screen.queryByTestId('pending-balance')).toBeNull();
+    await userEvent.click(release()!);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledWith('FREE_GRACE');
+    expect(release()).toBeDisabled();
+    expect(button('ESCANEAR TICKET DE SALIDA')).toBeDisabled();
+    expect(button('Validar')).toBeDisabled();
+    // Sign-out stays available and needs no confirmation, even mid-release.
+    const signOut = vi.spyOn(c, 'signOut');
+    await userEvent.click(button('Desvincular'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Validar" inspects the text as typed, without the lost-ticket flag; empty shows the refusal', async () => {
+    const c = await renderScanner();
+    await userEvent.click(button('Validar'));
+    expect(await screen.findByTestId('inspect-error')).toHaveTextContent('Escanea o ingresa un ticket');
+    const inspect = vi.spyOn(c, 'inspectForExit').mockResolvedValue(null);
+    await userEvent.type(codeField(), ' abcdefghj');
+    await userEvent.click(button('Validar'));
+    expect(inspect).toHaveBeenCalledWith(' abcdefghj');
+    expect(codeField()).toHaveValue(' abcdefghj');
+  });
+
+  it('a scan inspects the trimmed text and leaves the field alone; a blank scan is ignored', async () => {
+    const c = await renderScanner();
+    const inspect = vi.spyOn(c, 'inspectForExit').mockResolvedValue(null);
+    host.scanAnswers.push('   ');
+    await userEvent.click(button('ESCANEAR TICKET DE SALIDA'));
+    await act(async () => {});
+    expect(inspect).not.toHaveBeenCalled();
+    host.scanAnswers.push(' ABCDEFGHJ ');
+    await userEvent.click(button('ESCANEAR TICKET DE SALIDA'));
+    await act(async () => {});
+    expect(inspect).toHaveBeenCalledWith('ABCDEFGHJ');
+    expect(codeField()).toHaveValue('');
+  });
+
+  it('shows refusals, failures and notices, each in its box', async () => {
+    await renderScanner((c) => {
+      c.inspectError = new TimeApiException('✕ FIRMA HMAC INVÁLIDA · TICKET FALSIFICADO O DE OTRO COMERCIO');
+      c.errorMessage = 'El escáner de barrera solo puede liberar salidas $0.00 o pre-pagadas';
+      c.infoMessage = '✓ Salida ABC-DEF-GHJ autorizada ($0.00)';
+    });
+    expect(screen.getByTestId('inspect-error')).toHaveTextContent('✕ FIRMA HMAC INVÁLIDA');
+    expect(screen.getByTestId('error-box')).toHaveTextContent('solo puede liberar salidas $0.00');
+    expect(screen.getByRole('status')).toHaveTextContent('✓ Salida ABC-DEF-GHJ autorizada ($0.00)');
+  });
+
+  it('the sync button is disabled while syncing', async () => {
+    const c = await renderScanner((c) => (c.syncing = true));
+    expect(button('Sincronizar')).toBeDisabled();
+    update(c, (c) => (c.syncing = false));
+    const sync = vi.spyOn(c, 'syncAndRefresh').mockResolvedValue();
+    await userEvent.click(button('Sincronizar'));
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+});
