@@ -1,8 +1,14 @@
 // The road of one ticket through a basement without coverage, end to end: a real HTTP server on
 // 127.0.0.1 plays the merchant's backend, a host handler plays the terminal, and only the network
 // in between is cut and restored.
+import { serve } from '@hono/node-server';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { computeTimeFee, TimeTariff, TimeTicketCrypto, toBase36 } from '../../models';
+import { createPairingCode } from '../../../server/pairing-codes';
+import { kAlreadyExitedText } from '../../../server/routes/inspect-route';
+import { createFixture, type Fixture } from '../../../server/test-support/backend-fixture';
+import { MemoryPreferencesStore } from '../../storage';
+import { computeTimeFee, TimeApiException, TimeTariff, TimeTicketCrypto, toBase36 } from '../../models';
 import {
   installFakeTerminalHost,
   makeController,
@@ -32,12 +38,14 @@ const kTariffJson = {
 
 let backend: FakeBackend | null = null;
 let host: FakeTerminalHost | null = null;
+const disposers: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
   host?.uninstall();
   await backend?.close();
   host = null;
   backend = null;
+  for (const dispose of disposers.splice(0).reverse()) await dispose();
 });
 
 /**
@@ -218,4 +226,81 @@ describe('the offline road of a ticket', () => {
       expect(c.clockGuard.bootCountAtSync).toBe(5);
     },
   );
+});
+
+/** The reference backend on 127.0.0.1, with a switch that drops every connection while offline. */
+async function serveReferenceBackend(): Promise<{
+  fixture: Fixture;
+  url: string;
+  setOffline(v: boolean): void;
+}> {
+  const fixture = createFixture();
+  const sockets = new Set<Socket>();
+  let offline = false;
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: fixture.backend.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  server.on('connection', (socket: Socket) => {
+    if (offline) socket.destroy();
+    else {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    }
+  });
+  disposers.push(
+    () => fixture.dispose(),
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return {
+    fixture,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    setOffline(v: boolean) {
+      offline = v;
+      if (v) for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+describe('the offline road against the reference backend', () => {
+  it('uploads an offline open and close that the backend accepts as a ticket that has left', async () => {
+    const { fixture, url, setOffline } = await serveReferenceBackend();
+    const h = installFakeTerminalHost({ monotonicMs: 8_000_000, bootCount: 4 });
+    host = h;
+    const preferences = new MemoryPreferencesStore();
+    await preferences.setString('tavlo_device_session_v1', JSON.stringify({ apiBase: url }));
+    const { controller: c } = await makeController({ preferences });
+    const { code: pairingCode } = createPairingCode(fixture.backend.db, {
+      role: 'POS',
+      cajaName: 'Caja Sótano',
+    });
+
+    expect(await c.claimPairing(pairingCode)).toBe(true);
+    expect(c.offlineTicketKeyHex).toBe(fixture.keyHex);
+    expect(c.clockGuard.serverEpochSecAtSync).toBe(fixture.nowSec());
+
+    setOffline(true);
+    const session = await c.issueTicket('AB123CD', null);
+    expect(session?.id).toBe(`offline-${session?.code}`);
+    h.advance(kTwoHoursMs);
+    fixture.advance(7200);
+    const state = await c.inspectForExit(h.printed[0].qrContent as string);
+    expect(state?.offline).toBe(true);
+    expect(await c.closeInspectedTicket('CASH_USD')).toBe(true);
+    expect(c.outbox.map((ev) => ev.type)).toEqual(['SESSION_OPEN', 'SESSION_CLOSE']);
+
+    setOffline(false);
+    await c.syncAndRefresh();
+    expect(c.outbox).toEqual([]);
+    expect(c.errorMessage).toBeNull();
+    // Had the backend refused the events (a tag it could not verify, a field it could not read),
+    // they would have left the outbox all the same; the backend knowing the ticket as gone is what
+    // shows they were applied.
+    expect(await c.inspectForExit(h.printed[0].qrContent as string)).toBeNull();
+    expect(c.inspectError).toBeInstanceOf(TimeApiException);
+    expect(c.inspectError?.message).toBe(kAlreadyExitedText);
+  });
 });
