@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
+
+let f: Fixture;
+let pos: PairedDevice;
+let seq = 0;
+
+beforeEach(async () => {
+  f = createFixture();
+  pos = await f.pair('POS');
+});
+afterEach(() => f.dispose());
+
+function openEvent(t: { code: string; tag: string }, tInSec: number, extra: Record<string, unknown> = {}) {
+  return {
+    type: 'SESSION_OPEN',
+    eventId: `pos-open-${++seq}-AAAAAAAAA`,
+    code: t.code,
+    tInSec,
+    tariffShortIdx: f.tariffIdx('parking'),
+    qrHmac: t.tag,
+    subjectLabel: 'AB123CD',
+    ...extra,
+  };
+}
+
+function closeEvent(
+  t: { code: string; tag: string },
+  tInSec: number,
+  tOutSec: number,
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    type: 'SESSION_CLOSE',
+    eventId: `pos-close-${++seq}-${t.code}`,
+    code: t.code,
+    tInSec,
+    tariffShortIdx: f.tariffIdx('parking'),
+    qrHmac: t.tag,
+    tOutSec,
+    tender: 'CASH_USD',
+    exitGateLabel: 'Caja 1 (Offline)',
+    ...extra,
+  };
+}
+
+const upload = (events: unknown[], token = pos.token) =>
+  f.call('POST', '/api/time/pos/sync', { merchantId: f.merchantId, events }, token);
+
+const row = (code: string) =>
+  f.backend.db
+    .prepare('SELECT status, subject_label, collected_cents, exit_gate FROM sessions WHERE code = ?')
+    .get(code) as
+    | {
+        status: string;
+        subject_label: string | null;
+        collected_cents: number | null;
+        exit_gate: string | null;
+      }
+    | undefined;
+
+describe('outbox upload', () => {
+  it('applies an offline open and close with the fee at the exit instant', async () => {
+    const tIn = f.nowSec() - 5000;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const events = [openEvent(t, tIn), closeEvent(t, tIn, tIn + 4501)];
+    const res = await upload(events);
+    expect(res.body).toEqual({
+      ok: true,
+      results: events.map((e) => ({ eventId: e.eventId, ok: true })),
+    });
+    expect(row(t.code)).toEqual({
+      status: 'CLOSED',
+      subject_label: 'AB123CD',
+      collected_cents: 300,
+      exit_gate: 'Caja 1 (Offline)',
+    });
+  });
+
+  it('answers a replayed batch with the first results and applies nothing twice', async () => {
+    const tIn = f.nowSec() - 100;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const u = f.offlineTicket(tIn, 99);
+    const events = [openEvent(t, tIn), openEvent(u, tIn, { tariffShortIdx: 99 })];
+    const first = await upload(events);
+    expect(first.body.results).toEqual([
+      { eventId: events[0].eventId, ok: true },
+      { eventId: events[1].eventId, ok: false, code: 'TARIFF_NOT_FOUND', error: expect.any(String) },
+    ]);
+    f.advance(60);
+    expect(await upload(events)).toEqual(first);
+    expect(f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    [
+      'a tag of another key',
+      (e: Record<string, unknown>) => ({ ...e, qrHmac: '0123456789abcdef' }),
+      'INVALID_TICKET_HMAC',
+    ],
+    [
+      'a signed field changed',
+      (e: Record<string, unknown>) => ({ ...e, tInSec: (e.tInSec as number) - 1 }),
+      'INVALID_TICKET_HMAC',
+    ],
+    [
+      'an exit before the entry',
+      (e: Record<string, unknown>) => ({ ...e, tOutSec: (e.tInSec as number) - 1 }),
+      'INVALID_TOUT_TIMESTAMP',
+    ],
+    [
+      'an exit in the future',
+      (e: Record<string, unknown>) => ({ ...e, tOutSec: f.nowSec() + 3600 }),
+      'INVALID_TOUT_TIMESTAMP',
+    ],
+    ['an unknown tender', (e: Record<string, unknown>) => ({ ...e, tender: 'GOLD' }), 'INVALID_TENDER'],
+    [
+      'FREE_GRACE with an amount due',
+      (e: Record<string, unknown>) => ({ ...e, tender: 'FREE_GRACE' }),
+      'INVALID_TENDER',
+    ],
+    ['no exit instant', (e: Record<string, unknown>) => ({ ...e, tOutSec: null }), 'INVALID_EVENT_FIELDS'],
+    [
+      'a text entry instant',
+      (e: Record<string, unknown>) => ({ ...e, tInSec: String(e.tInSec) }),
+      'INVALID_EVENT_FIELDS',
+    ],
+    ['a malformed code', (e: Record<string, unknown>) => ({ ...e, code: 'NOPE' }), 'INVALID_EVENT_FIELDS'],
+    ['an unknown type', (e: Record<string, unknown>) => ({ ...e, type: 'SESSION_PAUSE' }), 'INVALID_EVENT'],
+    [
+      'an overlong exit label',
+      (e: Record<string, unknown>) => ({ ...e, exitGateLabel: 'x'.repeat(500) }),
+      'INVALID_TEXT_LENGTH',
+    ],
+  ])('refuses a close with %s for good and changes nothing', async (_n, mutate, code) => {
+    const tIn = f.nowSec() - 3700;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const ev = mutate(closeEvent(t, tIn, f.nowSec()));
+    const res = await upload([ev]);
+    expect(res.status).toBe(200);
+    expect(res.body.results).toEqual([{ eventId: ev.eventId, ok: false, code, error: expect.any(String) }]);
+    expect(row(t.code)).toBeUndefined();
+  });
+
+  it('refuses opens from a barrier scanner, and its closes that owe money', async () => {
+    const scanner = await f.pair('SCANNER');
+    const tIn = f.nowSec() - 4000;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const free = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const res = await upload(
+      [
+        openEvent(t, tIn),
+        closeEvent(t, tIn, tIn + 3700),
+        closeEvent(free, tIn, tIn + 300, { tender: 'FREE_GRACE' }),
+      ],
+      scanner.token,
+    );
+    expect((res.body.results as { code?: string; ok: boolean }[]).map((r) => r.code ?? r.ok)).toEqual([
+      'FORBIDDEN_ROLE',
+      'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
+      true,
+    ]);
+  });
+
+  it('lets one of two offline closes of the same ticket win; the other is ALREADY_EXITED', async () => {
+    const other = await f.pair('POS', 'Caja 2');
+    const tIn = f.nowSec() - 4000;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const a = closeEvent(t, tIn, tIn + 3000);
+    const b = closeEvent(t, tIn, tIn + 3500, { exitGateLabel: 'Caja 2 (Offline)' });
+    expect((await upload([a])).body.results).toEqual([{ eventId: a.eventId, ok: true }]);
+    expect((await upload([b], other.token)).body.results).toEqual([
+      { eventId: b.eventId, ok: false, code: 'ALREADY_EXITED', error: expect.any(String) },
+    ]);
+    expect(row(t.code)).toMatchObject({
+      status: 'CLOSED',
+      collected_cents: 200,
+      exit_gate: 'Caja 1 (Offline)',
+    });
+  });
+
+  it('keeps a close that arrives before its open and fills the open in afterwards', async () => {
+    const tIn = f.nowSec() - 1000;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    await upload([closeEvent(t, tIn, tIn + 500, { tender: 'FREE_GRACE' })]);
+    const res = await upload([openEvent(t, tIn, { subjectLabel: 'ZZ999' })]);
+    expect((res.body.results as { ok: boolean }[])[0].ok).toBe(true);
+    expect(row(t.code)).toMatchObject({ status: 'CLOSED', subject_label: 'ZZ999' });
+  });
+
+  it('does not apply twice a close whose online answer was lost and that was queued offline with the same id', async () => {
+    const opened = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const s = opened.body.session as { id: string; code: string; tInSec: number; qrHmac: string };
+    f.advance(700);
+    const id = `pos-close-1-${s.code}`;
+    const online = await f.call(
+      'POST',
+      '/api/time/sessions/close',
+      { merchantId: f.merchantId, sessionId: s.id, qrPayload: s.code, tender: 'CARD', clientEventId: id },
+      pos.token,
+    );
+    expect(online.body.collectedUsd).toBe(2);
+    f.advance(5000);
+    const ev = { ...closeEvent({ code: s.code, tag: s.qrHmac }, s.tInSec, f.nowSec()), eventId: id };
+    expect((await upload([ev])).body.results).toEqual([{ eventId: id, ok: true }]);
+    expect(row(s.code)).toMatchObject({ status: 'CLOSED', collected_cents: 200 });
+  });
+
+  it('opens the offline ticket of an open whose online answer was lost, and voids the unprinted one', async () => {
+    const id = 'pos-open-5-LOSTANSWR';
+    const online = await f.call(
+      'POST',
+      '/api/time/sessions/open',
+      { merchantId: f.merchantId, clientEventId: id },
+      pos.token,
+    );
+    const phantom = (online.body.session as { code: string }).code;
+    const tIn = f.nowSec() + 7;
+    f.advance(10);
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const ev = { ...openEvent(t, tIn), eventId: id };
+    expect((await upload([ev])).body.results).toEqual([{ eventId: id, ok: true }]);
+    expect(row(t.code)?.status).toBe('OPEN');
+    expect(row(phantom)?.status).toBe('VOIDED');
+    expect(await upload([ev])).toMatchObject({ body: { results: [{ eventId: id, ok: true }] } });
+    expect(f.backend.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE status = 'OPEN'").get()).toEqual({
+      n: 1,
+    });
+  });
+
+  it('reports elements it cannot identify without failing the batch', async () => {
+    const tIn = f.nowSec() - 10;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const good = openEvent(t, tIn);
+    const res = await upload([42, { type: 'SESSION_OPEN' }, { eventId: 'x'.repeat(200) }, good]);
+    expect(res.body.results).toEqual([
+      { eventId: '', ok: false, code: 'INVALID_EVENT', error: expect.any(String) },
+      { eventId: '', ok: false, code: 'INVALID_EVENT_ID', error: expect.any(String) },
+      { eventId: 'x'.repeat(200), ok: false, code: 'INVALID_EVENT_ID', error: expect.any(String) },
+      { eventId: good.eventId, ok: true },
+    ]);
+  });
+});

@@ -1,0 +1,105 @@
+// A backend on a temporary database with a clock the test moves, and devices paired through the API.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TimeTicketCrypto, toBase36 } from '../../src/models';
+import { type Backend, createBackend } from '../app';
+import { createPairingCode, type DeviceRole } from '../pairing-codes';
+
+export const kT0Ms = Date.UTC(2026, 11, 19, 14, 0, 0); // 10:00 in Venezuela
+
+export interface PairedDevice {
+  merchantId: string;
+  deviceId: string;
+  token: string;
+  role: DeviceRole;
+  cajaName: string;
+}
+
+export interface Fixture {
+  backend: Backend;
+  dataDir: string;
+  merchantId: string;
+  keyHex: string;
+  nowMs: number;
+  nowSec(): number;
+  advance(sec: number): void;
+  pair(role: DeviceRole, cajaName?: string): Promise<PairedDevice>;
+  call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  tariffIdx(name: 'parking' | 'tables'): number;
+  /** A ticket signed with the merchant's offline key, as a terminal issues it offline. */
+  offlineTicket(tInSec: number, shortIdx: number, code?: string): { code: string; tag: string; qr: string };
+  dispose(): void;
+}
+
+export function createFixture(dataDir = mkdtempSync(join(tmpdir(), 'tavlo-srv-'))): Fixture {
+  const f: Partial<Fixture> & { nowMs: number } = { nowMs: kT0Ms };
+  const backend = createBackend({ dataDir, now: () => f.nowMs });
+  const merchant = backend.db.prepare('SELECT id, offline_key_hex FROM merchants').get() as {
+    id: string;
+    offline_key_hex: string;
+  };
+  const fixture: Fixture = Object.assign(f, {
+    backend,
+    dataDir,
+    merchantId: merchant.id,
+    keyHex: merchant.offline_key_hex,
+    nowSec: () => Math.floor(f.nowMs / 1000),
+    advance(sec: number) {
+      f.nowMs += sec * 1000;
+    },
+    async call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string | null) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers['X-Device-Token'] = token;
+      const res = await backend.app.request(path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+    },
+    async pair(role: DeviceRole, cajaName = role === 'POS' ? 'Caja 1' : 'Barrera 1') {
+      const { code } = createPairingCode(backend.db, { role, cajaName });
+      const res = await fixture.call('POST', '/api/device/pairing/claim', {
+        token: code,
+        deviceId: null,
+        deviceModel: 'Test',
+      });
+      if (res.status !== 200) throw new Error(`pairing failed: ${JSON.stringify(res.body)}`);
+      return {
+        merchantId: res.body.merchantId as string,
+        deviceId: res.body.deviceId as string,
+        token: res.body.deviceToken as string,
+        role,
+        cajaName,
+      };
+    },
+    tariffIdx(name: 'parking' | 'tables') {
+      const row = backend.db.prepare('SELECT short_idx FROM tariffs WHERE preset = ?').get(name) as {
+        short_idx: number;
+      };
+      return row.short_idx;
+    },
+    offlineTicket(tInSec: number, shortIdx: number, code = TimeTicketCrypto.generateRandomCode()) {
+      const tag = TimeTicketCrypto.computeTicketHmac(
+        code,
+        merchant.id,
+        merchant.offline_key_hex,
+        toBase36(tInSec),
+        toBase36(shortIdx),
+      );
+      return { code, tag, qr: TimeTicketCrypto.buildQrPayload(code, tag, tInSec, shortIdx) };
+    },
+    dispose() {
+      backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  }) as Fixture;
+  return fixture;
+}
