@@ -204,7 +204,10 @@ export class TimeController {
     return printEntryTicket(this, session);
   }
 
-  inspectForExit(scanText: string, options: { lostTicket?: boolean } = {}): Promise<InspectedTicketState | null> {
+  inspectForExit(
+    scanText: string,
+    options: { lostTicket?: boolean } = {},
+  ): Promise<InspectedTicketState | null> {
     return inspectForExit(this, scanText, options);
   }
 

@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { OfflineTimeEvent } from '../../models';
+import { MemoryPreferencesStore } from '../../storage';
+import { kFinalRejectionCodes } from './outbox-sync';
+import { appendOutboxEvent, kPrefOutbox, kPrefOutboxMerchants } from './persistence';
+import {
+  deferred,
+  installFakeTerminalHost,
+  kTestPairing,
+  makeController,
+  okAnswer,
+  startFakeBackend,
+  waitUntil,
+  type FakeAnswer,
+  type FakeBackend,
+  type FakeTerminalHost,
+  type MadeController,
+  type RecordedRequest,
+} from './test-support';
+import type { TimeController } from './time-controller';
+
+const kSync = 'POST /api/time/pos/sync';
+
+let backend: FakeBackend | null = null;
+let host: FakeTerminalHost | null = null;
+
+afterEach(async () => {
+  host?.uninstall();
+  await backend?.close();
+  host = null;
+  backend = null;
+});
+
+function event(id: string): OfflineTimeEvent {
+  return OfflineTimeEvent.fromJson({
+    type: 'SESSION_OPEN',
+    eventId: id,
+    code: 'ABCDEFGHJ',
+    tInSec: 1_750_000_000,
+    tariffShortIdx: 1,
+    qrHmac: '0123456789abcdef',
+  });
+}
+
+/** Accepts every event it is sent. */
+function acceptAll(req: RecordedRequest): FakeAnswer {
+  const events = (req.body as { events: { eventId: string }[] }).events;
+  return okAnswer({ results: events.map((e) => ({ eventId: e.eventId, ok: true })) });
+}
+
+function sentIds(req: RecordedRequest): string[] {
+  return (req.body as { events: { eventId: string }[] }).events.map((e) => e.eventId);
+}
+
+async function storedOutboxIds(prefs: MemoryPreferencesStore): Promise<string[]> {
+  return (JSON.parse((await prefs.getString(kPrefOutbox)) ?? '[]') as { eventId: string }[]).map(
+    (e) => e.eventId,
+  );
+}
+
+async function queue(c: TimeController, ids: string[]): Promise<void> {
+  for (const id of ids) appendOutboxEvent(c, event(id));
+  await c.persistOutbox();
+}
+
+interface Rig extends MadeController {
+  backend: FakeBackend;
+  notifications: () => number;
+}
+
+/** A paired terminal; the start-up refresh is answered, uploads come from the test's routes. */
+async function rig(paired: { merchantId?: string } = {}): Promise<Rig> {
+  backend = await startFakeBackend();
+  host = installFakeTerminalHost();
+  backend.on('GET /api/time/state', () => okAnswer());
+  const made = await makeController({ backend, paired });
+  let count = 0;
+  made.controller.addListener(() => count++);
+  return { ...made, backend, notifications: () => count };
+}
+
+const ids = (n: number, prefix = 'e'): string[] =>
+  Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
+
+describe('flushOfflineQueue', () => {
+  it('uploads 120 events in passes of 50, 50 and 20, oldest first, and stores the empty outbox', async () => {
+    const r = await rig();
+    const all = ids(120);
+    await queue(r.controller, all);
+    r.backend.on(kSync, acceptAll);
+    await r.controller.flushOfflineQueue();
+    const sent = r.backend.requestsTo(kSync);
+    expect(sent.map((q) => sentIds(q).length)).toEqual([50, 50, 20]);
+    expect(sent.flatMap(sentIds)).toEqual(all);
+    expect(sent[0].headers['x-device-token']).toBe(kTestPairing.deviceToken);
+    expect(Object.keys(sent[0].body as object)).toEqual(['merchantId', 'events']);
+    expect((sent[0].body as { merchantId: string }).merchantId).toBe(kTestPairing.merchantId);
+    expect((sent[0].body as { events: unknown[] }).events[0]).toEqual(event(all[0]).toJson());
+    expect(r.notifications()).toBe(3);
+    expect(r.controller.outbox).toEqual([]);
+    expect(await r.preferences.getString(kPrefOutbox)).toBe('[]');
+    expect(await r.preferences.getString(kPrefOutboxMerchants)).toBe('{}');
+  });
+
+  it('removes accepted events and final refusals, keeps passing refusals, ignores results without an id', async () => {
+    const r = await rig();
+    const finals = [...kFinalRejectionCodes];
+    await queue(r.controller, ['ok', ...finals, 'passing', 'nocode', 'lower', 'noid', 'stranger']);
+    r.backend.enqueue(
+      kSync,
+      okAnswer({
+        results: [
+          { eventId: 'ok', ok: true },
+          ...finals.map((code) => ({ eventId: code, ok: false, code })),
+          { eventId: 'passing', ok: false, code: 'RATE_LIMITED' },
+          { eventId: 'nocode', ok: false },
+          { eventId: 'lower', ok: false, code: 'already_exited' },
+          { ok: true, code: 'x' },
+          { eventId: '', ok: true },
+          { eventId: null, ok: true },
+          'not an object',
+          7,
+          { eventId: 'noid', ok: 'true' },
+        ],
+      }),
+      // The second pass removes nothing, which ends the flush.
+      okAnswer({ results: [{ eventId: 'passing', ok: false, code: 'RATE_LIMITED' }] }),
+    );
+    await r.controller.flushOfflineQueue();
+    expect(r.controller.outbox.map((e) => e.eventId)).toEqual([
+      'passing',
+      'nocode',
+      'lower',
+      'noid',
+      'stranger',
+    ]);
+    expect(await storedOutboxIds(r.preferences)).toEqual(['passing', 'nocode', 'lower', 'noid', 'stranger']);
+    expect(r.backend.requestsTo(kSync)).toHaveLength(2);
+    expect(r.notifications()).toBe(1);
+  });
+
+  it('asks once when nothing is removed', async () => {
+    const r = await rig();
+    await queue(r.controller, ['a', 'b']);
+    r.backend.on(kSync, () => okAnswer({ results: [{ eventId: 'a', ok: false, code: 'BUSY' }] }));
+    await r.controller.flushOfflineQueue();
+    expect([r.backend.requestsTo(kSync).length, r.controller.outbox.length, r.notifications()]).toEqual([
+      1, 2, 0,
+    ]);
+  });
+
+  it.each([
+    ['status 503', { status: 503, json: { ok: true, results: [{ eventId: 'a', ok: true }] } }],
+    ['status 401', { status: 401, json: { ok: false, error: 'token' } }],
+    ['results as an object', { status: 200, json: { ok: true, results: { eventId: 'a', ok: true } } }],
+    ['ok missing', { status: 200, json: { results: [{ eventId: 'a', ok: true }] } }],
+    ['a blank body', { status: 200, body: '' }],
+    ['a dropped connection', { kind: 'drop' }],
+    ['a body cut short', { kind: 'reset-mid-body' }],
+  ] as [string, FakeAnswer][])('ends at once on %s with the outbox unchanged', async (_name, answer) => {
+    const r = await rig();
+    await queue(r.controller, ['a', 'b']);
+    const stored = await r.preferences.getString(kPrefOutbox);
+    r.backend.enqueue(kSync, answer);
+    r.backend.on(kSync, acceptAll);
+    await r.controller.flushOfflineQueue();
+    expect(r.backend.requestsTo(kSync)).toHaveLength(1);
+    expect(r.controller.outbox.map((e) => e.eventId)).toEqual(['a', 'b']);
+    expect(await r.preferences.getString(kPrefOutbox)).toBe(stored);
+    expect(r.notifications()).toBe(0);
+  });
+
+  it('keeps an event queued while a pass waits and sends it in the next pass', async () => {
+    const r = await rig();
+    await queue(r.controller, ids(3));
+    const release = deferred<void>();
+    r.backend.on(kSync, async (req) => {
+      if (sentIds(req).includes('e000')) await release.promise;
+      return acceptAll(req);
+    });
+    const flushing = r.controller.flushOfflineQueue();
+    await r.backend.waitForRequests(1, kSync);
+    await queue(r.controller, ['late']);
+    release.resolve();
+    await flushing;
+    expect(r.backend.requestsTo(kSync).map(sentIds)).toEqual([['e000', 'e001', 'e002'], ['late']]);
+    expect(r.controller.outbox).toEqual([]);
+  });
+
+  it('removes an acknowledged event even when it was not in the batch', async () => {
+    const r = await rig();
+    await queue(r.controller, ids(51));
+    r.backend.enqueue(kSync, okAnswer({ results: [{ eventId: 'e050', ok: true }] }));
+    r.backend.on(kSync, () => okAnswer({ results: [] }));
+    await r.controller.flushOfflineQueue();
+    expect(r.controller.outbox).toHaveLength(50);
+    expect(r.controller.outbox.map((e) => e.eventId)).not.toContain('e050');
+  });
+
+  it('sends nothing when unpaired and keeps the stored events', async () => {
+    const r = await rig();
+    await queue(r.controller, ['a']);
+    await r.controller.signOut();
+    r.backend.on(kSync, acceptAll);
+    await r.controller.flushOfflineQueue();
+    expect(r.backend.requestsTo(kSync)).toEqual([]);
+    expect(await storedOutboxIds(r.preferences)).toEqual(['a']);
+  });
+
+  it('drops the answer of a pass that returns after a sign-out', async () => {
+    const r = await rig();
+    await queue(r.controller, ['a', 'b']);
+    const release = deferred<void>();
+    r.backend.on(kSync, async (req) => {
+      await release.promise;
+      return acceptAll(req);
+    });
+    const flushing = r.controller.flushOfflineQueue();
+    await r.backend.waitForRequests(1, kSync);
+    await r.controller.signOut();
+    release.resolve();
+    await flushing;
+    expect(r.controller.outbox.map((e) => e.eventId)).toEqual(['a', 'b']);
+    expect(await storedOutboxIds(r.preferences)).toEqual(['a', 'b']);
+  });
+
+  it('leaves the stored outbox behind when its write fails, to be sent again after a restart', async () => {
+    const r = await rig();
+    await queue(r.controller, ['a']);
+    r.backend.on(kSync, acceptAll);
+    r.preferences.setString = () => Promise.reject(new Error('disco lleno'));
+    await r.controller.flushOfflineQueue();
+    expect(r.controller.outbox).toEqual([]);
+    expect(await storedOutboxIds(r.preferences)).toEqual(['a']);
+    expect(r.notifications()).toBe(0);
+  });
+
+  describe('two merchants', () => {
+    it("uploads only the current merchant's events and keeps the others until theirs is paired again", async () => {
+      const r = await rig({ merchantId: 'm-a' });
+      const c = r.controller;
+      await queue(c, ['a1', 'a2']);
+      r.backend.on(kSync, acceptAll);
+      r.backend.on('POST /api/device/pairing/claim', (req) => {
+        const m = (req.body as { token: string }).token === 'B' ? 'm-b' : 'm-a';
+        return okAnswer({ merchantId: m, deviceToken: `tok-${m}` });
+      });
+      // A's events wait while the terminal is unpaired and then paired with B.
+      await c.signOut();
+      expect(await c.claimPairing('B')).toBe(true);
+      await queue(c, ['b1']);
+      await c.flushOfflineQueue();
+      const byB = r.backend
+        .requestsTo(kSync)
+        .filter((q) => (q.body as { merchantId: string }).merchantId === 'm-b');
+      expect(byB.flatMap(sentIds)).toEqual(['b1']);
+      expect(c.outbox.map((e) => e.eventId)).toEqual(['a1', 'a2']);
+      expect(JSON.parse((await r.preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual({
+        a1: 'm-a',
+        a2: 'm-a',
+      });
+
+      await c.signOut();
+      expect(await c.claimPairing('A')).toBe(true);
+      const byA = r.backend
+        .requestsTo(kSync)
+        .filter((q) => (q.body as { merchantId: string }).merchantId === 'm-a');
+      expect(byA.flatMap(sentIds)).toEqual(['a1', 'a2']);
+      expect(c.outbox).toEqual([]);
+    });
+
+    it("keeps each event's merchant across a restart, and counts unrecorded events as the current merchant's", async () => {
+      const r = await rig({ merchantId: 'm-a' });
+      await queue(r.controller, ['a1']);
+      const legacy = JSON.parse((await r.preferences.getString(kPrefOutbox)) ?? '[]');
+      legacy.push(event('old').toJson());
+      await r.preferences.setString(kPrefOutbox, JSON.stringify(legacy));
+      await r.preferences.setString(kPrefOutboxMerchants, JSON.stringify({ a1: 'm-a', stray: 'm-x' }));
+      r.backend.on(kSync, acceptAll);
+      const again = await makeController({
+        backend: r.backend,
+        preferences: r.preferences,
+        paired: { merchantId: 'm-b' },
+      });
+      await waitUntil(() => again.controller.outbox.length === 1);
+      const byB = r.backend
+        .requestsTo(kSync)
+        .filter((q) => (q.body as { merchantId: string }).merchantId === 'm-b');
+      expect(byB.flatMap(sentIds)).toEqual(['old']);
+      expect(again.controller.outbox.map((e) => e.eventId)).toEqual(['a1']);
+    });
+  });
+});

@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { OfflineTimeEvent, TimeApiException } from '../../models';
+import { kSecretDeviceToken, kSecretOfflineKey } from '../../storage';
+import {
+  appendOutboxEvent,
+  kPrefClockGuard,
+  kPrefClosedCodes,
+  kPrefDeviceSession,
+  kPrefOfflineBundle,
+  kPrefOutbox,
+  kPrefOutboxMerchants,
+  kPrefPrinterAddress,
+} from './persistence';
+import {
+  installFakeTerminalHost,
+  kTestOfflineKeyHex,
+  makeController,
+  okAnswer,
+  startFakeBackend,
+  type FakeBackend,
+  type FakeTerminalHost,
+} from './test-support';
+
+let backend: FakeBackend | null = null;
+let host: FakeTerminalHost | null = null;
+
+afterEach(async () => {
+  host?.uninstall();
+  await backend?.close();
+  host = null;
+  backend = null;
+});
+
+async function paired() {
+  backend = await startFakeBackend();
+  host = installFakeTerminalHost();
+  backend.on('GET /api/time/state', () =>
+    okAnswer({
+      serverEpochSec: 1_750_000_000,
+      posOfflineBundle: { offlineTicketKeyHex: kTestOfflineKeyHex },
+    }),
+  );
+  return makeController({ backend, paired: { merchantId: 'm-1' }, bundle: {} });
+}
+
+const openEvent = OfflineTimeEvent.fromJson({
+  type: 'SESSION_OPEN',
+  eventId: 'ev-1',
+  code: 'ABCDEFGHJ',
+  tInSec: 1_750_000_000,
+  tariffShortIdx: 2,
+  qrHmac: '0123456789abcdef',
+  subjectLabel: 'AB123CD "ñ"',
+});
+const closeEvent = OfflineTimeEvent.fromJson({
+  type: 'SESSION_CLOSE',
+  eventId: 'ev-2',
+  code: 'ABCDEFGHJ',
+  tInSec: 1_750_000_000,
+  tariffShortIdx: 2,
+  qrHmac: '0123456789abcdef',
+  tOutSec: 1_750_003_600,
+  tender: 'CASH_USD',
+  lostTicket: true,
+  exitGateLabel: 'Salida 1',
+});
+
+describe('persistOutbox', () => {
+  it("writes the events' JSON forms in order and, beside them, the merchant of each", async () => {
+    const { controller: c, preferences } = await paired();
+    appendOutboxEvent(c, openEvent);
+    await c.persistOutbox();
+    c.merchantId = 'm-2';
+    appendOutboxEvent(c, closeEvent);
+    await c.persistOutbox();
+    const text = (await preferences.getString(kPrefOutbox)) ?? '';
+    expect(text).toBe(JSON.stringify([openEvent.toJson(), closeEvent.toJson()]));
+    expect(JSON.parse((await preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual({
+      'ev-1': 'm-1',
+      'ev-2': 'm-2',
+    });
+  });
+
+  it('appends as a new list, so a snapshot taken before stays as it was', async () => {
+    const { controller: c } = await paired();
+    const before = c.outbox;
+    appendOutboxEvent(c, openEvent);
+    expect(before).toEqual([]);
+    expect(c.outbox).toEqual([openEvent]);
+  });
+});
+
+describe('persistClosedReplay', () => {
+  it('keeps the newest 500 codes, in memory and in the store', async () => {
+    const { controller: c, preferences } = await paired();
+    const codes = Array.from({ length: 501 }, (_, i) => `C${i}`);
+    c.closedCodes = new Set(codes);
+    await c.persistClosedReplay();
+    expect([...c.closedCodes]).toEqual(codes.slice(1));
+    expect(await preferences.getStringList(kPrefClosedCodes)).toEqual(codes.slice(1));
+  });
+});
+
+describe('persistSession and persistOfflineBundle', () => {
+  it('hold the credentials in the secret store only, and drop an emptied one there', async () => {
+    const { controller: c, preferences, secrets } = await paired();
+    expect(await preferences.getString(kPrefDeviceSession)).not.toContain(c.deviceToken);
+    expect(await preferences.getString(kPrefOfflineBundle)).not.toContain(kTestOfflineKeyHex);
+    expect(await secrets.read(kSecretOfflineKey)).toBe(kTestOfflineKeyHex);
+    c.deviceToken = '';
+    c.offlineTicketKeyHex = '';
+    await c.persistSession();
+    await c.persistOfflineBundle();
+    expect(secrets.keys()).toEqual([]);
+  });
+});
+
+describe('signOut', () => {
+  it('forgets the pairing and its credentials and keeps everything else, announcing once', async () => {
+    const { controller: c, preferences, secrets } = await paired();
+    appendOutboxEvent(c, openEvent);
+    await c.persistOutbox();
+    c.closedCodes = new Set(['C1']);
+    await c.persistClosedReplay();
+    await c.selectPrinter('AA:BB');
+    c.inspectError = new TimeApiException('x');
+    c.errorMessage = 'queda';
+    const apiBase = c.apiBase;
+    let notified = 0;
+    c.addListener(() => notified++);
+
+    await c.signOut();
+
+    expect(notified).toBe(1);
+    expect([
+      c.merchantId,
+      c.storeName,
+      c.cajaName,
+      c.deviceId,
+      c.deviceToken,
+      c.role,
+      c.offlineTicketKeyHex,
+    ]).toEqual(['', '', '', '', '', '', '']);
+    expect([c.tariffs, c.stations, c.activeSessions, c.inspected, c.inspectError]).toEqual([
+      [],
+      [],
+      [],
+      null,
+      null,
+    ]);
+    expect([c.apiBase, c.outbox.length, c.closedCodes.size, c.printerAddress, c.errorMessage]).toEqual([
+      apiBase,
+      1,
+      1,
+      'AA:BB',
+      'queda',
+    ]);
+    expect(c.clockGuard.serverEpochSecAtSync).toBe(1_750_000_000);
+    expect(preferences.keys().sort()).toEqual(
+      [kPrefClockGuard, kPrefClosedCodes, kPrefOutbox, kPrefOutboxMerchants, kPrefPrinterAddress].sort(),
+    );
+    expect(await secrets.read(kSecretDeviceToken)).toBeNull();
+    expect(await secrets.read(kSecretOfflineKey)).toBeNull();
+  });
+});
