@@ -135,7 +135,7 @@ describe('outbox upload', () => {
   ])('refuses a close with %s for good and changes nothing', async (_n, mutate, code) => {
     const tIn = f.nowSec() - 3700;
     const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
-    const ev = mutate(closeEvent(t, tIn, f.nowSec()));
+    const ev = mutate(closeEvent(t, tIn, f.nowSec())) as unknown as { eventId: string };
     const res = await upload([ev]);
     expect(res.status).toBe(200);
     expect(res.body.results).toEqual([{ eventId: ev.eventId, ok: false, code, error: expect.any(String) }]);
