@@ -225,15 +225,36 @@ describe('PosHomeScreen frame', () => {
     expect(screen.getByLabelText('Código / Placa / QR')).toHaveValue('ABC');
   });
 
-  it('re-reads the controller every second', async () => {
+  it('re-reads the controller every second without rebuilding rows whose data did not change', async () => {
     const { controller: c } = await makeScreenController();
     pair(c);
+    // Rows read these fields when they render, so the counters tell how often they rendered.
+    const reads = { card: 0, tile: 0 };
+    const counted = (which: 'card' | 'tile', base: ReturnType<typeof session>) =>
+      Object.create(base, {
+        formattedCode: { get: () => ((reads.card += which === 'card' ? 1 : 0), base.formattedCode) },
+        balanceDueCents: {
+          get: () => ((reads.tile += which === 'tile' ? 1 : 0), base.balanceDueCents),
+        },
+      }) as ReturnType<typeof session>;
+    update(c, (c) => {
+      c.stations = [station({ id: 's1', name: 'Mesa 1' })];
+      c.activeSessions = [
+        counted('tile', session({ code: 'AAAAAAAAA', stationId: 's1', balanceDueCents: 300 })),
+        counted('card', session({ code: 'BBBBBBBBB', formattedCode: 'BBB-BBB-BBB' })),
+      ];
+    });
     vi.useFakeTimers();
     render(<PosHomeScreen controller={c} />);
+    const afterFirstRender = { ...reads };
+    expect(afterFirstRender.card).toBeGreaterThan(0);
+    expect(afterFirstRender.tile).toBeGreaterThan(0);
+
     c.storeName = 'Cambiado sin aviso';
     expect(screen.queryByRole('heading', { name: 'Cambiado sin aviso' })).toBeNull();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => vi.advanceTimersByTime(3000));
     expect(screen.getByRole('heading', { name: 'Cambiado sin aviso' })).toBeInTheDocument();
+    expect(reads).toEqual(afterFirstRender);
   });
 });
 
