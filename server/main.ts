@@ -14,6 +14,8 @@ export interface StartOptions {
   staticDir?: string | null;
   log?: (line: string) => void;
   eventDelayMs?: number;
+  /** Wall clock in epoch milliseconds. */
+  now?: () => number;
 }
 
 export interface StartedBackend {
@@ -31,6 +33,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     staticDir: opts.staticDir ?? null,
     log: opts.log,
     eventDelayMs: opts.eventDelayMs,
+    now: opts.now,
   });
   const server = await new Promise<ReturnType<typeof serve>>((resolveListen, reject) => {
     const s = serve({ fetch: backend.app.fetch, port: opts.port ?? 8787, hostname: host }, () =>
