@@ -1,0 +1,216 @@
+// One cashier terminal through its day and one barrier scanner, in Chromium against the system as
+// `npm start` runs it. The scenarios run in order: each picks up the terminal where the last left it.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { startSystem, type RunningSystem } from './support/system';
+import { TerminalPage, type PrintedStrip } from './support/terminal';
+
+const kStore = 'Estacionamiento Demo';
+const kBcvRate = 36.5;
+
+let system: RunningSystem;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+async function openTerminal(): Promise<TerminalPage> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  context.setDefaultTimeout(15_000);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(system.url);
+  return new TerminalPage(page);
+}
+
+function dollarsOf(text: string): number {
+  const m = /\$(\d+\.\d{2}) USD/.exec(text);
+  if (m === null) throw new Error(`sin monto en dólares: ${text}`);
+  return Number(m[1]);
+}
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await system?.stop();
+});
+
+describe('cashier terminal and barrier scanner', () => {
+  let pos: TerminalPage;
+  let tablesTicket: PrintedStrip;
+  let prints = 0;
+
+  it('pairs with the cashier code, issues online, lists the ticket in Activos and closes it with "Efectivo $"', async () => {
+    pos = await openTerminal();
+    await pos.button('ESCANEAR QR DE VINCULACIÓN').waitFor();
+    await pos.screenshot('pairing');
+    await pos.pair(system.posCode);
+    await pos.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
+
+    // The per-minute tariff has no grace: a ticket owes from its first seconds.
+    await pos.chooseTariff('Mesas por minuto');
+    await pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').fill('AB123CD');
+    await pos.button('EMITIR TICKET 58MM').click();
+    const ticket = await pos.newestStrip(++prints);
+    expect(ticket.text).toContain('AB123CD');
+    expect(ticket.text).toContain(kStore);
+    await expect
+      .poll(() => pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').inputValue())
+      .toBe('');
+    await pos.screenshot('cashier-home');
+
+    const activos = await pos.tab('Activos');
+    await expect.poll(() => activos.getByTestId('kpi-active').innerText()).toContain('1');
+    const row = activos.getByRole('button', { name: /AB123CD/ });
+    await row.waitFor();
+    await new Promise((r) => setTimeout(r, 1_500));
+    await row.click();
+
+    const salida = pos.app.getByRole('region', { name: 'Salida', exact: true });
+    const card = salida.getByTestId('inspect-card');
+    await card.waitFor();
+    expect(await card.innerText()).not.toContain('OFFLINE SÓTANO');
+    expect(dollarsOf(await card.getByTestId('inspect-amount').innerText())).toBeGreaterThan(0);
+    await card.getByRole('button', { name: 'Efectivo $', exact: true }).click();
+    await card.waitFor({ state: 'detached' });
+
+    const after = await pos.tab('Activos');
+    await expect.poll(() => after.getByTestId('kpi-closed').innerText()).toContain('1');
+    await expect.poll(() => after.getByTestId('kpi-active').innerText()).toContain('0');
+  });
+
+  it('works in the basement: offline notice, offline issue, exit an hour later, anti-replay, then sync', async () => {
+    await pos.setNetwork(false);
+    await pos.button('Sincronizar').click();
+    await pos.app.getByText('Modo offline sótano activo: usa la llave local', { exact: true }).waitFor();
+
+    await pos.tab('Entrada');
+    await pos.chooseTariff('Estacionamiento por hora');
+    await pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').fill('SOT-001');
+    await pos.button('EMITIR TICKET 58MM').click();
+    const ticket = await pos.newestStrip(++prints);
+    expect(ticket.text).toContain('SOT-001');
+    await pos.app.getByText(/^Ticket SÓTANO OFFLINE .+ impreso \(en cola sync\)$/).waitFor();
+    await expect.poll(() => pos.app.getByTestId('outbox-button').innerText()).toBe('1');
+
+    await pos.desk.getByRole('button', { name: '+1 h', exact: true }).click();
+
+    const salida = await pos.tab('Salida');
+    await pos.button('ESCANEAR TICKET QR SALIDA').click();
+    await pos.scanPrinted(ticket);
+    const card = salida.getByTestId('inspect-card');
+    await card.waitFor();
+    expect(await card.innerText()).toContain('OFFLINE SÓTANO');
+    const amount = await card.getByTestId('inspect-amount').innerText();
+    const usd = dollarsOf(amount);
+    expect(usd).toBeGreaterThanOrEqual(2);
+    const bs = /Bs\. (\d+\.\d{2})$/.exec(amount.trim())?.[1];
+    expect(Number(bs)).toBeCloseTo(usd * kBcvRate, 2);
+    await pos.screenshot('exit-card');
+
+    await card.getByRole('button', { name: 'Punto', exact: true }).click();
+    await card.waitFor({ state: 'detached' });
+    prints += 1; // the exit receipt
+    await expect.poll(() => pos.app.getByTestId('outbox-button').innerText()).toBe('2');
+
+    await pos.button('ESCANEAR TICKET QR SALIDA').click();
+    await pos.scanPrinted(ticket);
+    await salida
+      .getByTestId('inspect-error')
+      .getByText('✕ TICKET YA CERRADO EN ESTE TERMINAL (OFFLINE ANTI-REPLAY)')
+      .waitFor();
+
+    // The hour passed for the backend too: it comes back an hour ahead, or it would refuse an exit
+    // timed an hour after its own clock.
+    await system.restart({ TAVLO_CLOCK_OFFSET_SEC: '3600' });
+    await pos.setNetwork(true);
+    await pos.app.getByTestId('outbox-button').click();
+    await pos.app.getByTestId('outbox-button').waitFor({ state: 'detached' });
+    await pos.app.getByText('Modo offline sótano activo: usa la llave local').waitFor({ state: 'detached' });
+
+    const db = new Database(join(system.dataDir, 'tavlo.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      const row = db
+        .prepare('SELECT status, origin, tender, open_event_id, close_event_id FROM sessions WHERE code = ?')
+        .get(ticket.code) as Record<string, unknown> | undefined;
+      expect(row).toMatchObject({ status: 'CLOSED', origin: 'OFFLINE', tender: 'CARD' });
+      expect(row?.open_event_id).toEqual(expect.any(String));
+      expect(row?.close_event_id).toEqual(expect.any(String));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('releases a ticket within its grace at the barrier and sends one that owes to pay', async () => {
+    await pos.tab('Entrada');
+    await pos.chooseTariff('Estacionamiento por hora');
+    await pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').fill('GRACIA-1');
+    await pos.button('EMITIR TICKET 58MM').click();
+    const graceTicket = await pos.newestStrip(++prints);
+    await pos.chooseTariff('Mesas por minuto');
+    await pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').fill('MESA-DEBE');
+    await pos.button('EMITIR TICKET 58MM').click();
+    tablesTicket = await pos.newestStrip(++prints);
+
+    const barrier = await openTerminal();
+    await barrier.pair(system.scannerCode);
+    await barrier.app.getByRole('heading', { name: `${kStore} · Barrera`, exact: true }).waitFor();
+
+    // The grace ticket comes through the scanner, typed by a wedge reader into the desk's field.
+    await barrier.button('ESCANEAR TICKET DE SALIDA').click();
+    await barrier.desk.getByText('La terminal espera un escaneo.').waitFor();
+    await barrier.desk.getByLabel('Lectura del escáner').pressSequentially(graceTicket.qr, { delay: 5 });
+    await barrier.desk.getByLabel('Lectura del escáner').press('Enter');
+    const release = barrier.button('SALIDA AUTORIZADA ($0.00)');
+    await release.waitFor();
+    await barrier.screenshot('barrier');
+    await release.click();
+    await barrier.app.getByTestId('inspect-card').waitFor({ state: 'detached' });
+
+    await new Promise((r) => setTimeout(r, 1_500));
+    await barrier.app.getByLabel('Código Manual (9 chars)').fill(tablesTicket.code);
+    await barrier.button('Validar').click();
+    const pending = barrier.app.getByTestId('pending-balance');
+    await pending.waitFor();
+    expect(await pending.innerText()).toMatch(
+      /^SALDO PENDIENTE \$\d+\.\d{2} USD\. Cliente debe pagar por Zaldi QR o en Caja POS\.$/,
+    );
+    expect(await barrier.button('SALIDA AUTORIZADA ($0.00)').count()).toBe(0);
+  });
+
+  it('settings sheet: the check mark follows the chosen printer, the test print prints, unpairing returns to pairing', async () => {
+    const sheet = pos.page.getByRole('dialog', { name: 'Impresora 58mm y Sistema' });
+    const checkedRow = () =>
+      sheet.getByRole('listitem').filter({ has: pos.page.getByTestId('printer-check') });
+
+    await pos.button('Ajustes').click();
+    await sheet.waitFor();
+    expect(await checkedRow().innerText()).toContain('Impresora interna 58mm');
+    await sheet.getByRole('button', { name: /BT-58 Bluetooth/ }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await pos.button('Ajustes').click();
+    await sheet.waitFor();
+    await expect.poll(() => checkedRow().innerText()).toContain('BT-58 Bluetooth');
+    expect(await sheet.getByTestId('printer-check').count()).toBe(1);
+
+    await sheet.getByRole('button', { name: 'Imprimir Ticket de Prueba 58mm' }).click();
+    const test = await pos.newestStrip(++prints);
+    expect(test.code).toBe('7K4M9X2P3');
+    expect(test.text).toContain('IMPRESORA 58MM CONECTADA ✓');
+    expect(test.text).toContain('BT-58 Bluetooth');
+    await sheet.waitFor();
+
+    await sheet.getByRole('button', { name: 'Desvincular Dispositivo' }).click();
+    await pos.button('ESCANEAR QR DE VINCULACIÓN').waitFor();
+    expect(await sheet.isVisible()).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+});
