@@ -26,6 +26,7 @@ import {
   kPrefOutboxMerchants,
   kPrefPrinterAddress,
   kPrefUnreadableOutbox,
+  forgetOutboxSnapshot,
   outboxMerchantsText,
 } from './persistence';
 import type { TimeController } from './time-controller';
@@ -100,6 +101,8 @@ async function loadOutboxMerchants(c: TimeController): Promise<Map<string, strin
 
 async function loadDocuments(c: TimeController, startEpoch: number): Promise<void> {
   const prefs = c.preferences;
+  // The outbox and its merchants are replaced or amended below.
+  forgetOutboxSnapshot(c);
 
   c.printerAddress = await prefs.getString(kPrefPrinterAddress);
 

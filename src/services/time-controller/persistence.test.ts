@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineTimeEvent, TimeApiException } from '../../models';
 import { kSecretDeviceToken, kSecretOfflineKey } from '../../storage';
@@ -79,6 +80,65 @@ describe('persistOutbox', () => {
       'ev-1': 'm-1',
       'ev-2': 'm-2',
     });
+  });
+
+  // The write extends the text of the previous one when the outbox only grew; whatever the
+  // sequence of appends, removals and merchant changes, the stored texts must equal a fresh build.
+  it('always stores what a full rewrite would store', async () => {
+    const { controller: c, preferences } = await paired();
+    const expectStoredMatches = async (): Promise<void> => {
+      expect(await preferences.getString(kPrefOutbox)).toBe(JSON.stringify(c.outbox.map((e) => e.toJson())));
+      const merchants: Record<string, string> = {};
+      for (const ev of c.outbox) {
+        const m = c.outboxMerchants.get(ev.eventId);
+        if (m !== undefined) merchants[ev.eventId] = m;
+      }
+      expect(JSON.parse((await preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual(merchants);
+    };
+    const step = fc.oneof(
+      fc.record({
+        op: fc.constant('append' as const),
+        id: fc.integer({ min: 0, max: 12 }),
+        merchant: fc.constantFrom('m-1', 'm-2', ''),
+      }),
+      fc.record({ op: fc.constant('drop' as const), keepEvery: fc.integer({ min: 1, max: 3 }) }),
+      fc.record({ op: fc.constant('persist' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        c.outbox = [];
+        c.outboxMerchants = new Map();
+        await c.persistOutbox();
+        for (const s of steps) {
+          if (s.op === 'append') {
+            c.merchantId = s.merchant;
+            appendOutboxEvent(c, OfflineTimeEvent.fromJson({ ...openEvent.toJson(), eventId: `ev-${s.id}` }));
+          } else if (s.op === 'drop') {
+            c.outbox = c.outbox.filter((_, i) => i % s.keepEvery === 0);
+          } else {
+            await c.persistOutbox();
+            await expectStoredMatches();
+          }
+        }
+        await c.persistOutbox();
+        await expectStoredMatches();
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('stays readable after ten thousand appends, each written', async () => {
+    const { controller: c, preferences } = await paired();
+    for (let i = 0; i < 10_000; i++) {
+      appendOutboxEvent(c, OfflineTimeEvent.fromJson({ ...openEvent.toJson(), eventId: `ev-${i}` }));
+      await c.persistOutbox();
+    }
+    const stored = JSON.parse((await preferences.getString(kPrefOutbox)) ?? '');
+    expect(stored).toHaveLength(10_000);
+    expect(stored[9_999].eventId).toBe('ev-9999');
+    expect(Object.keys(JSON.parse((await preferences.getString(kPrefOutboxMerchants)) ?? ''))).toHaveLength(
+      10_000,
+    );
   });
 
   it('appends as a new list, so a snapshot taken before stays as it was', async () => {

@@ -41,10 +41,6 @@ function merchantMemberText(ev: OfflineTimeEvent, merchantId: string): string {
   return text;
 }
 
-export function outboxDocumentText(events: readonly OfflineTimeEvent[]): string {
-  return `[${events.map(eventJsonText).join(',')}]`;
-}
-
 export function outboxMerchantsText(
   events: readonly OfflineTimeEvent[],
   merchants: ReadonlyMap<string, string>,
@@ -55,6 +51,51 @@ export function outboxMerchantsText(
     if (merchantId !== undefined) members.push(merchantMemberText(ev, merchantId));
   }
   return `{${members.join(',')}}`;
+}
+
+/**
+ * The texts of the outbox as last written, without their closing brackets. The operations only
+ * append, so the next write usually extends these by the new events' texts instead of going over
+ * every queued event again. This rests on an event's merchant never changing while it is queued:
+ * whatever changes one calls `forgetOutboxSnapshot`.
+ */
+interface OutboxSnapshot {
+  events: readonly OfflineTimeEvent[];
+  outboxBody: string;
+  merchantsBody: string;
+}
+
+const outboxSnapshots = new WeakMap<TimeController, OutboxSnapshot>();
+
+export function forgetOutboxSnapshot(c: TimeController): void {
+  outboxSnapshots.delete(c);
+}
+
+function extendsEvents(prefix: readonly OfflineTimeEvent[], events: readonly OfflineTimeEvent[]): boolean {
+  if (events.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (events[i] !== prefix[i]) return false;
+  return true;
+}
+
+function outboxTexts(c: TimeController): { outbox: string; merchants: string } {
+  const events = c.outbox;
+  const previous = outboxSnapshots.get(c);
+  const base = previous !== undefined && extendsEvents(previous.events, events) ? previous : null;
+  // Appending to one string keeps the pieces as a rope that the engine copies once, when the
+  // store needs the flat text.
+  let outboxBody = base?.outboxBody ?? '';
+  let merchantsBody = base?.merchantsBody ?? '';
+  for (let i = base?.events.length ?? 0; i < events.length; i++) {
+    const ev = events[i];
+    outboxBody += i > 0 ? `,${eventJsonText(ev)}` : eventJsonText(ev);
+    const merchantId = c.outboxMerchants.get(ev.eventId);
+    if (merchantId !== undefined) {
+      const member = merchantMemberText(ev, merchantId);
+      merchantsBody += merchantsBody !== '' ? `,${member}` : member;
+    }
+  }
+  outboxSnapshots.set(c, { events, outboxBody, merchantsBody });
+  return { outbox: `[${outboxBody}]`, merchants: `{${merchantsBody}}` };
 }
 
 /** The merchant an outbox event belongs to; events queued before merchants were recorded belong to the current one. */
@@ -68,6 +109,7 @@ export function merchantOfEvent(c: TimeController, ev: OfflineTimeEvent): string
  */
 export function appendOutboxEvent(c: TimeController, ev: OfflineTimeEvent): void {
   c.outbox = [...c.outbox, ev];
+  // A repeated event id only adds a later member under the same key, which a reader takes.
   if (c.merchantId !== '') c.outboxMerchants.set(ev.eventId, c.merchantId);
 }
 
@@ -110,9 +152,7 @@ export async function persistClock(c: TimeController): Promise<void> {
 }
 
 export async function persistOutbox(c: TimeController): Promise<void> {
-  const events = c.outbox;
-  const merchants = outboxMerchantsText(events, c.outboxMerchants);
-  const outbox = outboxDocumentText(events);
+  const { outbox, merchants } = outboxTexts(c);
   // Issued together: the merchants entry never trails an outbox snapshot written after it.
   await Promise.all([
     c.preferences.setString(kPrefOutboxMerchants, merchants),
