@@ -168,7 +168,7 @@ function migrate(db: Db): void {
   db.transaction(() => {
     db.exec(kSchema);
     db.pragma(`user_version = ${kSchemaVersion}`);
-  })();
+  }).immediate();
 }
 
 const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();

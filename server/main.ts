@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createBackend, type SeedInfo } from './app';
+import type { Db } from './database';
 import { appPairingLink, pairingLink } from './pairing-codes';
 
 export interface StartOptions {
@@ -22,6 +23,8 @@ export interface StartedBackend {
   /** Origin of the server, e.g. http://127.0.0.1:8787 (also the terminal's api base). */
   url: string;
   close(): Promise<void>;
+  /** The open database, e.g. for createPairingCode(db, { role, cajaName, apiBase: url }) at each start. */
+  db: Db;
   /** The seed's pairing codes, with links that name this server; null when the database already existed. */
   seedInfo: SeedInfo | null;
 }
@@ -46,6 +49,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
   const seed = backend.seedInfo;
   return {
     url,
+    db: backend.db,
     seedInfo: seed && {
       ...seed,
       posLink: pairingLink(seed.posCode, url),

@@ -101,42 +101,44 @@ export function claimPairingCode(
 ): PairingClaim | null {
   const normalized = normalizePairingCode(token);
   if (normalized.length !== kCodeLength) return null;
-  return db.transaction((): PairingClaim | null => {
-    const row = stmt(
-      db,
-      'SELECT code_hash, merchant_id, role, caja_name FROM pairing_codes WHERE code_hash = ? AND claimed_at IS NULL',
-    ).get(sha256Hex(normalized)) as CodeRow | undefined;
-    if (!row) return null;
-    const merchant = getMerchant(db, row.merchant_id);
-    if (!merchant) return null;
-    const deviceId = newId('dev');
-    const minted = mintDeviceToken(deviceId);
-    stmt(
-      db,
-      `INSERT INTO devices (id, merchant_id, role, caja_name, device_model, hardware_id, token_hash, created_at)
+  return db
+    .transaction((): PairingClaim | null => {
+      const row = stmt(
+        db,
+        'SELECT code_hash, merchant_id, role, caja_name FROM pairing_codes WHERE code_hash = ? AND claimed_at IS NULL',
+      ).get(sha256Hex(normalized)) as CodeRow | undefined;
+      if (!row) return null;
+      const merchant = getMerchant(db, row.merchant_id);
+      if (!merchant) return null;
+      const deviceId = newId('dev');
+      const minted = mintDeviceToken(deviceId);
+      stmt(
+        db,
+        `INSERT INTO devices (id, merchant_id, role, caja_name, device_model, hardware_id, token_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      deviceId,
-      row.merchant_id,
-      row.role,
-      row.caja_name,
-      device.model,
-      device.hardwareId,
-      minted.hash,
-      nowSec,
-    );
-    stmt(db, 'UPDATE pairing_codes SET claimed_at = ?, claimed_device_id = ? WHERE code_hash = ?').run(
-      nowSec,
-      deviceId,
-      row.code_hash,
-    );
-    return {
-      merchantId: row.merchant_id,
-      storeName: merchant.name,
-      cajaName: row.caja_name,
-      deviceId,
-      deviceToken: minted.token,
-      role: row.role,
-    };
-  })();
+      ).run(
+        deviceId,
+        row.merchant_id,
+        row.role,
+        row.caja_name,
+        device.model,
+        device.hardwareId,
+        minted.hash,
+        nowSec,
+      );
+      stmt(db, 'UPDATE pairing_codes SET claimed_at = ?, claimed_device_id = ? WHERE code_hash = ?').run(
+        nowSec,
+        deviceId,
+        row.code_hash,
+      );
+      return {
+        merchantId: row.merchant_id,
+        storeName: merchant.name,
+        cajaName: row.caja_name,
+        deviceId,
+        deviceToken: minted.token,
+        role: row.role,
+      };
+    })
+    .immediate();
 }

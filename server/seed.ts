@@ -73,63 +73,65 @@ export function isEmptyDatabase(db: Db): boolean {
 }
 
 export function seedDemoMerchant(db: Db, nowSec: number): SeedInfo {
-  return db.transaction((): SeedInfo => {
-    const merchantId = newId('mrc');
-    // The offline signing key is drawn per database and leaves it only inside authenticated state answers.
-    const keyHex = randomBytes(32).toString('hex');
-    stmt(
-      db,
-      'INSERT INTO merchants (id, name, bcv_rate, offline_key_hex, key_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(merchantId, kDemoMerchantName, 36.5, keyHex, 1, nowSec);
-
-    const tariffIds = new Map<DemoTariff, string>();
-    for (const t of [kParking, kTables]) {
-      const id = newId('trf');
-      tariffIds.set(t, id);
+  return db
+    .transaction((): SeedInfo => {
+      const merchantId = newId('mrc');
+      // The offline signing key is drawn per database and leaves it only inside authenticated state answers.
+      const keyHex = randomBytes(32).toString('hex');
       stmt(
         db,
-        `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec,
+        'INSERT INTO merchants (id, name, bcv_rate, offline_key_hex, key_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(merchantId, kDemoMerchantName, 36.5, keyHex, 1, nowSec);
+
+      const tariffIds = new Map<DemoTariff, string>();
+      for (const t of [kParking, kTables]) {
+        const id = newId('trf');
+        tariffIds.set(t, id);
+        stmt(
+          db,
+          `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec,
            base_price_cents, overtime_step_sec, overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents,
            exit_grace_after_pay_sec, active)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-      ).run(
-        id,
-        merchantId,
-        t.shortIdx,
-        t.name,
-        t.preset,
-        t.entryGraceSec,
-        t.baseBlockSec,
-        t.basePriceCents,
-        t.overtimeStepSec,
-        t.overtimeStepCents,
-        t.dailyCapCents,
-        t.lostTicketFeeCents,
-        t.exitGraceAfterPaySec,
-      );
-    }
-    kStations.forEach((s, i) => {
-      stmt(
-        db,
-        `INSERT INTO stations (id, merchant_id, name, category_label, tariff_id, sort_order, active)
+        ).run(
+          id,
+          merchantId,
+          t.shortIdx,
+          t.name,
+          t.preset,
+          t.entryGraceSec,
+          t.baseBlockSec,
+          t.basePriceCents,
+          t.overtimeStepSec,
+          t.overtimeStepCents,
+          t.dailyCapCents,
+          t.lostTicketFeeCents,
+          t.exitGraceAfterPaySec,
+        );
+      }
+      kStations.forEach((s, i) => {
+        stmt(
+          db,
+          `INSERT INTO stations (id, merchant_id, name, category_label, tariff_id, sort_order, active)
          VALUES (?, ?, ?, ?, ?, ?, 1)`,
-      ).run(newId('stn'), merchantId, s.name, s.category, tariffIds.get(s.tariff), (i + 1) * 10);
-    });
+        ).run(newId('stn'), merchantId, s.name, s.category, tariffIds.get(s.tariff), (i + 1) * 10);
+      });
 
-    const pos = createPairingCode(db, { role: 'POS', cajaName: kDemoPosCaja, merchantId, nowSec });
-    const scanner = createPairingCode(db, {
-      role: 'SCANNER',
-      cajaName: kDemoScannerCaja,
-      merchantId,
-      nowSec,
-    });
-    return {
-      merchantId,
-      merchantName: kDemoMerchantName,
-      posCode: pos.code,
-      posLink: pos.link,
-      scannerCode: scanner.code,
-      scannerLink: scanner.link,
-    };
-  })();
+      const pos = createPairingCode(db, { role: 'POS', cajaName: kDemoPosCaja, merchantId, nowSec });
+      const scanner = createPairingCode(db, {
+        role: 'SCANNER',
+        cajaName: kDemoScannerCaja,
+        merchantId,
+        nowSec,
+      });
+      return {
+        merchantId,
+        merchantName: kDemoMerchantName,
+        posCode: pos.code,
+        posLink: pos.link,
+        scannerCode: scanner.code,
+        scannerLink: scanner.link,
+      };
+    })
+    .immediate();
 }

@@ -150,37 +150,39 @@ export function applyUploadedEvent(ctx: SyncContext, raw: unknown): SyncResult {
   }
   const { db, merchant } = ctx;
   try {
-    return db.transaction((): SyncResult => {
-      const seen = findClientEvent(db, merchant.id, eventId);
-      let supersedes: SessionRow | null = null;
-      if (seen && seen.op === 'SYNC') return seen.answer as unknown as SyncResult;
-      if (seen) {
-        // The id was first used online and that answer never reached the terminal. A close is the
-        // same exit and is not applied again. An open is different: the terminal then printed an
-        // offline ticket with a code of its own, and that is the ticket the customer holds.
-        const first = seen.sessionId === null ? null : sessionById(db, merchant.id, seen.sessionId);
-        const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
-        if (!(seen.op === 'OPEN' && raw.type === 'SESSION_OPEN' && first && first.code !== code)) {
-          return { eventId, ok: true };
+    return db
+      .transaction((): SyncResult => {
+        const seen = findClientEvent(db, merchant.id, eventId);
+        let supersedes: SessionRow | null = null;
+        if (seen && seen.op === 'SYNC') return seen.answer as unknown as SyncResult;
+        if (seen) {
+          // The id was first used online and that answer never reached the terminal. A close is the
+          // same exit and is not applied again. An open is different: the terminal then printed an
+          // offline ticket with a code of its own, and that is the ticket the customer holds.
+          const first = seen.sessionId === null ? null : sessionById(db, merchant.id, seen.sessionId);
+          const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
+          if (!(seen.op === 'OPEN' && raw.type === 'SESSION_OPEN' && first && first.code !== code)) {
+            return { eventId, ok: true };
+          }
+          supersedes = first;
         }
-        supersedes = first;
-      }
-      let result: SyncResult;
-      try {
-        result = db.transaction(() => evaluate(ctx, readEvent(raw, eventId), supersedes))();
-      } catch (e) {
-        if (!(e instanceof EventRefusal)) throw e;
-        result = { eventId, ok: false, code: e.code, error: e.message };
-      }
-      recordClientEvent(
-        db,
-        merchant.id,
-        eventId,
-        { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
-        ctx.nowSec,
-      );
-      return result;
-    })();
+        let result: SyncResult;
+        try {
+          result = db.transaction(() => evaluate(ctx, readEvent(raw, eventId), supersedes))();
+        } catch (e) {
+          if (!(e instanceof EventRefusal)) throw e;
+          result = { eventId, ok: false, code: e.code, error: e.message };
+        }
+        recordClientEvent(
+          db,
+          merchant.id,
+          eventId,
+          { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
+          ctx.nowSec,
+        );
+        return result;
+      })
+      .immediate();
   } catch (e) {
     ctx.log(`sync: event ${eventId} failed: ${e instanceof Error ? e.message : String(e)}`);
     return { eventId, ok: false, code: 'SERVER_ERROR', error: 'Error interno del servidor; se reintentará' };

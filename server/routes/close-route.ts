@@ -29,72 +29,74 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
     if (!tender) throw new HttpError(400, `Forma de pago desconocida: ${tenderText}`, 'INVALID_TENDER');
 
     const { db } = deps;
-    const answer = db.transaction(() => {
-      if (clientEventId) {
-        const seen = findClientEvent(db, merchant.id, clientEventId);
-        if (seen) return seen.answer;
-      }
-      const now = deps.nowSec();
-      const row =
-        sessionId !== null && sessionId !== ''
-          ? sessionById(db, merchant.id, sessionId)
-          : scan !== null
-            ? resolveScan(db, merchant, scan, now).row
-            : null;
-      if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
-      if (row.status !== 'OPEN') throw notOpenError(row);
+    const answer = db
+      .transaction(() => {
+        if (clientEventId) {
+          const seen = findClientEvent(db, merchant.id, clientEventId);
+          if (seen) return seen.answer;
+        }
+        const now = deps.nowSec();
+        const row =
+          sessionId !== null && sessionId !== ''
+            ? sessionById(db, merchant.id, sessionId)
+            : scan !== null
+              ? resolveScan(db, merchant, scan, now).row
+              : null;
+        if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
+        if (row.status !== 'OPEN') throw notOpenError(row);
 
-      const due = feeAt(row, tariffOf(row), now, lostTicket).dueCents;
-      if (device.role === 'SCANNER' && due > 0) {
-        throw new HttpError(
-          403,
-          `Saldo pendiente ($${formatCents(due)}); el cliente debe pagar en Caja o con Zaldi antes de salir`,
-          'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
-        );
-      }
-      if (tender === 'FREE_GRACE' && due > 0) {
-        throw new HttpError(
-          400,
-          'No se puede cerrar como Salida Gratis con saldo pendiente',
-          'INVALID_TENDER',
-        );
-      }
-      if (tender === 'PAGO_MOVIL' && requireVerified && due > 0 && !simulatedPagoMovilCheck(paymentRef)) {
-        throw new HttpError(
-          402,
-          'Pago móvil no verificado: ingresa la referencia de 4 a 12 dígitos',
-          'PAYMENT_NOT_VERIFIED',
-        );
-      }
-      markClosed(db, row, {
-        tOutSec: now,
-        tender,
-        paymentRef,
-        collectedCents: due,
-        lostTicket,
-        exitGate,
-        closedByDevice: device.id,
-        closeEventId: clientEventId,
-        closedAtSec: now,
-      });
-      const result = {
-        ok: true,
-        sessionId: row.id,
-        ticketCode: row.code,
-        tOutSec: now,
-        collectedUsd: due / 100,
-      };
-      if (clientEventId) {
-        recordClientEvent(
-          db,
-          merchant.id,
-          clientEventId,
-          { op: 'CLOSE', sessionId: row.id, httpStatus: 200, answer: result },
-          now,
-        );
-      }
-      return result;
-    })();
+        const due = feeAt(row, tariffOf(row), now, lostTicket).dueCents;
+        if (device.role === 'SCANNER' && due > 0) {
+          throw new HttpError(
+            403,
+            `Saldo pendiente ($${formatCents(due)}); el cliente debe pagar en Caja o con Zaldi antes de salir`,
+            'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
+          );
+        }
+        if (tender === 'FREE_GRACE' && due > 0) {
+          throw new HttpError(
+            400,
+            'No se puede cerrar como Salida Gratis con saldo pendiente',
+            'INVALID_TENDER',
+          );
+        }
+        if (tender === 'PAGO_MOVIL' && requireVerified && due > 0 && !simulatedPagoMovilCheck(paymentRef)) {
+          throw new HttpError(
+            402,
+            'Pago móvil no verificado: ingresa la referencia de 4 a 12 dígitos',
+            'PAYMENT_NOT_VERIFIED',
+          );
+        }
+        markClosed(db, row, {
+          tOutSec: now,
+          tender,
+          paymentRef,
+          collectedCents: due,
+          lostTicket,
+          exitGate,
+          closedByDevice: device.id,
+          closeEventId: clientEventId,
+          closedAtSec: now,
+        });
+        const result = {
+          ok: true,
+          sessionId: row.id,
+          ticketCode: row.code,
+          tOutSec: now,
+          collectedUsd: due / 100,
+        };
+        if (clientEventId) {
+          recordClientEvent(
+            db,
+            merchant.id,
+            clientEventId,
+            { op: 'CLOSE', sessionId: row.id, httpStatus: 200, answer: result },
+            now,
+          );
+        }
+        return result;
+      })
+      .immediate();
     deps.flush();
     return c.json(answer);
   });

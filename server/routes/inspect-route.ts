@@ -30,7 +30,7 @@ export function mountInspectRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     const merchant = ownMerchant(deps, device, merchantId);
     const now = deps.nowSec();
     const { db } = deps;
-    const { row, created } = db.transaction(() => resolveScan(db, merchant, scan, now))();
+    const { row, created } = db.transaction(() => resolveScan(db, merchant, scan, now)).immediate();
     if (created) deps.flush();
     if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
     if (row.status !== 'OPEN') throw notOpenError(row);
