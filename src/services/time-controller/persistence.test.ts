@@ -123,7 +123,7 @@ describe('persistOutbox', () => {
         await c.persistOutbox();
         await expectStoredMatches();
       }),
-      { numRuns: 150 },
+      { numRuns: 300 },
     );
   });
 

@@ -63,6 +63,8 @@ interface OutboxSnapshot {
   events: readonly OfflineTimeEvent[];
   outboxBody: string;
   merchantsBody: string;
+  /** Events written without a merchant of their own. */
+  unmapped: number;
 }
 
 const outboxSnapshots = new WeakMap<TimeController, OutboxSnapshot>();
@@ -85,6 +87,7 @@ function outboxTexts(c: TimeController): { outbox: string; merchants: string } {
   // store needs the flat text.
   let outboxBody = base?.outboxBody ?? '';
   let merchantsBody = base?.merchantsBody ?? '';
+  let unmapped = base?.unmapped ?? 0;
   for (let i = base?.events.length ?? 0; i < events.length; i++) {
     const ev = events[i];
     outboxBody += i > 0 ? `,${eventJsonText(ev)}` : eventJsonText(ev);
@@ -92,9 +95,11 @@ function outboxTexts(c: TimeController): { outbox: string; merchants: string } {
     if (merchantId !== undefined) {
       const member = merchantMemberText(ev, merchantId);
       merchantsBody += merchantsBody !== '' ? `,${member}` : member;
+    } else {
+      unmapped += 1;
     }
   }
-  outboxSnapshots.set(c, { events, outboxBody, merchantsBody });
+  outboxSnapshots.set(c, { events, outboxBody, merchantsBody, unmapped });
   return { outbox: `[${outboxBody}]`, merchants: `{${merchantsBody}}` };
 }
 
@@ -109,8 +114,14 @@ export function merchantOfEvent(c: TimeController, ev: OfflineTimeEvent): string
  */
 export function appendOutboxEvent(c: TimeController, ev: OfflineTimeEvent): void {
   c.outbox = [...c.outbox, ev];
-  // A repeated event id only adds a later member under the same key, which a reader takes.
-  if (c.merchantId !== '') c.outboxMerchants.set(ev.eventId, c.merchantId);
+  if (c.merchantId === '') return;
+  const earlier = c.outboxMerchants.get(ev.eventId);
+  // A repeated event id changes the merchant of an event already written, unless its member
+  // can only be new (every event written so far has one of its own).
+  if (earlier !== c.merchantId && (earlier !== undefined || (outboxSnapshots.get(c)?.unmapped ?? 0) > 0)) {
+    forgetOutboxSnapshot(c);
+  }
+  c.outboxMerchants.set(ev.eventId, c.merchantId);
 }
 
 function writeSecret(c: TimeController, entry: string, value: string): Promise<void> {
