@@ -19,8 +19,8 @@ export const kPrefUnreadableOutbox = 'tavlo_sync_outbox_unreadable_v1';
 
 export const kClosedCodesLimit = 500;
 
-// Events are immutable, so each one's JSON text is computed once. With thousands of queued events
-// the rewrite of the whole document after each offline ticket is then a join of cached strings.
+// Events are immutable, so each one's JSON text (and its member in the merchants entry) is
+// computed once; a full rewrite of the documents is then only a join of cached strings.
 const eventJsonCache = new WeakMap<OfflineTimeEvent, string>();
 const merchantMemberCache = new WeakMap<OfflineTimeEvent, { merchantId: string; text: string }>();
 

@@ -90,7 +90,11 @@ export class TimeController {
    */
   pairingEpoch = 0;
 
-  /** Merchant that queued each outbox event, by event id (kept beside the outbox, stored on its own). */
+  /**
+   * Merchant that queued each outbox event, by event id (kept beside the outbox, stored on its
+   * own). Changed only by `appendOutboxEvent`, the upload and start-up: the outbox writes rely on
+   * a queued event's merchant staying put.
+   */
   outboxMerchants: Map<string, string> = new Map();
 
   readonly ready: Promise<void>;
