@@ -90,6 +90,7 @@ export interface NewSession {
 
 export function insertSession(db: Db, s: NewSession): SessionRow {
   const id = newId('ses');
+  const tariffJson = JSON.stringify(s.tariff.toJson());
   stmt(
     db,
     `INSERT INTO sessions (id, merchant_id, code, status, origin, tariff_id, tariff_json, short_idx, station_id,
@@ -101,7 +102,7 @@ export function insertSession(db: Db, s: NewSession): SessionRow {
     s.code,
     s.origin,
     s.tariff.id,
-    JSON.stringify(s.tariff.toJson()),
+    tariffJson,
     s.tariff.shortIdx,
     s.stationId,
     s.stationName,
@@ -112,7 +113,28 @@ export function insertSession(db: Db, s: NewSession): SessionRow {
     s.openedByDevice,
     s.openEventId,
   );
-  return sessionById(db, s.merchantId, id) as SessionRow;
+  return {
+    id,
+    merchant_id: s.merchantId,
+    code: s.code,
+    status: 'OPEN',
+    origin: s.origin,
+    tariff_id: s.tariff.id,
+    tariff_json: tariffJson,
+    short_idx: s.tariff.shortIdx,
+    station_id: s.stationId,
+    station_name: s.stationName,
+    subject_label: s.subjectLabel,
+    t_in_sec: s.tInSec,
+    qr_hmac: s.qrHmac,
+    paid_cents: 0,
+    paid_at_sec: null,
+    opened_by_device: s.openedByDevice,
+    open_event_id: s.openEventId,
+    t_out_sec: null,
+    collected_cents: null,
+    exit_gate: null,
+  };
 }
 
 export interface CloseFields {

@@ -148,45 +148,66 @@ export function applyUploadedEvent(ctx: SyncContext, raw: unknown): SyncResult {
       error: 'eventId inválido',
     };
   }
-  const { db, merchant } = ctx;
   try {
-    return db
-      .transaction((): SyncResult => {
-        const seen = findClientEvent(db, merchant.id, eventId);
-        let supersedes: SessionRow | null = null;
-        if (seen && seen.op === 'SYNC') return seen.answer as unknown as SyncResult;
-        if (seen) {
-          // The id was first used online and that answer never reached the terminal. A close is the
-          // same exit and is not applied again. An open is different: the terminal then printed an
-          // offline ticket with a code of its own, and that is the ticket the customer holds.
-          const first = seen.sessionId === null ? null : sessionById(db, merchant.id, seen.sessionId);
-          const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
-          if (!(seen.op === 'OPEN' && raw.type === 'SESSION_OPEN' && first && first.code !== code)) {
-            return { eventId, ok: true };
-          }
-          supersedes = first;
-        }
-        let result: SyncResult;
-        try {
-          result = db.transaction(() => evaluate(ctx, readEvent(raw, eventId), supersedes))();
-        } catch (e) {
-          if (!(e instanceof EventRefusal)) throw e;
-          result = { eventId, ok: false, code: e.code, error: e.message };
-        }
-        recordClientEvent(
-          db,
-          merchant.id,
-          eventId,
-          { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
-          ctx.nowSec,
-        );
-        return result;
-      })
-      .immediate();
+    return transactionsOf(ctx.db).apply.immediate(ctx, raw, eventId);
   } catch (e) {
     ctx.log(`sync: event ${eventId} failed: ${e instanceof Error ? e.message : String(e)}`);
     return { eventId, ok: false, code: 'SERVER_ERROR', error: 'Error interno del servidor; se reintentará' };
   }
+}
+
+// better-sqlite3 builds a wrapper per transaction() call; an upload makes two per event, so they
+// are built once per connection.
+const kTransactions = new WeakMap<Db, ReturnType<typeof buildTransactions>>();
+
+function transactionsOf(db: Db): ReturnType<typeof buildTransactions> {
+  let t = kTransactions.get(db);
+  if (!t) {
+    t = buildTransactions(db);
+    kTransactions.set(db, t);
+  }
+  return t;
+}
+
+function buildTransactions(db: Db) {
+  // Inside `apply`, this runs as a savepoint: a refusal thrown here undoes what the event wrote.
+  const attempt = db.transaction(
+    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): SyncResult =>
+      evaluate(ctx, readEvent(raw, eventId), supersedes),
+  );
+  const apply = db.transaction((ctx: SyncContext, raw: JsonObject, eventId: string): SyncResult => {
+    const { merchant } = ctx;
+    const seen = findClientEvent(db, merchant.id, eventId);
+    let supersedes: SessionRow | null = null;
+    if (seen && seen.op === 'SYNC') return seen.answer as unknown as SyncResult;
+    if (seen) {
+      // The id was first used online and that answer never reached the terminal. A close is the
+      // same exit and is not applied again. An open is different: the terminal then printed an
+      // offline ticket with a code of its own, and that is the ticket the customer holds.
+      const first = seen.sessionId === null ? null : sessionById(db, merchant.id, seen.sessionId);
+      const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
+      if (!(seen.op === 'OPEN' && raw.type === 'SESSION_OPEN' && first && first.code !== code)) {
+        return { eventId, ok: true };
+      }
+      supersedes = first;
+    }
+    let result: SyncResult;
+    try {
+      result = attempt(ctx, raw, eventId, supersedes);
+    } catch (e) {
+      if (!(e instanceof EventRefusal)) throw e;
+      result = { eventId, ok: false, code: e.code, error: e.message };
+    }
+    recordClientEvent(
+      db,
+      merchant.id,
+      eventId,
+      { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
+      ctx.nowSec,
+    );
+    return result;
+  });
+  return { apply };
 }
 
 function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): SyncResult {
