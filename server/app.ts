@@ -20,6 +20,8 @@ export interface BackendOptions {
   /** Folder of the built web terminal, served for every GET outside /api. */
   staticDir?: string | null;
   log?: (line: string) => void;
+  /** Also log one line per request (method, path, status, time; never headers or bodies). */
+  logRequests?: boolean;
   /** Wall clock in epoch milliseconds. */
   now?: () => number;
   /** Build offered to terminals; defaults to TAVLO_APK_VERSION_CODE and TAVLO_APK_URL. */
@@ -75,7 +77,7 @@ export function createBackend(opts: BackendOptions): Backend {
     );
     return c.json({ ok: false, error: 'Error interno del servidor' }, 500);
   });
-  if (opts.log) {
+  if (opts.log && opts.logRequests) {
     app.use('*', async (c, next) => {
       const t0 = performance.now();
       await next();

@@ -14,6 +14,7 @@ export interface StartOptions {
   dataDir?: string;
   staticDir?: string | null;
   log?: (line: string) => void;
+  logRequests?: boolean;
   eventDelayMs?: number;
   /** Wall clock in epoch milliseconds. */
   now?: () => number;
@@ -35,6 +36,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     dataDir: opts.dataDir ?? '.data',
     staticDir: opts.staticDir ?? null,
     log: opts.log,
+    logRequests: opts.logRequests,
     eventDelayMs: opts.eventDelayMs,
     now: opts.now,
   });
@@ -88,12 +90,8 @@ async function runFromCommandLine(): Promise<void> {
     port: Number.isSafeInteger(port) ? port : 8787,
     host: process.env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(process.env.TAVLO_DATA_DIR?.trim() || '.data'),
-    log:
-      process.env.TAVLO_LOG_REQUESTS === '1'
-        ? (line) => console.log(line)
-        : (line) => {
-            if (line.startsWith('error:')) console.error(line);
-          },
+    log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
+    logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
     eventDelayMs: Number.parseInt(process.env.TAVLO_TEST_EVENT_DELAY_MS ?? '0', 10) || 0,
   });
   console.log(`Backend de referencia Tavlo en ${started.url}`);
