@@ -15,7 +15,7 @@ export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     if (!claim)
       throw new HttpError(404, 'Código de vinculación inválido o ya utilizado', 'PAIRING_CODE_INVALID');
     deps.flush();
-    deps.log(`pairing: ${claim.role} "${claim.cajaName}" paired as ${claim.deviceId}`);
+    deps.log(`Vinculado: ${claim.role} "${claim.cajaName}" (${claim.deviceId})`);
     return c.json({ ok: true, ...claim });
   });
 }
