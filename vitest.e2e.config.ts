@@ -1,14 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests against the system as npm start runs it (started by the test file on a free port
-// with fresh data). One file, run in order: its scenarios follow one terminal through its day.
+// The whole test run in one Vitest invocation, so its last line counts every test: first the unit
+// and component tests (vitest.config.ts), then the browser tests. The browser tests start the
+// system as npm start runs it (on a free port with fresh data) and run in order: their scenarios
+// follow one terminal through its day. `--project e2e` runs the browser tests alone.
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.e2e.ts'],
-    environment: 'node',
-    fileParallelism: false,
     reporters: ['default', './scripts/count-reporter.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 240_000,
+    projects: [
+      {
+        extends: './vitest.config.ts',
+        test: { name: 'unit', sequence: { groupOrder: 0 } },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 240_000,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });
