@@ -69,8 +69,6 @@ describe('cashier terminal and barrier scanner', () => {
     const activos = await pos.tab('Activos');
     await expect.poll(() => activos.getByTestId('kpi-active').innerText()).toContain('1');
     const row = activos.getByRole('button', { name: /AB123CD/ });
-    await row.waitFor();
-    await new Promise((r) => setTimeout(r, 1_500));
     await row.click();
 
     const salida = pos.app.getByRole('region', { name: 'Salida', exact: true });
@@ -114,6 +112,8 @@ describe('cashier terminal and barrier scanner', () => {
     const bs = /Bs\. (\d+\.\d{2})$/.exec(amount.trim())?.[1];
     expect(Number(bs)).toBeCloseTo(usd * kBcvRate, 2);
     await pos.screenshot('exit-card');
+    await pos.desk.getByRole('img', { name: `QR ${ticket.qr}` }).waitFor();
+    await pos.screenshot('simulator', { withDesk: true });
 
     await card.getByRole('button', { name: 'Punto', exact: true }).click();
     await card.waitFor({ state: 'detached' });
@@ -174,7 +174,6 @@ describe('cashier terminal and barrier scanner', () => {
     await release.click();
     await barrier.app.getByTestId('inspect-card').waitFor({ state: 'detached' });
 
-    await new Promise((r) => setTimeout(r, 1_500));
     await barrier.app.getByLabel('Código Manual (9 chars)').fill(tablesTicket.code);
     await barrier.button('Validar').click();
     const pending = barrier.app.getByTestId('pending-balance');

@@ -83,8 +83,10 @@ export class TerminalPage {
       .click();
   }
 
-  async screenshot(name: string): Promise<void> {
+  /** The terminal's screen alone, or with `withDesk` the whole page beside it. */
+  async screenshot(name: string, { withDesk = false } = {}): Promise<void> {
     mkdirSync(kArtifactsDir, { recursive: true });
-    await this.app.screenshot({ path: join(kArtifactsDir, `${name}.png`), animations: 'disabled' });
+    const target = withDesk ? this.page : this.app;
+    await target.screenshot({ path: join(kArtifactsDir, `${name}.png`), animations: 'disabled' });
   }
 }
