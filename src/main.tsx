@@ -1,19 +1,25 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TavloApp } from './app';
-import { TerminalPage, createBrowserSimulator } from './hosts/simulator';
+import { MemoryKeyValueStorage, TerminalPage, createBrowserSimulator } from './hosts/simulator';
 import { TimeController } from './services';
-import { requestPersistentStorage } from './storage';
+import { IndexedDbPreferencesStore, IndexedDbSecretStore, requestPersistentStorage } from './storage';
+
+// The benchmarks seed a terminal of their own (sessions, a long outbox): they get stores and a
+// device apart from the real terminal's, so opening ?bench=1 can never overwrite its outbox.
+const benchMode = new URLSearchParams(window.location.search).get('bench') === '1';
 
 // In a plain browser there is no native shell: the simulator answers both channels. It must be in
 // place before the controller is built, because construction already asks the host for things.
-const simulator = createBrowserSimulator();
+const simulator = createBrowserSimulator(benchMode ? { storage: new MemoryKeyValueStorage() } : {});
 simulator.install();
-
-const benchMode = new URLSearchParams(window.location.search).get('bench') === '1';
 
 const controller = new TimeController({
   fetch: simulator.network.wrapFetch((input, init) => globalThis.fetch(input, init)),
+  ...(benchMode && {
+    preferences: new IndexedDbPreferencesStore({ dbName: 'tavlo-bench-preferences' }),
+    secrets: new IndexedDbSecretStore({ dbName: 'tavlo-bench-secrets' }),
+  }),
 });
 void requestPersistentStorage();
 

@@ -35,10 +35,13 @@ export function takeInitialLink(location: Location, history: History): string | 
   return link;
 }
 
-/** The simulator as the browser page runs it: localStorage, the page's clocks, reload on reboot. */
-export function createBrowserSimulator(): TerminalSimulator {
+/**
+ * The simulator as the browser page runs it: the page's clocks, reload on reboot, and its device
+ * state in localStorage unless `storage` says otherwise.
+ */
+export function createBrowserSimulator(options: { storage?: KeyValueStorage } = {}): TerminalSimulator {
   return new TerminalSimulator({
-    storage: pageStorage(),
+    storage: options.storage ?? pageStorage(),
     initialDeepLink: takeInitialLink(window.location, window.history),
     build: kSimulatorBuild,
     wallMs: () => Date.now(),
