@@ -46,9 +46,15 @@ export function normalizePairingCode(text: string): string {
   return text.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
 }
 
+// ":" and "/" may stand in a query value and keep the printed link readable; "&", "#" and the rest
+// are escaped so that an unusual base cannot cut the link short.
+function queryValue(text: string): string {
+  return encodeURIComponent(text).replace(/%3A/gi, ':').replace(/%2F/gi, '/');
+}
+
 export function pairingLink(code: string, apiBase?: string | null): string {
   const token = normalizePairingCode(code);
-  return apiBase ? `tavlo://pair?token=${token}&api=${apiBase}` : `tavlo://pair?token=${token}`;
+  return apiBase ? `tavlo://pair?token=${token}&api=${queryValue(apiBase)}` : `tavlo://pair?token=${token}`;
 }
 
 /** An address of the web terminal that opens it already claiming `link`. */

@@ -21,6 +21,10 @@ describe('tavloSettings', () => {
     });
     expect(s.defaultApiBase).toBe('http://127.0.0.1:8787');
     expect(s.publicTicketHosts).toEqual(['tk.example', 't2.example']);
+    // Any host serves the "/m/" form.
+    expect(loadSettings({ VITE_TAVLO_TICKET_BASE_URL: 'https://x.example/m/' }).publicTicketBaseUrl).toBe(
+      'https://x.example/m/',
+    );
   });
 
   it.each([
@@ -30,6 +34,12 @@ describe('tavloSettings', () => {
     ['VITE_TAVLO_HMAC_DOMAIN_TAG', 'TAVLOTKñ:', /hmacDomainTag.*exactly 9/],
     ['VITE_TAVLO_API_BASE', 'https://api.tavlo.example/', /defaultApiBase.*must not end with "\/"/],
     ['VITE_TAVLO_TICKET_HOSTS', ' , ', /publicTicketHosts/],
+    ['VITE_TAVLO_TICKET_BASE_URL', 'https://x.example/', /publicTicketBaseUrl.*listed in publicTicketHosts/],
+    [
+      'VITE_TAVLO_TICKET_BASE_URL',
+      'https://t.tavlo.ex/t/',
+      /publicTicketBaseUrl.*listed in publicTicketHosts/,
+    ],
   ])('refuses %s = %s loudly, naming the setting', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });

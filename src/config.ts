@@ -91,6 +91,19 @@ export function loadSettings(env: EnvBag = buildEnv()): TavloSettings {
       `Setting publicTicketHosts (VITE_TAVLO_TICKET_HOSTS) must be a comma-separated list of host names, got "${hostsText}"`,
     );
   }
+  // The exit parser reads a ticket back only from one of the ticket hosts, or from any host under
+  // "/m/"; a base URL outside both would print offline tickets that no exit can read offline.
+  const base = /^https?:\/\/([^/\s]+)\/(m\/)?$/i.exec(publicTicketBaseUrl);
+  const baseHost = base?.[1].toLowerCase() ?? null;
+  if (
+    base === null ||
+    (base[2] === undefined && !publicTicketHosts.some((h) => h.toLowerCase() === baseHost))
+  ) {
+    throw new SettingsError(
+      `Setting publicTicketBaseUrl (VITE_TAVLO_TICKET_BASE_URL) must be "http(s)://<host>/" with the host listed in ` +
+        `publicTicketHosts (VITE_TAVLO_TICKET_HOSTS), or "http(s)://<host>/m/"; got "${publicTicketBaseUrl}"`,
+    );
+  }
   if (hmacDomainTag.length !== 9 || !/^[\x20-\x7e]{9}$/.test(hmacDomainTag)) {
     throw new SettingsError(
       `Setting hmacDomainTag (VITE_TAVLO_HMAC_DOMAIN_TAG) must be exactly 9 printable ASCII characters, got "${hmacDomainTag}"`,
