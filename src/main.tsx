@@ -27,11 +27,15 @@ if (benchMode) {
   void import('./hosts/simulator/bench-hook').then((m) => m.installBenchHook(controller, simulator));
 }
 
+// The desk beside the terminal comes once the app has started, or after a while if start-up waits
+// on the network (a pairing link claimed against an unreachable backend).
+const deskAfter = Promise.race([controller.ready, new Promise((resolve) => setTimeout(resolve, 2000))]);
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <TerminalPage sim={benchMode ? null : simulator}>
+      <TerminalPage sim={benchMode ? null : simulator} deskAfter={deskAfter}>
         <TavloApp controller={controller} />
       </TerminalPage>
     </StrictMode>,

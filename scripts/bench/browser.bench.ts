@@ -61,6 +61,8 @@ const kFirstScreenProbe = `
 
 interface StartFigures {
   firstScreenMs: number;
+  /** The same terminal started again: its stores exist already. */
+  relaunchScreenMs: number;
   /** gzip bytes of the app's scripts loaded before the first screen showed. */
   appGzip: number;
   /** gzip bytes of the simulator's desk, which loads beside the app (a terminal has none). */
@@ -99,9 +101,14 @@ async function measureStart(browser: Browser, url: string): Promise<StartFigures
     const entry = timing.scripts.find((s) => s.name === name);
     return entry === undefined || entry.startTime < timing.firstScreenAt;
   });
+  await page.reload();
+  const relaunchScreenMs = await page
+    .waitForFunction(() => (window as { __firstScreenAt?: number }).__firstScreenAt ?? 0)
+    .then((h) => h.jsonValue());
   await context.close();
   return {
     firstScreenMs: timing.firstScreenAt,
+    relaunchScreenMs,
     appGzip: loadedBefore.filter((n) => !isDesk(n)).reduce((sum, n) => sum + gz(n), 0),
     deskGzip: [...scripts.keys()].filter(isDesk).reduce((sum, n) => sum + gz(n), 0),
   };
@@ -198,8 +205,10 @@ export async function run(): Promise<void> {
       `startup JS, gzip -9: app ${jsKb.toFixed(1)} KB before the first screen (target ≤ 100 KB: ${verdict(jsKb, 100)}); ` +
         `simulator desk beside it ${deskKb.toFixed(1)} KB, total ${(jsKb + deskKb).toFixed(1)} KB`,
     );
+    const relaunch = median(starts.map((s) => s.relaunchScreenMs));
     console.log(
-      `navigation to first routed screen: ${fmtMs(firstScreen)} median of ${kStartRuns} (target ≤ 1 s: ${verdict(firstScreen, 1000)})`,
+      `navigation to first routed screen, fresh install: ${fmtMs(firstScreen)} median of ${kStartRuns} ` +
+        `(target ≤ 1 s: ${verdict(firstScreen, 1000)}); relaunch with its stores in place: ${fmtMs(relaunch)}`,
     );
 
     const { tickMs, rerenderMs } = await measureTick(browser, url);

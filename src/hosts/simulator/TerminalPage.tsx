@@ -1,18 +1,41 @@
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import type { TerminalSimulator } from './terminal-simulator';
 import css from './TerminalPage.module.css';
 
-// The desk is not part of the terminal: it loads beside the app instead of ahead of it.
+// The desk is not part of the terminal: it loads after the app instead of competing with its start.
 const SimulatorPanel = lazy(() => import('./SimulatorPanel').then((m) => ({ default: m.SimulatorPanel })));
 
-/** The app in a frame the size of a terminal's screen, beside the simulator's desk. */
-export function TerminalPage({ sim, children }: { sim: TerminalSimulator | null; children: ReactNode }) {
+/**
+ * The app in a frame the size of a terminal's screen, beside the simulator's desk, which appears
+ * once `deskAfter` settles.
+ */
+export function TerminalPage({
+  sim,
+  deskAfter,
+  children,
+}: {
+  sim: TerminalSimulator | null;
+  deskAfter: Promise<unknown>;
+  children: ReactNode;
+}) {
+  const [deskShown, setDeskShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const show = () => {
+      if (live) setDeskShown(true);
+    };
+    deskAfter.then(show, show);
+    return () => {
+      live = false;
+    };
+  }, [deskAfter]);
+
   return (
     <div className={css.page}>
       <div className={css.terminal} data-testid="terminal">
         {children}
       </div>
-      {sim !== null && (
+      {sim !== null && deskShown && (
         <Suspense fallback={null}>
           <SimulatorPanel sim={sim} />
         </Suspense>
