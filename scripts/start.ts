@@ -9,6 +9,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { Db } from '../server/database';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -56,12 +57,10 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: outDir,
     now: () => Date.now() + offsetMs,
-    log: (line) => {
-      if (process.env.TAVLO_LOG_REQUESTS === '1') console.log(line);
-      else if (line.startsWith('error:')) console.error(line);
-    },
+    logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
+    log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
   });
-  const codes = await pairingCodes(dataDir, backend.seedInfo);
+  const codes = await pairingCodes(backend.db, backend.seedInfo);
   const { appPairingLink, pairingLink } = await import('../server/pairing-codes');
 
   const lines = [
@@ -100,22 +99,16 @@ async function main(): Promise<void> {
  * pairs one terminal only, so the ones printed at an earlier start may be spent.
  */
 async function pairingCodes(
-  dataDir: string,
+  db: Db,
   seeded: { posCode: string; scannerCode: string } | null,
 ): Promise<{ posCode: string; scannerCode: string }> {
   if (seeded !== null) return { posCode: seeded.posCode, scannerCode: seeded.scannerCode };
-  const { openDatabase } = await import('../server/database');
   const { createPairingCode } = await import('../server/pairing-codes');
   const { kDemoPosCaja, kDemoScannerCaja } = await import('../server/seed');
-  const { db } = openDatabase(dataDir, { mustExist: true });
-  try {
-    return {
-      posCode: createPairingCode(db, { role: 'POS', cajaName: kDemoPosCaja }).code,
-      scannerCode: createPairingCode(db, { role: 'SCANNER', cajaName: kDemoScannerCaja }).code,
-    };
-  } finally {
-    db.close();
-  }
+  return {
+    posCode: createPairingCode(db, { role: 'POS', cajaName: kDemoPosCaja }).code,
+    scannerCode: createPairingCode(db, { role: 'SCANNER', cajaName: kDemoScannerCaja }).code,
+  };
 }
 
 main().catch((e: unknown) => {
