@@ -98,7 +98,9 @@ describe('cashier terminal and barrier scanner', () => {
     await pos.app.getByText(/^Ticket SÓTANO OFFLINE .+ impreso \(en cola sync\)$/).waitFor();
     await expect.poll(() => pos.app.getByTestId('outbox-button').innerText()).toBe('1');
 
+    // The hour passes for the backend too, or it would refuse an exit timed an hour after its clock.
     await pos.desk.getByRole('button', { name: '+1 h', exact: true }).click();
+    await pos.desk.getByText('El reloj del servidor también avanzó 1 h', { exact: true }).waitFor();
 
     const salida = await pos.tab('Salida');
     await pos.button('ESCANEAR TICKET QR SALIDA').click();
@@ -127,9 +129,6 @@ describe('cashier terminal and barrier scanner', () => {
       .getByText('✕ TICKET YA CERRADO EN ESTE TERMINAL (OFFLINE ANTI-REPLAY)')
       .waitFor();
 
-    // The hour passed for the backend too: it comes back an hour ahead, or it would refuse an exit
-    // timed an hour after its own clock.
-    await system.restart({ TAVLO_CLOCK_OFFSET_SEC: '3600' });
     await pos.setNetwork(true);
     await pos.app.getByTestId('outbox-button').click();
     await pos.app.getByTestId('outbox-button').waitFor({ state: 'detached' });
@@ -143,6 +142,11 @@ describe('cashier terminal and barrier scanner', () => {
       expect(row).toMatchObject({ status: 'CLOSED', origin: 'OFFLINE', tender: 'CARD' });
       expect(row?.open_event_id).toEqual(expect.any(String));
       expect(row?.close_event_id).toEqual(expect.any(String));
+      // Both uploads were applied: the close was not refused as timed in the server's future.
+      const answers = db
+        .prepare("SELECT answer_json FROM client_events WHERE op = 'SYNC' AND event_id IN (?, ?)")
+        .all(row?.open_event_id, row?.close_event_id) as { answer_json: string }[];
+      expect(answers.map((a) => (JSON.parse(a.answer_json) as { ok: unknown }).ok)).toEqual([true, true]);
     } finally {
       db.close();
     }

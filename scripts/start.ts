@@ -2,10 +2,9 @@
 // the reference backend from one origin, then prints how to pair a terminal with it.
 //
 // Settings (environment): PORT (8787), HOST (127.0.0.1), TAVLO_DATA_DIR (.data), TAVLO_OUT_DIR
-// (dist), VITE_TAVLO_API_BASE (this server's origin), TAVLO_LOG_REQUESTS=1 to log every request,
-// TAVLO_CLOCK_OFFSET_SEC (0): runs the backend's clock ahead by that many seconds. The simulator's
-// "+1 h" moves only the terminal's clock, and the backend refuses exits timed more than a few
-// minutes ahead of its own; restarting it an hour ahead lets it accept that terminal's uploads.
+// (dist), VITE_TAVLO_API_BASE (this server's origin), TAVLO_LOG_REQUESTS=1 to log every request.
+// The backend runs with its demo clock: the simulator's "+15 min" and "+1 h" move the server's
+// clock too (POST /api/dev/clock, from this machine only), and the offset is kept in its database.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -22,12 +21,14 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
-function readOffsetSec(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return 0;
-  const sec = Number(text);
-  if (!Number.isSafeInteger(sec))
-    throw new Error(`TAVLO_CLOCK_OFFSET_SEC debe ser un número entero de segundos, no "${text}"`);
-  return sec;
+// A clock set ahead only for one run went back at the next start, which terminals refuse; the demo
+// clock replaced it. Stopping here beats silently starting with a different clock than asked for.
+function refuseOldClockOffset(text: string | undefined): void {
+  if (text === undefined || text.trim() === '') return;
+  throw new Error(
+    'TAVLO_CLOCK_OFFSET_SEC ya no existe: el reloj del backend avanza con "+15 min" / "+1 h" del simulador ' +
+      '(POST /api/dev/clock) y se guarda en su base de datos',
+  );
 }
 
 function originOf(host: string, port: number): string {
@@ -37,7 +38,7 @@ function originOf(host: string, port: number): string {
 
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
-  const offsetMs = readOffsetSec(process.env.TAVLO_CLOCK_OFFSET_SEC) * 1000;
+  refuseOldClockOffset(process.env.TAVLO_CLOCK_OFFSET_SEC);
   const host = process.env.HOST?.trim() || '127.0.0.1';
   const origin = originOf(host, port);
   const dataDir = resolve(root, process.env.TAVLO_DATA_DIR?.trim() || '.data');
@@ -50,13 +51,13 @@ async function main(): Promise<void> {
   console.log(`Construyendo la terminal web (${outDir}) con backend ${apiBase} ...`);
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
-  const { startBackend } = await import('../server/main');
+  const { describeClock, startBackend } = await import('../server/main');
   const backend = await startBackend({
     port,
     host,
     dataDir,
     staticDir: outDir,
-    now: () => Date.now() + offsetMs,
+    demoClock: true,
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
     log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
   });
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
     '',
     `Tavlo listo en ${origin}/`,
     `Datos: ${dataDir}`,
-    ...(offsetMs !== 0 ? [`Reloj del backend adelantado ${offsetMs / 1000} s`] : []),
+    ...describeClock(backend.clockOffsetSec(), true),
     '',
     `Código de vinculación POS (caja):      ${codes.posCode}`,
     `Código de vinculación SCANNER (barrera): ${codes.scannerCode}`,

@@ -3,7 +3,10 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { type BackendDeps, type BackendEnv, requireDevice } from './backend-env';
 import { type Db, openDatabase } from './database';
+import { DemoClock } from './demo-clock';
 import { HttpError } from './http-error';
+import { kLocalOrigin } from './loopback';
+import { mountDevClockRoute } from './routes/dev-clock-route';
 import { mountCloseRoute } from './routes/close-route';
 import { mountInspectRoute } from './routes/inspect-route';
 import { mountOpenRoute } from './routes/open-route';
@@ -22,8 +25,10 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Also log one line per request (method, path, status, time; never headers or bodies). */
   logRequests?: boolean;
-  /** Wall clock in epoch milliseconds. */
+  /** Wall clock in epoch milliseconds; the demo clock's stored offset is always added to it. */
   now?: () => number;
+  /** Mounts POST /api/dev/clock, which moves the demo clock on (loopback callers only). */
+  demoClock?: boolean;
   /** Build offered to terminals; defaults to TAVLO_APK_VERSION_CODE and TAVLO_APK_URL. */
   build?: { apkVersionCode: number; apkUrl: string };
   eventDelayMs?: number;
@@ -33,12 +38,11 @@ export interface Backend {
   app: Hono<BackendEnv>;
   db: Db;
   close(): void;
+  /** Seconds the demo clock runs ahead of `now`. */
+  clockOffsetSec(): number;
   /** Set only when this start seeded an empty database. */
   seedInfo: SeedInfo | null;
 }
-
-// The web terminal's dev server runs on another local port and talks to this backend directly.
-const kLocalOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 export function buildInfoFromEnv(env: NodeJS.ProcessEnv = process.env): {
   apkVersionCode: number;
@@ -54,8 +58,8 @@ export function buildInfoFromEnv(env: NodeJS.ProcessEnv = process.env): {
 export function createBackend(opts: BackendOptions): Backend {
   const opened = openDatabase(opts.dataDir);
   const { db } = opened;
-  const now = opts.now ?? (() => Date.now());
-  const nowSec = () => Math.floor(now() / 1000);
+  const clock = new DemoClock(db, opts.now ?? (() => Date.now()));
+  const nowSec = () => clock.nowSec();
   const log = opts.log ?? (() => undefined);
   const seedInfo = isEmptyDatabase(db) ? seedDemoMerchant(db, nowSec()) : null;
   if (seedInfo) opened.flush();
@@ -104,6 +108,7 @@ export function createBackend(opts: BackendOptions): Backend {
   mountInspectRoute(app, deps);
   mountCloseRoute(app, deps);
   mountSyncRoute(app, deps);
+  if (opts.demoClock) mountDevClockRoute(app, deps, clock);
   app.all('/api/*', (c) => c.json({ ok: false, error: 'Ruta no encontrada' }, 404));
 
   if (opts.staticDir) {
@@ -111,5 +116,5 @@ export function createBackend(opts: BackendOptions): Backend {
     app.on(['GET', 'HEAD'], '*', (c) => serve(new URL(c.req.url).pathname, c.req.method === 'HEAD'));
   }
 
-  return { app, db, close: () => db.close(), seedInfo };
+  return { app, db, close: () => db.close(), clockOffsetSec: () => clock.offsetSec, seedInfo };
 }

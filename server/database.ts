@@ -5,9 +5,8 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const kSchemaVersion = 1;
-
-const kSchema = `
+// One step per schema version; a database at version n gets the steps after its n-th.
+const kSchemaV1 = `
 CREATE TABLE merchants (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -114,6 +113,19 @@ CREATE TABLE client_events (
 ) WITHOUT ROWID;
 `;
 
+// Seconds the demo clock runs ahead of the host's. It lives beside the data it timed and only ever
+// grows: a restart that lost it would move the server's clock back, and terminals refuse that.
+const kSchemaV2 = `
+CREATE TABLE demo_clock (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  offset_sec INTEGER NOT NULL CHECK (offset_sec >= 0)
+);
+INSERT INTO demo_clock (id, offset_sec) VALUES (1, 0);
+`;
+
+const kSteps = [kSchemaV1, kSchemaV2];
+const kSchemaVersion = kSteps.length;
+
 export interface OpenedDatabase {
   db: Db;
   path: string;
@@ -158,15 +170,18 @@ export function openDatabase(dataDir: string, { mustExist = false } = {}): Opene
 }
 
 function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === kSchemaVersion) return;
-  if (version !== 0) {
-    throw new Error(
-      `Base de datos con versión de esquema ${version}; este servidor conoce la ${kSchemaVersion}`,
-    );
-  }
+  const readVersion = () => db.pragma('user_version', { simple: true }) as number;
+  if (readVersion() === kSchemaVersion) return;
+  // Read again under the write lock: the admin command may be migrating the same file right now.
   db.transaction(() => {
-    db.exec(kSchema);
+    const version = readVersion();
+    if (version === kSchemaVersion) return;
+    if (!Number.isSafeInteger(version) || version < 0 || version > kSchemaVersion) {
+      throw new Error(
+        `Base de datos con versión de esquema ${version}; este servidor conoce la ${kSchemaVersion}`,
+      );
+    }
+    for (const step of kSteps.slice(version)) db.exec(step);
     db.pragma(`user_version = ${kSchemaVersion}`);
   }).immediate();
 }

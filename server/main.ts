@@ -1,5 +1,6 @@
-// Starts the reference backend on a port. Run directly (npm run server) it reads PORT, HOST and
-// TAVLO_DATA_DIR and prints the demo merchant's pairing codes when it has just seeded the database.
+// Starts the reference backend on a port. Run directly (npm run server) it reads PORT, HOST,
+// TAVLO_DATA_DIR and TAVLO_DEMO_CLOCK (1 mounts POST /api/dev/clock), and prints the demo
+// merchant's pairing codes when it has just seeded the database.
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -16,8 +17,10 @@ export interface StartOptions {
   log?: (line: string) => void;
   logRequests?: boolean;
   eventDelayMs?: number;
-  /** Wall clock in epoch milliseconds. */
+  /** Wall clock in epoch milliseconds; the demo clock's stored offset is always added to it. */
   now?: () => number;
+  /** Mounts POST /api/dev/clock, which moves the demo clock on (loopback callers only). */
+  demoClock?: boolean;
 }
 
 export interface StartedBackend {
@@ -28,6 +31,8 @@ export interface StartedBackend {
   db: Db;
   /** The seed's pairing codes, with links that name this server; null when the database already existed. */
   seedInfo: SeedInfo | null;
+  /** Seconds the demo clock runs ahead of the host's clock. */
+  clockOffsetSec(): number;
 }
 
 export async function startBackend(opts: StartOptions = {}): Promise<StartedBackend> {
@@ -39,6 +44,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     logRequests: opts.logRequests,
     eventDelayMs: opts.eventDelayMs,
     now: opts.now,
+    demoClock: opts.demoClock,
   });
   const server = await new Promise<ReturnType<typeof serve>>((resolveListen, reject) => {
     const s = serve({ fetch: backend.app.fetch, port: opts.port ?? 8787, hostname: host }, () =>
@@ -52,6 +58,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
   return {
     url,
     db: backend.db,
+    clockOffsetSec: backend.clockOffsetSec,
     seedInfo: seed && {
       ...seed,
       posLink: pairingLink(seed.posCode, url),
@@ -84,6 +91,16 @@ export function describeSeed(seed: SeedInfo, url: string): string {
   ].join('\n');
 }
 
+/** Start-up lines about the demo clock: whether it can be moved, and how far ahead it already is. */
+export function describeClock(offsetSec: number, demoClock: boolean): string[] {
+  return [
+    ...(demoClock
+      ? ['Reloj demo activo: POST /api/dev/clock { "advanceSec": n } (solo desde este equipo)']
+      : []),
+    ...(offsetSec > 0 ? [`Reloj del backend adelantado ${offsetSec} s (reloj demo guardado)`] : []),
+  ];
+}
+
 async function runFromCommandLine(): Promise<void> {
   const port = Number.parseInt(process.env.PORT ?? '8787', 10);
   const started = await startBackend({
@@ -93,8 +110,11 @@ async function runFromCommandLine(): Promise<void> {
     log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
     eventDelayMs: Number.parseInt(process.env.TAVLO_TEST_EVENT_DELAY_MS ?? '0', 10) || 0,
+    demoClock: process.env.TAVLO_DEMO_CLOCK === '1',
   });
   console.log(`Backend de referencia Tavlo en ${started.url}`);
+  for (const line of describeClock(started.clockOffsetSec(), process.env.TAVLO_DEMO_CLOCK === '1'))
+    console.log(line);
   if (started.seedInfo) console.log(`\n${describeSeed(started.seedInfo, started.url)}`);
   else
     console.log('Base de datos existente: npm run admin -- pairing-code --role POS|SCANNER --caja "Nombre"');

@@ -37,9 +37,15 @@ export interface Fixture {
   dispose(): void;
 }
 
-export function createFixture(dataDir = mkdtempSync(join(tmpdir(), 'tavlo-srv-'))): Fixture {
+/** What the Node adapter hands a route about the connection: here, a caller on this machine. */
+export const kLoopbackEnv = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
+
+export function createFixture(
+  dataDir = mkdtempSync(join(tmpdir(), 'tavlo-srv-')),
+  opts: { demoClock?: boolean } = {},
+): Fixture {
   const f: Partial<Fixture> & { nowMs: number } = { nowMs: kT0Ms };
-  const backend = createBackend({ dataDir, now: () => f.nowMs });
+  const backend = createBackend({ dataDir, now: () => f.nowMs, demoClock: opts.demoClock });
   const merchant = backend.db.prepare('SELECT id, offline_key_hex FROM merchants').get() as {
     id: string;
     offline_key_hex: string;
@@ -56,11 +62,15 @@ export function createFixture(dataDir = mkdtempSync(join(tmpdir(), 'tavlo-srv-')
     async call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string | null) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers['X-Device-Token'] = token;
-      const res = await backend.app.request(path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-      });
+      const res = await backend.app.request(
+        path,
+        {
+          method,
+          headers,
+          body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+        },
+        kLoopbackEnv,
+      );
       const text = await res.text();
       return { status: res.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
     },

@@ -1,7 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { tavloSettings } from '../../config';
 import type { TerminalSimulator } from './terminal-simulator';
 import { useSimulator } from './use-simulator';
+import { advanceServerClock, serverClockNote, type WorldClockLink } from './world-clock';
 import css from './SimulatorPanel.module.css';
+
+// The simulator's own fetch, not the app's switched one: the world's clock moves on while the
+// terminal is in the basement.
+export const kAppBackend: WorldClockLink = {
+  fetch: (input, init) => globalThis.fetch(input, init),
+  apiBase: tavloSettings.defaultApiBase,
+};
 
 export function formatUptime(ms: number): string {
   const total = Math.floor(ms / 1000);
@@ -11,13 +20,31 @@ export function formatUptime(ms: number): string {
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
 }
 
-export function DeviceSection({ sim }: { sim: TerminalSimulator }) {
+export function DeviceSection({
+  sim,
+  world = kAppBackend,
+}: {
+  sim: TerminalSimulator;
+  world?: WorldClockLink;
+}) {
   useSimulator(sim);
   const [, setSecond] = useState(0);
+  const [clockNote, setClockNote] = useState<string | null>(null);
+  const lastJump = useRef(0);
   useEffect(() => {
     const timer = setInterval(() => setSecond((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, []);
+
+  // The terminal's clock jumps whatever the server answers; only the latest jump's answer is shown.
+  const pass = (sec: number) => {
+    sim.advanceClock(sec * 1000);
+    const jump = ++lastJump.current;
+    setClockNote(null);
+    void advanceServerClock(world, sec).then((moved) => {
+      if (jump === lastJump.current) setClockNote(serverClockNote(moved, sec));
+    });
+  };
   return (
     <section className={css.section} aria-labelledby="sim-device">
       <h2 id="sim-device">Dispositivo</h2>
@@ -36,16 +63,21 @@ export function DeviceSection({ sim }: { sim: TerminalSimulator }) {
         </dd>
       </dl>
       <div className={css.row}>
-        <button type="button" className={css.button} onClick={() => sim.advanceClock(15 * 60 * 1000)}>
+        <button type="button" className={css.button} onClick={() => pass(15 * 60)}>
           +15 min
         </button>
-        <button type="button" className={css.button} onClick={() => sim.advanceClock(60 * 60 * 1000)}>
+        <button type="button" className={css.button} onClick={() => pass(60 * 60)}>
           +1 h
         </button>
         <button type="button" className={css.button} onClick={() => sim.reboot()}>
           Reiniciar terminal
         </button>
       </div>
+      {clockNote !== null && (
+        <p className={css.muted} role="status" data-testid="sim-server-clock">
+          {clockNote}
+        </p>
+      )}
     </section>
   );
 }

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStorage } from './key-value-storage';
 import { SimulatorPanel } from './SimulatorPanel';
 import { TerminalSimulator } from './terminal-simulator';
+import { kServerClockStuck, type WorldClockLink } from './world-clock';
 
-function setup() {
+function setup(world?: WorldClockLink) {
   const sim = new TerminalSimulator({
     storage: new MemoryKeyValueStorage(),
     initialDeepLink: null,
@@ -22,7 +23,7 @@ function setup() {
     subtitle: 'Tarifa',
     qrContent: 'https://t.tavlo.example/7K4M9X2P3#z1a2b3c.0.0123456789abcdef',
   });
-  render(<SimulatorPanel sim={sim} />);
+  render(<SimulatorPanel sim={sim} world={world} />);
   return sim;
 }
 
@@ -82,5 +83,60 @@ describe('SimulatorPanel network', () => {
     expect(sim.network.online).toBe(false);
     expect(toggle.textContent).toBe('Sin red (sótano)');
     expect(toggle.getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('SimulatorPanel device clock', () => {
+  /** A backend whose answers the test releases, recording what it was asked. */
+  function world() {
+    const asked: { url: string; body: unknown; answer: (ok: boolean) => void }[] = [];
+    const link: WorldClockLink = {
+      apiBase: 'http://127.0.0.1:8787',
+      fetch: (url, init) =>
+        new Promise<Response>((resolve, reject) => {
+          asked.push({
+            url,
+            body: JSON.parse(String(init?.body)),
+            answer: (ok) =>
+              ok
+                ? resolve(new Response(JSON.stringify({ ok: true, offsetSec: 1, serverEpochSec: 1 })))
+                : reject(new TypeError('Failed to fetch')),
+          });
+        }),
+    };
+    return { link, asked };
+  }
+
+  it('jumps the terminal at once and says whether the server clock moved with it', async () => {
+    const w = world();
+    const sim = setup(w.link);
+    sim.setOnline(false);
+    const before = sim.clock.peekMs();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+1 h' })));
+    expect(sim.clock.peekMs() - before).toBe(3_600_000);
+    expect(w.asked.map((a) => [a.url, a.body])).toEqual([
+      ['http://127.0.0.1:8787/api/dev/clock', { advanceSec: 3600 }],
+    ]);
+    await act(async () => w.asked[0].answer(true));
+    expect(screen.getByTestId('sim-server-clock').textContent).toBe(
+      'El reloj del servidor también avanzó 1 h',
+    );
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+15 min' })));
+    expect(sim.clock.peekMs() - before).toBe(4_500_000);
+    await act(async () => w.asked[1].answer(false));
+    expect(screen.getByTestId('sim-server-clock').textContent).toBe(kServerClockStuck);
+  });
+
+  it("shows the latest jump's answer, not a slower earlier one", async () => {
+    const w = world();
+    setup(w.link);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+15 min' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+1 h' })));
+    await act(async () => w.asked[1].answer(true));
+    await act(async () => w.asked[0].answer(false));
+    expect(screen.getByTestId('sim-server-clock').textContent).toBe(
+      'El reloj del servidor también avanzó 1 h',
+    );
   });
 });

@@ -4,6 +4,7 @@ import { PrinterSection } from './PrinterSection';
 import { ScannerSection } from './ScannerSection';
 import type { TerminalSimulator } from './terminal-simulator';
 import { useSimulator } from './use-simulator';
+import type { WorldClockLink } from './world-clock';
 import css from './SimulatorPanel.module.css';
 
 function NetworkSection({ sim }: { sim: TerminalSimulator }) {
@@ -63,12 +64,12 @@ function LinksSection({ sim }: { sim: TerminalSimulator }) {
 }
 
 /** The desk beside the terminal: what the person playing the terminal's hardware sees and does. */
-export function SimulatorPanel({ sim }: { sim: TerminalSimulator }) {
+export function SimulatorPanel({ sim, world }: { sim: TerminalSimulator; world?: WorldClockLink }) {
   return (
     <aside className={css.panel} aria-label="Simulador de terminal">
       <NetworkSection sim={sim} />
       <ScannerSection sim={sim} />
-      <DeviceSection sim={sim} />
+      <DeviceSection sim={sim} world={world} />
       <LinksSection sim={sim} />
       <PrinterSection sim={sim} />
     </aside>
