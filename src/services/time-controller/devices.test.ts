@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from '../../storage';
+import { MemoryPreferencesStore, MemorySecretStore } from '../../storage';
 import { kPrefPrinterAddress } from './persistence';
+import { kPairingOtherBackend } from './pairing';
+import { TimeController } from './time-controller';
 import {
   installFakeTerminalHost,
   makeController,
   okAnswer,
+  seedStores,
   startFakeBackend,
   waitUntil,
   type FakeAnswer,
@@ -151,5 +154,20 @@ describe('handleIncomingDeepLink', () => {
     expect(backend.requestsTo('POST /api/device/pairing/claim').map((r) => r.body)).toEqual([
       { token: 'DL', deviceId: 'dev-test-1', deviceModel: 'Test POS 58' },
     ]);
+  });
+
+  it('judges a link delivered during start-up against the stored pairing, not an empty one', async () => {
+    const { backend } = await rig();
+    backend.on('GET /api/time/state', () => okAnswer());
+    const preferences = new MemoryPreferencesStore();
+    const secrets = new MemorySecretStore();
+    await seedStores(preferences, secrets, { apiBase: backend.url, paired: {} });
+    const c = new TimeController({ fetch: backend.fetch, preferences, secrets });
+    c.handleIncomingDeepLink('https://other.example/p?token=EVIL');
+    await c.ready;
+    await waitUntil(() => c.errorMessage !== null);
+    expect(c.errorMessage).toBe(kPairingOtherBackend);
+    expect(c.apiBase).toBe(backend.url);
+    expect(backend.requestsTo('POST /api/device/pairing/claim')).toEqual([]);
   });
 });

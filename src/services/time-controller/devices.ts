@@ -48,5 +48,11 @@ export async function checkForUpdate(c: TimeController): Promise<void> {
 
 export function handleIncomingDeepLink(c: TimeController, link: string): void {
   if (link.trim() === '') return;
+  // A link that arrives while start-up is still reading the stored session waits for it: judged
+  // earlier, a paired terminal would look unpaired and take a link for another backend.
+  if (c.booting && c.ready !== undefined) {
+    void c.ready.then(() => c.claimPairing(link));
+    return;
+  }
   void c.claimPairing(link);
 }
