@@ -67,6 +67,14 @@ describe('open', () => {
     expect(s.tariff.id).toBe(table.tariffId);
   });
 
+  it('takes a subject of 48 characters outside the Basic Multilingual Plane, as the terminal cuts it', async () => {
+    const subject = `${'🚗'.repeat(24)}${'x'.repeat(24)}`;
+    const res = await open({ subjectLabel: subject });
+    expect(res.status).toBe(200);
+    expect((res.body.session as { subjectLabel: string }).subjectLabel).toBe(subject);
+    expect((await open({ subjectLabel: `${subject}x` })).status).toBe(400);
+  });
+
   it.each([
     ['an unknown tariff', { tariffId: 'trf_none' }, 404, 'TARIFF_NOT_FOUND'],
     ['an unknown station', { stationId: 'stn_none' }, 404, 'STATION_NOT_FOUND'],

@@ -25,7 +25,8 @@ export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
       throw new HttpError(403, 'Este escáner de barrera no puede emitir tickets', 'FORBIDDEN_ROLE');
     }
     const subject = subjectText?.trim() ?? '';
-    if (subject.length > kMaxSubjectLength) {
+    // Counted in code points, as the terminal cuts it: an emoji is one character there, two units here.
+    if (Array.from(subject).length > kMaxSubjectLength) {
       throw new HttpError(
         400,
         `Campo "subjectLabel" inválido: máximo ${kMaxSubjectLength} caracteres`,
