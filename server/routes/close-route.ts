@@ -60,7 +60,7 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
             'INVALID_TENDER',
           );
         }
-        if (tender === 'PAGO_MOVIL' && requireVerified && due > 0 && !simulatedPagoMovilCheck(paymentRef)) {
+        if (tender === 'PAGO_MOVIL' && requireVerified && !simulatedPagoMovilCheck(paymentRef)) {
           throw new HttpError(
             402,
             'Pago móvil no verificado: ingresa la referencia de 4 a 12 dígitos',
