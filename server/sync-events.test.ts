@@ -228,6 +228,12 @@ describe('outbox upload', () => {
     });
   });
 
+  it('answers each event under the id exactly as sent', async () => {
+    const tIn = f.nowSec() - 10;
+    const ev = openEvent(f.offlineTicket(tIn, f.tariffIdx('parking')), tIn, { eventId: ' pos-open-5-B ' });
+    expect((await upload([ev])).body.results).toEqual([{ eventId: ' pos-open-5-B ', ok: true }]);
+  });
+
   it('reports elements it cannot identify without failing the batch', async () => {
     const tIn = f.nowSec() - 10;
     const t = f.offlineTicket(tIn, f.tariffIdx('parking'));

@@ -139,8 +139,9 @@ export function applyUploadedEvent(ctx: SyncContext, raw: unknown): SyncResult {
   if (!isJsonObject(raw))
     return { eventId: '', ok: false, code: 'INVALID_EVENT', error: 'El evento no es un objeto JSON' };
   const idRaw = member(raw, 'eventId');
-  const eventId = typeof idRaw === 'string' ? idRaw.trim() : '';
-  if (eventId === '' || eventId.length > kMaxEventIdLength) {
+  // Kept exactly as sent: the terminal drops an event only when its result names the same id.
+  const eventId = typeof idRaw === 'string' ? idRaw : '';
+  if (eventId.trim() === '' || eventId.length > kMaxEventIdLength) {
     return {
       eventId: idRaw === undefined ? '' : jsonText(idRaw),
       ok: false,
