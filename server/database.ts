@@ -138,7 +138,9 @@ export function databasePath(dataDir: string): string {
 }
 
 export function openDatabase(dataDir: string, { mustExist = false } = {}): OpenedDatabase {
-  if (!mustExist) mkdirSync(dataDir, { recursive: true });
+  // The file holds each merchant's offline signing key, which the server must be able to read back:
+  // a folder made here is for this user alone.
+  if (!mustExist) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = databasePath(dataDir);
   const db = new Database(path, { fileMustExist: mustExist });
   db.pragma('journal_mode = WAL');
