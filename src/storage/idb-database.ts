@@ -120,20 +120,36 @@ export class IdbDatabase {
   }
 
   /** Puts (or, with undefined, deletes) one value; resolves once the transaction has committed. */
-  async put(store: string, key: string, value: unknown): Promise<void> {
+  put(store: string, key: string, value: unknown): Promise<void> {
+    return this.putAll(store, [[key, value]]);
+  }
+
+  /** Puts several values in one transaction: all of them are stored, or none. */
+  async putAll(store: string, entries: readonly (readonly [string, unknown])[]): Promise<void> {
     const db = await this.open();
     try {
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction(store, 'readwrite');
         const os = tx.objectStore(store);
-        if (value === undefined) os.delete(key);
-        else os.put(value, key);
+        try {
+          for (const [key, value] of entries) {
+            if (value === undefined) os.delete(key);
+            else os.put(value, key);
+          }
+        } catch (e) {
+          // A value that cannot be stored must not leave the ones before it to commit alone.
+          tx.abort();
+          throw e;
+        }
+        // Committed at once instead of after the request's success event has come back through
+        // a busy main thread; completion still means the values are stored.
+        tx.commit();
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error ?? new Error('transacción abortada'));
       });
     } catch (e) {
-      throw new StorageAccessError(this.name, `escritura de "${key}"`, e);
+      throw new StorageAccessError(this.name, `escritura de ${entries.map(([k]) => `"${k}"`).join(', ')}`, e);
     }
   }
 

@@ -40,6 +40,18 @@ export class IndexedDbPreferencesStore implements PreferencesStore {
     return this.queue.run(key, () => this.db.put(kStore, key, value));
   }
 
+  setStrings(entries: readonly (readonly [string, string])[]): Promise<void> {
+    for (const [key, value] of entries) {
+      if (typeof value !== 'string')
+        return Promise.reject(new TypeError(`La preferencia "${key}" debe ser un texto`));
+    }
+    const snapshot = entries.map(([key, value]) => [key, value] as const);
+    return this.queue.runAll(
+      snapshot.map(([key]) => key),
+      () => this.db.putAll(kStore, snapshot),
+    );
+  }
+
   getStringList(key: string): Promise<string[] | null> {
     return this.queue.run(key, async () => {
       const v = await this.db.get(kStore, key);

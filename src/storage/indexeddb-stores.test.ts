@@ -108,6 +108,33 @@ describe('IndexedDbPreferencesStore', () => {
     expect(await read).toBe('v2');
     expect(await store.getString('k')).toBe('v29');
   });
+  it('writes several texts in one transaction, in call order with the single writes of each key', async () => {
+    const store = new IndexedDbPreferencesStore({ indexedDB: new IDBFactory() });
+    const ops = [
+      store.setString('a', 'a0'),
+      store.setStrings([
+        ['a', 'a1'],
+        ['b', 'b1'],
+      ]),
+      store.setString('b', 'b2'),
+    ];
+    const reads = [store.getString('a'), store.getString('b')];
+    await Promise.all(ops);
+    expect(await Promise.all(reads)).toEqual(['a1', 'b2']);
+  });
+
+  it('stores none of a joint write that fails', async () => {
+    const factory = new IDBFactory();
+    const store = new IndexedDbPreferencesStore({ indexedDB: factory });
+    await store.setString('a', 'before');
+    // A key IndexedDB refuses makes the put throw inside the transaction.
+    const failing = store.setStrings([
+      ['a', 'after'],
+      [null as unknown as string, 'x'],
+    ]);
+    await expect(failing).rejects.toThrow();
+    expect(await store.getString('a')).toBe('before');
+  });
 });
 
 describe('IndexedDbSecretStore', () => {

@@ -6,15 +6,21 @@ export class KeySerializer {
   private readonly tails = new Map<string, Promise<unknown>>();
 
   run<T>(key: string, op: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
+    return this.runAll([key], op);
+  }
+
+  /** Runs an operation on several keys once every one of them is free, in call order for each. */
+  runAll<T>(keys: readonly string[], op: () => Promise<T>): Promise<T> {
+    const tails = keys.map((key) => this.tails.get(key)).filter((t) => t !== undefined);
+    const previous = tails.length <= 1 ? (tails[0] ?? Promise.resolve()) : Promise.all(tails);
     const result = previous.then(op, op);
     const tail = result.then(
       () => undefined,
       () => undefined,
     );
-    this.tails.set(key, tail);
+    for (const key of keys) this.tails.set(key, tail);
     void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+      for (const key of keys) if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
   }

@@ -21,6 +21,10 @@ export class MemoryPreferencesStore implements PreferencesStore {
     this.values.set(key, value);
   }
 
+  async setStrings(entries: readonly (readonly [string, string])[]): Promise<void> {
+    for (const [k, v] of entries) this.values.set(k, v);
+  }
+
   async getStringList(key: string): Promise<string[] | null> {
     const v = this.values.get(key);
     if (v === undefined) return null;

@@ -8,6 +8,11 @@ export interface PreferencesStore {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Writes several texts at once: either all of them are stored or, when it fails, none. A store
+   * that cannot do this leaves it out.
+   */
+  setStrings?(entries: readonly (readonly [string, string])[]): Promise<void>;
 }
 
 /** The protected store for the device token and the offline key: encrypted at rest. */
