@@ -398,8 +398,9 @@ describe('bootstrap', () => {
       ['ev-1', 'm-1'],
     ]);
     expect(JSON.parse((await preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual({
-      'ev-1': 'm-1',
-      'ev-2': 'm-other',
+      v: 2,
+      default: 'm-1',
+      others: { 'ev-2': 'm-other' },
     });
   });
 

@@ -26,8 +26,10 @@ import {
   kPrefOutboxMerchants,
   kPrefPrinterAddress,
   kPrefUnreadableOutbox,
+  adoptStoredMerchants,
   forgetOutboxSnapshot,
-  outboxMerchantsText,
+  persistOutboxMerchants,
+  readOutboxMerchants,
 } from './persistence';
 import type { TimeController } from './time-controller';
 
@@ -83,20 +85,9 @@ async function keepUnreadableOutbox(c: TimeController, text: string): Promise<vo
 
 /** The merchants beside the outbox; an unreadable entry only means the events count as the current merchant's. */
 async function loadOutboxMerchants(c: TimeController): Promise<Map<string, string>> {
-  const merchants = new Map<string, string>();
   const text = await c.preferences.getString(kPrefOutboxMerchants);
-  if (!present(text)) return merchants;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return merchants;
-  }
-  if (!isJsonObject(value)) return merchants;
-  for (const [eventId, merchantId] of Object.entries(value)) {
-    if (typeof merchantId === 'string' && merchantId !== '') merchants.set(eventId, merchantId);
-  }
-  return merchants;
+  adoptStoredMerchants(c, text);
+  return present(text) ? readOutboxMerchants(text, c.outbox) : new Map();
 }
 
 async function loadDocuments(c: TimeController, startEpoch: number): Promise<void> {
@@ -177,11 +168,7 @@ async function loadDocuments(c: TimeController, startEpoch: number): Promise<voi
     }
     // Stored now so that they stay with that merchant across a later unpairing; a failed write
     // only leaves them to the next outbox write.
-    if (pinned) {
-      await prefs
-        .setString(kPrefOutboxMerchants, outboxMerchantsText(c.outbox, c.outboxMerchants))
-        .catch(() => undefined);
-    }
+    if (pinned) await persistOutboxMerchants(c).catch(() => undefined);
   }
 }
 

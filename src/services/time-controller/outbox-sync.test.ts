@@ -99,7 +99,11 @@ describe('flushOfflineQueue', () => {
     expect(r.notifications()).toBe(3);
     expect(r.controller.outbox).toEqual([]);
     expect(await r.preferences.getString(kPrefOutbox)).toBe('[]');
-    expect(await r.preferences.getString(kPrefOutboxMerchants)).toBe('{}');
+    expect(JSON.parse((await r.preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual({
+      v: 2,
+      default: kTestPairing.merchantId,
+      others: {},
+    });
   });
 
   it('removes accepted events and final refusals, keeps passing refusals, ignores results without an id', async () => {
@@ -256,8 +260,9 @@ describe('flushOfflineQueue', () => {
       expect(byB.flatMap(sentIds)).toEqual(['b1']);
       expect(c.outbox.map((e) => e.eventId)).toEqual(['a1', 'a2']);
       expect(JSON.parse((await r.preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual({
-        a1: 'm-a',
-        a2: 'm-a',
+        v: 2,
+        default: 'm-b',
+        others: { a1: 'm-a', a2: 'm-a' },
       });
 
       await c.signOut();

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineTimeEvent, TimeApiException } from '../../models';
-import { kSecretDeviceToken, kSecretOfflineKey } from '../../storage';
+import { MemoryPreferencesStore, kSecretDeviceToken, kSecretOfflineKey } from '../../storage';
 import {
   appendOutboxEvent,
   kPrefClockGuard,
@@ -11,6 +11,7 @@ import {
   kPrefOutbox,
   kPrefOutboxMerchants,
   kPrefPrinterAddress,
+  readOutboxMerchants,
 } from './persistence';
 import {
   installFakeTerminalHost,
@@ -77,23 +78,26 @@ describe('persistOutbox', () => {
     const text = (await preferences.getString(kPrefOutbox)) ?? '';
     expect(text).toBe(JSON.stringify([openEvent.toJson(), closeEvent.toJson()]));
     expect(JSON.parse((await preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual({
-      'ev-1': 'm-1',
-      'ev-2': 'm-2',
+      v: 2,
+      default: 'm-2',
+      others: { 'ev-1': 'm-1' },
     });
   });
 
   // The write extends the text of the previous one when the outbox only grew; whatever the
-  // sequence of appends, removals and merchant changes, the stored texts must equal a fresh build.
+  // sequence of appends, removals and merchant changes, the stored outbox must equal a fresh build
+  // and the merchants entry must give every stored event its merchant.
   it('always stores what a full rewrite would store', async () => {
     const { controller: c, preferences } = await paired();
     const expectStoredMatches = async (): Promise<void> => {
       expect(await preferences.getString(kPrefOutbox)).toBe(JSON.stringify(c.outbox.map((e) => e.toJson())));
-      const merchants: Record<string, string> = {};
+      const merchants = new Map<string, string>();
       for (const ev of c.outbox) {
         const m = c.outboxMerchants.get(ev.eventId);
-        if (m !== undefined) merchants[ev.eventId] = m;
+        if (m !== undefined) merchants.set(ev.eventId, m);
       }
-      expect(JSON.parse((await preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual(merchants);
+      const stored = readOutboxMerchants((await preferences.getString(kPrefOutboxMerchants)) ?? '', c.outbox);
+      expect(stored).toEqual(merchants);
     };
     const step = fc.oneof(
       fc.record({
@@ -136,9 +140,77 @@ describe('persistOutbox', () => {
     const stored = JSON.parse((await preferences.getString(kPrefOutbox)) ?? '');
     expect(stored).toHaveLength(10_000);
     expect(stored[9_999].eventId).toBe('ev-9999');
-    expect(Object.keys(JSON.parse((await preferences.getString(kPrefOutboxMerchants)) ?? ''))).toHaveLength(
-      10_000,
+    expect(await preferences.getString(kPrefOutboxMerchants)).toBe('{"v":2,"default":"m-1","others":{}}');
+  });
+
+  it('writes the merchants entry only when its text changes, and again after a failed write', async () => {
+    const { controller: c, preferences } = await paired();
+    const writes: string[][] = [];
+    const setStrings = preferences.setStrings.bind(preferences);
+    let failNext = false;
+    preferences.setStrings = (entries) => {
+      writes.push(entries.map(([k]) => k));
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('disco lleno'));
+      }
+      return setStrings(entries);
+    };
+    const append = async (id: string) => {
+      appendOutboxEvent(c, OfflineTimeEvent.fromJson({ ...openEvent.toJson(), eventId: id }));
+      await c.persistOutbox();
+    };
+    await append('ev-1');
+    await append('ev-2');
+    expect(writes).toEqual([[kPrefOutboxMerchants, kPrefOutbox]]);
+
+    c.merchantId = 'm-2';
+    failNext = true;
+    await expect(append('ev-3')).rejects.toThrow('disco lleno');
+    // Nothing of the failed pair landed; the next write carries the merchants entry again.
+    expect(JSON.parse((await preferences.getString(kPrefOutbox)) ?? '')).toHaveLength(2);
+    await append('ev-4');
+    expect(writes).toHaveLength(3);
+    expect(readOutboxMerchants((await preferences.getString(kPrefOutboxMerchants)) ?? '', c.outbox)).toEqual(
+      new Map([
+        ['ev-1', 'm-1'],
+        ['ev-2', 'm-1'],
+        ['ev-3', 'm-2'],
+        ['ev-4', 'm-2'],
+      ]),
     );
+  });
+
+  it('without a joint write, stores the merchants entry first and the outbox only after it', async () => {
+    const store = new MemoryPreferencesStore();
+    const order: string[] = [];
+    let failKey: string | null = null;
+    const setString = store.setString.bind(store);
+    // The memory store without its joint write.
+    Object.assign(store, {
+      setStrings: undefined,
+      setString: async (k: string, v: string) => {
+        if (k === kPrefOutbox || k === kPrefOutboxMerchants) order.push(k);
+        if (k === failKey) throw new Error(`falla ${k}`);
+        await setString(k, v);
+      },
+    });
+    backend = await startFakeBackend();
+    host = installFakeTerminalHost();
+    const { controller: c } = await makeController({
+      backend,
+      preferences: store,
+      paired: { merchantId: 'm-1' },
+    });
+    appendOutboxEvent(c, openEvent);
+    failKey = kPrefOutboxMerchants;
+    await expect(c.persistOutbox()).rejects.toThrow(`falla ${kPrefOutboxMerchants}`);
+    expect(order).toEqual([kPrefOutboxMerchants]);
+    expect(await store.getString(kPrefOutbox)).toBeNull();
+    failKey = null;
+    await c.persistOutbox();
+    expect(order).toEqual([kPrefOutboxMerchants, kPrefOutboxMerchants, kPrefOutbox]);
+    expect(await store.getString(kPrefOutbox)).toBe(JSON.stringify([openEvent.toJson()]));
   });
 
   it('appends as a new list, so a snapshot taken before stays as it was', async () => {
