@@ -57,8 +57,6 @@ export const ActiveTab = memo(function ActiveTab({
   closedTodayCount: number;
   totalCollectedUsd: number;
   onOpenSession: OpenSessionHandler;
-  /** Changes on every controller notification, so a notification always re-reads the tab. */
-  version: number;
 }) {
   const keys = sessionKeys(activeSessions);
   return (

@@ -11,6 +11,8 @@ import styles from './EntryTab.module.css';
 
 export const kSubjectMaxLength = 48;
 
+const kIssueIcon = <SquareParking size={22} aria-hidden="true" />;
+
 export const EntryTab = memo(function EntryTab({
   activeTariffs,
   currentTariff,
@@ -33,8 +35,6 @@ export const EntryTab = memo(function EntryTab({
   onSelectTariff: (id: string | null) => void;
   onIssue: () => void;
   onStationTap: StationTapHandler;
-  /** Changes on every controller notification, so a notification always re-reads the tab. */
-  version: number;
 }) {
   const activeStations = useMemo(() => stations.filter((s) => s.active), [stations]);
   const byStation = useMemo(() => sessionsByStation(activeSessions), [activeSessions]);
@@ -68,7 +68,7 @@ export const EntryTab = memo(function EntryTab({
         disabled={busy}
         onClick={onIssue}
       >
-        <SquareParking size={22} aria-hidden="true" />
+        {kIssueIcon}
         EMITIR TICKET 58MM
       </button>
       {activeStations.length > 0 && (

@@ -21,11 +21,16 @@ import styles from './PosHomeScreen.module.css';
 
 export const kRefreshTickMs = 1000;
 
+// Elements made once: a re-render of the screen (every notification, every tick) then skips the
+// icons instead of rebuilding their SVG trees.
 const kTabs = [
-  { label: 'Entrada', Icon: Printer },
-  { label: 'Salida', Icon: ScanLine },
-  { label: 'Activos', Icon: Timer },
+  { label: 'Entrada', icon: <Printer size={22} aria-hidden="true" /> },
+  { label: 'Salida', icon: <ScanLine size={22} aria-hidden="true" /> },
+  { label: 'Activos', icon: <Timer size={22} aria-hidden="true" /> },
 ] as const;
+const kUploadIcon = <CloudUpload size={20} aria-hidden="true" />;
+const kSyncIcon = <RefreshCw size={22} aria-hidden="true" />;
+const kSettingsIcon = <Settings size={22} aria-hidden="true" />;
 
 export function PosHomeScreen({ controller }: { controller: TimeController }) {
   const version = useController(controller);
@@ -93,7 +98,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
             title="Subir eventos offline"
             onClick={() => void controller.syncAndRefresh()}
           >
-            <CloudUpload size={20} aria-hidden="true" />
+            {kUploadIcon}
             {c.outbox.length}
           </button>
         )}
@@ -104,10 +109,10 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
           disabled={c.syncing}
           onClick={() => void controller.syncAndRefresh()}
         >
-          <RefreshCw size={22} aria-hidden="true" />
+          {kSyncIcon}
         </button>
         <button type="button" className={ui.iconButton} aria-label="Ajustes" onClick={openSettingsSheet}>
-          <Settings size={22} aria-hidden="true" />
+          {kSettingsIcon}
         </button>
       </AppBar>
       {c.errorMessage != null && <Banner tone="error" message={c.errorMessage} />}
@@ -134,7 +139,6 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 onSelectTariff={setSelectedTariffId}
                 onIssue={issue}
                 onStationTap={tapStation}
-                version={version}
               />
             )}
             {i === 1 && (
@@ -159,14 +163,13 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 closedTodayCount={c.closedTodayCount}
                 totalCollectedUsd={c.totalCollectedUsd}
                 onOpenSession={openSession}
-                version={version}
               />
             )}
           </section>
         ))}
       </div>
       <nav className={styles.nav} aria-label="Secciones">
-        {kTabs.map(({ label, Icon }, i) => (
+        {kTabs.map(({ label, icon }, i) => (
           <button
             key={label}
             type="button"
@@ -174,9 +177,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
             aria-current={i === tabIndex ? 'page' : undefined}
             onClick={() => setTabIndex(i)}
           >
-            <span className={styles.indicator}>
-              <Icon size={22} aria-hidden="true" />
-            </span>
+            <span className={styles.indicator}>{icon}</span>
             <span className={styles.destinationLabel}>{label}</span>
           </button>
         ))}
@@ -186,7 +187,6 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
         dialogRef={sheetRef}
         printers={c.printers}
         printerAddress={c.printerAddress}
-        version={version}
       />
     </div>
   );

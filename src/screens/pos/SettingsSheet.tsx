@@ -37,8 +37,6 @@ export const SettingsSheet = memo(function SettingsSheet({
   dialogRef: RefObject<HTMLDialogElement | null>;
   printers: readonly BondedPrinterInfo[];
   printerAddress: string | null;
-  /** Changes on every controller notification, so a notification always re-reads the sheet. */
-  version: number;
 }) {
   const headingId = useId();
   const close = () => dialogRef.current?.close();
