@@ -121,9 +121,10 @@ describe('the offline road', () => {
     const results = rig.f.backend.db
       .prepare("SELECT answer_json FROM client_events WHERE op = 'SYNC' ORDER BY created_at")
       .all() as { answer_json: string }[];
-    expect(results.map((r) => (JSON.parse(r.answer_json) as { code?: string }).code ?? 'ok')).toEqual([
-      'ok',
+    // Both uploads fall in the same second; which row comes first does not matter.
+    expect(results.map((r) => (JSON.parse(r.answer_json) as { code?: string }).code ?? 'ok').sort()).toEqual([
       'ALREADY_EXITED',
+      'ok',
     ]);
   });
 

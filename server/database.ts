@@ -123,8 +123,29 @@ CREATE TABLE demo_clock (
 INSERT INTO demo_clock (id, offset_sec) VALUES (1, 0);
 `;
 
-const kSteps = [kSchemaV1, kSchemaV2];
-const kSchemaVersion = kSteps.length;
+// Idempotency ids scoped by the device that sent them (see client-events.ts). Rows written before
+// carry the device '' and keep answering a replay from any device of their merchant.
+const kSchemaV3 = `
+CREATE TABLE client_events_by_device (
+  merchant_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  op TEXT NOT NULL CHECK (op IN ('OPEN', 'CLOSE', 'SYNC')),
+  session_id TEXT,
+  http_status INTEGER NOT NULL,
+  answer_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (merchant_id, device_id, event_id)
+) WITHOUT ROWID;
+INSERT INTO client_events_by_device
+  SELECT merchant_id, '', event_id, op, session_id, http_status, answer_json, created_at FROM client_events;
+DROP TABLE client_events;
+ALTER TABLE client_events_by_device RENAME TO client_events;
+`;
+
+/** Each schema version's statements, in order (exported for the upgrade tests). */
+export const kSchemaSteps: readonly string[] = [kSchemaV1, kSchemaV2, kSchemaV3];
+const kSchemaVersion = kSchemaSteps.length;
 
 export interface OpenedDatabase {
   db: Db;
@@ -183,7 +204,7 @@ function migrate(db: Db): void {
         `Base de datos con versión de esquema ${version}; este servidor conoce la ${kSchemaVersion}`,
       );
     }
-    for (const step of kSteps.slice(version)) db.exec(step);
+    for (const step of kSchemaSteps.slice(version)) db.exec(step);
     db.pragma(`user_version = ${kSchemaVersion}`);
   }).immediate();
 }

@@ -162,21 +162,54 @@ describe('outbox upload', () => {
     ]);
   });
 
-  it('lets one of two offline closes of the same ticket win; the other is ALREADY_EXITED', async () => {
+  // A close id is the terminal's millisecond plus the ticket code, so two terminals closing the
+  // same ticket in the same millisecond send the same id: the second is not a replay of the first.
+  it.each([
+    ['different ids', false],
+    ['the same id', true],
+  ])(
+    'lets one of two offline closes of the same ticket win with %s; the other is ALREADY_EXITED',
+    async (_, sameId) => {
+      const other = await f.pair('POS', 'Caja 2');
+      const tIn = f.nowSec() - 4000;
+      const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+      const a = closeEvent(t, tIn, tIn + 3000);
+      const b = closeEvent(t, tIn, tIn + 3500, {
+        exitGateLabel: 'Caja 2 (Offline)',
+        ...(sameId ? { eventId: a.eventId } : {}),
+      });
+      expect((await upload([a])).body.results).toEqual([{ eventId: a.eventId, ok: true }]);
+      expect((await upload([b], other.token)).body.results).toEqual([
+        { eventId: b.eventId, ok: false, code: 'ALREADY_EXITED', error: expect.any(String) },
+      ]);
+      // Each terminal's own replay still gets its own first answer.
+      expect((await upload([a])).body.results).toEqual([{ eventId: a.eventId, ok: true }]);
+      expect((await upload([b], other.token)).body.results).toMatchObject([
+        { ok: false, code: 'ALREADY_EXITED' },
+      ]);
+      expect(row(t.code)).toMatchObject({
+        status: 'CLOSED',
+        collected_cents: 200,
+        exit_gate: 'Caja 1 (Offline)',
+      });
+    },
+  );
+
+  it("answers a second terminal that closes online under the same id with ALREADY_EXITED, not the first one's success", async () => {
     const other = await f.pair('POS', 'Caja 2');
-    const tIn = f.nowSec() - 4000;
-    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
-    const a = closeEvent(t, tIn, tIn + 3000);
-    const b = closeEvent(t, tIn, tIn + 3500, { exitGateLabel: 'Caja 2 (Offline)' });
-    expect((await upload([a])).body.results).toEqual([{ eventId: a.eventId, ok: true }]);
-    expect((await upload([b], other.token)).body.results).toEqual([
-      { eventId: b.eventId, ok: false, code: 'ALREADY_EXITED', error: expect.any(String) },
-    ]);
-    expect(row(t.code)).toMatchObject({
-      status: 'CLOSED',
-      collected_cents: 200,
-      exit_gate: 'Caja 1 (Offline)',
-    });
+    const opened = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const s = opened.body.session as { id: string; code: string };
+    f.advance(700);
+    const close = (token: string, tender: string) =>
+      f.call(
+        'POST',
+        '/api/time/sessions/close',
+        { merchantId: f.merchantId, qrPayload: s.code, tender, clientEventId: `pos-close-1-${s.code}` },
+        token,
+      );
+    expect((await close(pos.token, 'CASH_USD')).body).toMatchObject({ ok: true, collectedUsd: 2 });
+    expect(await close(other.token, 'CARD')).toMatchObject({ status: 409, body: { code: 'ALREADY_EXITED' } });
+    expect((await close(pos.token, 'CASH_USD')).body).toMatchObject({ ok: true, collectedUsd: 2 });
   });
 
   it('keeps a close that arrives before its open and fills the open in afterwards', async () => {

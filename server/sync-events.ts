@@ -178,7 +178,7 @@ function buildTransactions(db: Db) {
   );
   const apply = db.transaction((ctx: SyncContext, raw: JsonObject, eventId: string): SyncResult => {
     const { merchant } = ctx;
-    const seen = findClientEvent(db, merchant.id, eventId);
+    const seen = findClientEvent(db, merchant.id, ctx.device.id, eventId);
     let supersedes: SessionRow | null = null;
     if (seen && seen.op === 'SYNC') return seen.answer as unknown as SyncResult;
     if (seen) {
@@ -202,6 +202,7 @@ function buildTransactions(db: Db) {
     recordClientEvent(
       db,
       merchant.id,
+      ctx.device.id,
       eventId,
       { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
       ctx.nowSec,

@@ -32,7 +32,7 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
     const answer = db
       .transaction(() => {
         if (clientEventId) {
-          const seen = findClientEvent(db, merchant.id, clientEventId);
+          const seen = findClientEvent(db, merchant.id, device.id, clientEventId);
           if (seen) return seen.answer;
         }
         const now = deps.nowSec();
@@ -89,6 +89,7 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
           recordClientEvent(
             db,
             merchant.id,
+            device.id,
             clientEventId,
             { op: 'CLOSE', sessionId: row.id, httpStatus: 200, answer: result },
             now,

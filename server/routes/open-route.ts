@@ -41,7 +41,7 @@ export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
     const answer = db
       .transaction(() => {
         if (clientEventId) {
-          const seen = findClientEvent(db, merchant.id, clientEventId);
+          const seen = findClientEvent(db, merchant.id, device.id, clientEventId);
           if (seen) return seen.answer;
         }
         const station = stationId === null ? null : stationById(db, merchant.id, stationId);
@@ -76,6 +76,7 @@ export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
           recordClientEvent(
             db,
             merchant.id,
+            device.id,
             clientEventId,
             { op: 'OPEN', sessionId: row.id, httpStatus: 200, answer: result },
             now,
