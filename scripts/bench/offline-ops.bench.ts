@@ -83,19 +83,22 @@ async function offlineController(queued: number): Promise<TimeController> {
     wallClockMs: () => 1_765_000_000_000,
   });
   await c.ready;
-  c.merchantId = kMerchantId;
-  c.deviceToken = 'tok-bench';
-  c.storeName = 'Bench';
-  c.cajaName = 'Caja 1';
-  c.role = 'POS';
-  c.offlineTicketKeyHex = kKeyHex;
-  c.tariffs = [tariff];
-  c.clockGuard.anchor(kServerSec, monotonicMs, 3);
-  c.outbox = queuedEvents(queued);
+  const owners = TimeController.ownersOf(c);
+  await owners.pairing.adopt({
+    apiBase: c.apiBase,
+    merchantId: kMerchantId,
+    storeName: 'Bench',
+    cajaName: 'Caja 1',
+    deviceId: 'dev-bench',
+    deviceToken: 'tok-bench',
+    role: 'POS',
+  });
+  await owners.kit.update({ offlineTicketKeyHex: kKeyHex, bcvRate: 0, tariffs: [tariff], stations: null });
+  await owners.clock.anchor(kServerSec, owners.pairing.watch());
   // As queued by the operations themselves: each event recorded under its merchant.
-  for (const ev of c.outbox) c.outboxMerchants.set(ev.eventId, kMerchantId);
+  owners.outbox.appendAll(queuedEvents(queued), kMerchantId);
   // One write first, as after a restart: the events' texts are then what an operation rewrites.
-  await c.persistOutbox();
+  await owners.outbox.persist(kMerchantId);
   return c;
 }
 
@@ -134,13 +137,16 @@ export async function run(): Promise<void> {
       const tickets = Array.from({ length: kRuns + 20 }, () => inspectedTicket(closing));
       let next = 0;
       const closeMs = await medianMs(async () => {
-        closing.inspected = tickets[next++];
+        TimeController.ownersOf(closing).status.showInspection(tickets[next++]);
         if (!(await closing.closeInspectedTicket('CASH_USD')))
           throw new Error(closing.errorMessage ?? 'not closed');
       }, kRuns);
 
       // The same rewrite on its own, to show how much of each operation it is.
-      const rewriteMs = await medianMs(() => closing.persistOutbox(), kRuns);
+      const rewriteMs = await medianMs(
+        () => TimeController.ownersOf(closing).outbox.persist(kMerchantId),
+        kRuns,
+      );
 
       console.log(
         `  ${String(size).padStart(6)} queued   issueTicket ${fmtMs(issueMs).padStart(10)}` +

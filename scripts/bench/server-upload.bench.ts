@@ -2,6 +2,7 @@
 // each opened and closed offline) over HTTP to a real server on 127.0.0.1, in 20 passes of 50.
 import { performance } from 'node:perf_hooks';
 import { OfflineTimeEvent } from '../../src/models/index';
+import { TimeController } from '../../src/services/time-controller/time-controller';
 import { startRig } from '../../server/test-support/terminal-rig';
 
 const kEvents = 1000;
@@ -38,8 +39,9 @@ export async function run(): Promise<void> {
           }),
         );
       }
-      c.outbox = events;
-      await c.persistOutbox();
+      const { outbox } = TimeController.ownersOf(c);
+      outbox.appendAll(events, c.merchantId);
+      await outbox.persist(c.merchantId);
       const t0 = performance.now();
       await c.flushOfflineQueue();
       const sec = (performance.now() - t0) / 1000;

@@ -5,6 +5,9 @@ import { act } from '@testing-library/react';
 import { TimeFeeBreakdown, TimeSession, TimeStation, TimeTariff, type JsonObject } from '../models';
 import { InspectedTicketState, TimeController, type FetchLike } from '../services';
 import { MemoryPreferencesStore, MemorySecretStore } from '../storage';
+import { writeState, type StateWriter } from '../services/time-controller/test-support/state-writer';
+
+export { writeState, type StateWriter };
 
 export interface ScreenControllerOptions {
   /** Answers each request; without it every request fails like a dead socket. */
@@ -37,10 +40,10 @@ export async function makeScreenController(options: ScreenControllerOptions = {}
   return { controller, requests, preferences };
 }
 
-/** Sets controller fields the way an operation would, and announces them inside act(). */
-export function update(controller: TimeController, change: (c: TimeController) => void): void {
+/** Sets controller fields through its state owners, and announces them inside act(). */
+export function update(controller: TimeController, change: (c: StateWriter) => void): void {
   act(() => {
-    change(controller);
+    change(writeState(controller));
     controller.notifyListeners();
   });
 }

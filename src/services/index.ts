@@ -23,8 +23,8 @@ export {
 } from './time-controller/pairing';
 export { kOfflineNotice } from './time-controller/refresh';
 export { kFinalRejectionCodes, kOutboxBatchSize } from './time-controller/outbox-sync';
+export { kClosedCodesLimit } from './time-controller/replay-guard';
 export {
-  kClosedCodesLimit,
   kPrefClockGuard,
   kPrefClosedCodes,
   kPrefDeviceSession,
@@ -33,7 +33,7 @@ export {
   kPrefOutboxMerchants,
   kPrefPrinterAddress,
   kPrefUnreadableOutbox,
-} from './time-controller/persistence';
+} from './time-controller/stored-documents';
 export {
   authHeaders,
   BackendClient,

@@ -50,16 +50,6 @@ export class BondedPrinterInfo {
   }
 }
 
-const channel = new MethodChannel(kPosChannelName);
-
-async function call(method: string, args?: unknown): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  try {
-    return { ok: true, value: await channel.invokeMethod(method, args) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /** A clock member: undefined when it is not a number (or null), else the integer, fraction dropped. */
 function clockMember(v: unknown): number | null | undefined {
   if (v === null || v === undefined) return null;
@@ -72,11 +62,42 @@ function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export class PosHardwareBridge {
-  private constructor() {}
+type CallOutcome = { ok: true; value: unknown } | { ok: false };
 
-  static async getClockState(): Promise<ClockState> {
-    const answer = await call('getClockState');
+const kTestTicketFields = {
+  entryTimeLabel: 'ENTRADA: 02:14 PM',
+  nextDueLabel: 'IMPRESORA 58MM CONECTADA ✓',
+  plateOrSubject: 'AB123CD',
+  subtitle: 'ESTACIONAMIENTO · PRUEBA',
+  code: '7K4M9X2P3',
+};
+
+/**
+ * One road to the host over one channel. The controller is handed an instance (by default the
+ * real "ulmora.tavlo/pos" channel), so a test or another host can give its own; the static
+ * methods speak through the default instance, for code that has no controller at hand.
+ */
+export class PosHardwareBridge {
+  private readonly channel: MethodChannel;
+  private deepLinkHandler: ((link: string) => void) | null = null;
+
+  constructor(channel: MethodChannel = new MethodChannel(kPosChannelName)) {
+    this.channel = channel;
+  }
+
+  /** The bridge over the real channel. */
+  static readonly shared = new PosHardwareBridge();
+
+  private async call(method: string, args?: unknown): Promise<CallOutcome> {
+    try {
+      return { ok: true, value: await this.channel.invokeMethod(method, args) };
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  async getClockState(): Promise<ClockState> {
+    const answer = await this.call('getClockState');
     if (answer.ok && isJsonObject(answer.value)) {
       const monotonicMs = clockMember(answer.value.monotonicMs);
       const bootCount = clockMember(answer.value.bootCount);
@@ -84,27 +105,27 @@ export class PosHardwareBridge {
         return { bootCount: bootCount !== null && bootCount < 0 ? null : bootCount, monotonicMs };
       }
     }
-    return { bootCount: null, monotonicMs: await PosHardwareBridge.getMonotonicClock() };
+    return { bootCount: null, monotonicMs: await this.getMonotonicClock() };
   }
 
-  static async getMonotonicClock(): Promise<number | null> {
-    const answer = await call('getMonotonicClock');
+  async getMonotonicClock(): Promise<number | null> {
+    const answer = await this.call('getMonotonicClock');
     if (!answer.ok) return null;
     if (typeof answer.value === 'bigint') return Number(answer.value);
     return typeof answer.value === 'number' && Number.isInteger(answer.value) ? answer.value + 0 : null;
   }
 
-  static async getDeviceInfo(): Promise<Record<string, unknown>> {
-    const answer = await call('getDeviceInfo');
+  async getDeviceInfo(): Promise<Record<string, unknown>> {
+    const answer = await this.call('getDeviceInfo');
     return answer.ok && isJsonObject(answer.value) ? answer.value : {};
   }
 
-  static async scanQrCode(): Promise<string | null> {
-    const answer = await call('scanQrCode');
+  async scanQrCode(): Promise<string | null> {
+    const answer = await this.call('scanQrCode');
     return answer.ok ? text(answer.value) : null;
   }
 
-  static async printTimeTicket(fields: TimeTicketPrintFields): Promise<PosPrintResult> {
+  async printTimeTicket(fields: TimeTicketPrintFields): Promise<PosPrintResult> {
     // The host reads the print fields in this member order.
     const spec = {
       printerAddress: fields.printerAddress ?? null,
@@ -120,7 +141,7 @@ export class PosHardwareBridge {
     };
     let answer: unknown;
     try {
-      answer = await channel.invokeMethod('printTicketSpec', spec);
+      answer = await this.channel.invokeMethod('printTicketSpec', spec);
     } catch (e) {
       if (e instanceof PlatformException)
         return new PosPrintResult(null, e.message !== '' ? e.message : e.code);
@@ -131,25 +152,18 @@ export class PosHardwareBridge {
     return new PosPrintResult(readOptText(answer, 'printerName'), readOptText(answer, 'reason'));
   }
 
-  static printTestTicket(
-    merchantName: string | null,
-    printerAddress: string | null,
-  ): Promise<PosPrintResult> {
-    return PosHardwareBridge.printTimeTicket({
-      entryTimeLabel: 'ENTRADA: 02:14 PM',
+  printTestTicket(merchantName: string | null, printerAddress: string | null): Promise<PosPrintResult> {
+    return this.printTimeTicket({
+      ...kTestTicketFields,
       merchantName,
-      nextDueLabel: 'IMPRESORA 58MM CONECTADA ✓',
-      plateOrSubject: 'AB123CD',
       printerAddress,
       qrContent: `${tavloSettings.publicTicketBaseUrl}7K4M9X2P3#z1a2b3c.0.0123456789abcdef`,
-      subtitle: 'ESTACIONAMIENTO · PRUEBA',
-      code: '7K4M9X2P3',
       footerHint: kDefaultFooterHint,
     });
   }
 
-  static async listBondedPrinters(): Promise<BondedPrinterInfo[]> {
-    const answer = await call('listBondedPrinters');
+  async listBondedPrinters(): Promise<BondedPrinterInfo[]> {
+    const answer = await this.call('listBondedPrinters');
     if (!answer.ok || !Array.isArray(answer.value)) return [];
     return answer.value
       .filter(isJsonObject)
@@ -163,18 +177,63 @@ export class PosHardwareBridge {
       );
   }
 
-  /** Replaces the channel's one incoming-call handler. */
-  static listenDeepLinks(handler: (link: string) => void): void {
-    channel.setMethodCallHandler((incoming) => {
+  /**
+   * Replaces the channel's one incoming-call handler. The returned function removes it again,
+   * unless another listener has taken the channel since.
+   */
+  listenDeepLinks(handler: (link: string) => void): () => void {
+    this.deepLinkHandler = handler;
+    const onCall = (incoming: { method: string; arguments: unknown }): null => {
       if (incoming.method === 'onDeepLink' && typeof incoming.arguments === 'string') {
         try {
-          handler(incoming.arguments);
+          this.deepLinkHandler?.(incoming.arguments);
         } catch {
           // The host gets its empty success whatever the app does with the link; the link may
           // carry a pairing token, so nothing of it is logged here.
         }
       }
       return null;
-    });
+    };
+    this.channel.setMethodCallHandler(onCall);
+    return () => {
+      if (this.deepLinkHandler !== handler) return;
+      this.deepLinkHandler = null;
+      this.channel.setMethodCallHandler(null);
+    };
+  }
+
+  static getClockState(): Promise<ClockState> {
+    return PosHardwareBridge.shared.getClockState();
+  }
+
+  static getMonotonicClock(): Promise<number | null> {
+    return PosHardwareBridge.shared.getMonotonicClock();
+  }
+
+  static getDeviceInfo(): Promise<Record<string, unknown>> {
+    return PosHardwareBridge.shared.getDeviceInfo();
+  }
+
+  static scanQrCode(): Promise<string | null> {
+    return PosHardwareBridge.shared.scanQrCode();
+  }
+
+  static printTimeTicket(fields: TimeTicketPrintFields): Promise<PosPrintResult> {
+    return PosHardwareBridge.shared.printTimeTicket(fields);
+  }
+
+  static printTestTicket(
+    merchantName: string | null,
+    printerAddress: string | null,
+  ): Promise<PosPrintResult> {
+    return PosHardwareBridge.shared.printTestTicket(merchantName, printerAddress);
+  }
+
+  static listBondedPrinters(): Promise<BondedPrinterInfo[]> {
+    return PosHardwareBridge.shared.listBondedPrinters();
+  }
+
+  static listenDeepLinks(handler: (link: string) => void): () => void {
+    return PosHardwareBridge.shared.listenDeepLinks(handler);
   }
 }

@@ -2,7 +2,7 @@
 // (open sessions, a long outbox, the network off) and time what a cashier does, through the
 // controller's own fields and the simulated hardware, without touching the screens.
 import { OfflineTimeEvent, TimeSession, TimeTariff, TimeTicketCrypto } from '../../models';
-import { PosHardwareBridge, type TimeController } from '../../services';
+import { TimeController } from '../../services';
 import type { TerminalSimulator } from './terminal-simulator';
 
 export interface TavloBench {
@@ -45,31 +45,41 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
         overtimeStepCents: 50,
       });
       const nowSec = Math.floor(Date.now() / 1000);
-      controller.merchantId = 'merchant-bench';
-      controller.deviceToken = 'bench-device-token';
-      controller.role = 'POS';
-      controller.storeName = 'Estacionamiento Bench';
-      controller.offlineTicketKeyHex = kBenchKeyHex;
-      controller.keyVersion = 1;
-      controller.bcvRate = 36.5;
-      controller.tariffs = [tariff];
-      controller.activeSessions = Array.from({ length: sessions }, (_, i) => {
-        const code = TimeTicketCrypto.generateRandomCode();
-        return TimeSession.fromJson({
-          id: `session-${i}`,
-          code,
-          formattedCode: TimeTicketCrypto.formatCode(code),
-          status: 'OPEN',
-          tariff: tariff.toJson(),
-          subjectLabel: `AB${String(i).padStart(3, '0')}CD`,
-          tInSec: nowSec - i * 60,
-          tInTimeVe: '9:05 AM',
-          balanceDueCents: 200 + i * 50,
-        });
+      const owners = TimeController.ownersOf(controller);
+      await owners.pairing.adopt({
+        apiBase: controller.apiBase,
+        merchantId: 'merchant-bench',
+        storeName: 'Estacionamiento Bench',
+        cajaName: 'Caja Bench',
+        deviceId: 'device-bench',
+        deviceToken: 'bench-device-token',
+        role: 'POS',
       });
-      const clock = await PosHardwareBridge.getClockState();
-      controller.clockGuard.anchor(nowSec, clock.monotonicMs ?? 0, clock.bootCount);
-      controller.outbox = Array.from({ length: outbox }, (_, i) =>
+      await owners.kit.update({
+        offlineTicketKeyHex: kBenchKeyHex,
+        keyVersion: 1,
+        bcvRate: 36.5,
+        tariffs: [tariff],
+        stations: null,
+      });
+      owners.day.replaceSessions(
+        Array.from({ length: sessions }, (_, i) => {
+          const code = TimeTicketCrypto.generateRandomCode();
+          return TimeSession.fromJson({
+            id: `session-${i}`,
+            code,
+            formattedCode: TimeTicketCrypto.formatCode(code),
+            status: 'OPEN',
+            tariff: tariff.toJson(),
+            subjectLabel: `AB${String(i).padStart(3, '0')}CD`,
+            tInSec: nowSec - i * 60,
+            tInTimeVe: '9:05 AM',
+            balanceDueCents: 200 + i * 50,
+          });
+        }),
+      );
+      await owners.clock.anchor(nowSec, owners.pairing.watch());
+      const events = Array.from({ length: outbox }, (_, i) =>
         OfflineTimeEvent.fromJson({
           type: 'SESSION_OPEN',
           eventId: `bench-event-${i}`,
@@ -80,17 +90,16 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
           subjectLabel: `AB${i}`,
         }),
       );
-      controller.outboxMerchants = new Map(
-        controller.outbox.map((ev) => [ev.eventId, controller.merchantId]),
-      );
-      await controller.persistOutbox();
+      owners.outbox.appendAll(events, controller.merchantId);
+      await owners.outbox.persist(controller.merchantId);
       controller.notifyListeners();
       await nextFrame();
       await nextFrame();
     },
 
     rerenderAllSessions() {
-      controller.activeSessions = controller.activeSessions.map((s) => new TimeSession({ ...s }));
+      const { day } = TimeController.ownersOf(controller);
+      day.replaceSessions(day.activeSessions.map((s) => new TimeSession({ ...s })));
       controller.notifyListeners();
     },
 

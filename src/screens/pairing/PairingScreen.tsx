@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeController } from '../../services';
-import { PosHardwareBridge } from '../../services';
 import { useController } from '../../app/use-controller';
 import { VeskPairingHeroHeader } from '../../veskui';
 import { MessageBox } from '../shared/MessageBox';
@@ -23,9 +22,8 @@ export function PairingScreen({ controller }: { controller: TimeController }) {
   const { syncing, errorMessage } = controller;
 
   const scanQr = async () => {
-    const scanned = await PosHardwareBridge.scanQrCode();
-    const text = scanned?.trim() ?? '';
-    if (text === '') return;
+    const text = await controller.scanCode();
+    if (text === null) return;
     await controller.claimPairing(text);
   };
 

@@ -2,7 +2,6 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeApiException } from '../../models';
 import type { InspectedTicketState, TimeController } from '../../services';
-import { PosHardwareBridge } from '../../services';
 import { MessageBox } from '../shared/MessageBox';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
@@ -44,9 +43,8 @@ export const ExitTab = memo(function ExitTab({
   }, [lostTicket]);
 
   const scanExitQr = async () => {
-    const scanned = await PosHardwareBridge.scanQrCode();
-    const text = scanned?.trim() ?? '';
-    if (text === '') return;
+    const text = await controller.scanCode();
+    if (text === null) return;
     onExitFieldChange(text);
     await controller.inspectForExit(text, { lostTicket: lostTicketNow.current });
   };

@@ -4,15 +4,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OfflineTimeEvent } from '../../models';
-import type { TimeController } from '../../services';
-import { makeScreenController, pair, session, station, tariff, update } from '../../app/test-controller';
+import {
+  makeScreenController,
+  pair,
+  session,
+  station,
+  tariff,
+  update,
+  writeState,
+  type StateWriter,
+} from '../../app/test-controller';
 import { PosHomeScreen } from './PosHomeScreen';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function renderPos(setup: (c: TimeController) => void = () => {}) {
+async function renderPos(setup: (c: StateWriter) => void = () => {}) {
   const { controller } = await makeScreenController();
   pair(controller, 'POS', 'Café Central');
   update(controller, setup);
@@ -133,7 +141,7 @@ describe('PosHomeScreen entry tab: station board', () => {
     qrPayload: 'https://t.tavlo.example/ABCDEFGHJ#x',
   });
   const onCancha = session({ code: 'KMNPQRSTV', stationId: 's3', balanceDueCents: 100 });
-  const board = (c: TimeController) => {
+  const board = (c: StateWriter) => {
     c.tariffs = [hora, dia, vieja];
     c.stations = [mesa1, mesa2, bahia, cancha];
     c.activeSessions = [onCancha, onMesa2];
@@ -250,7 +258,7 @@ describe('PosHomeScreen frame', () => {
     expect(afterFirstRender.card).toBeGreaterThan(0);
     expect(afterFirstRender.tile).toBeGreaterThan(0);
 
-    c.storeName = 'Cambiado sin aviso';
+    writeState(c).storeName = 'Cambiado sin aviso';
     expect(screen.queryByRole('heading', { name: 'Cambiado sin aviso' })).toBeNull();
     act(() => vi.advanceTimersByTime(3000));
     expect(screen.getByRole('heading', { name: 'Cambiado sin aviso' })).toBeInTheDocument();

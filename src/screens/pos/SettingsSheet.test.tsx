@@ -4,14 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult } from '../../services';
-import type { TimeController } from '../../services';
 import { TavloApp } from '../../app/TavloApp';
-import { makeScreenController, pair, update } from '../../app/test-controller';
+import { makeScreenController, pair, update, type StateWriter } from '../../app/test-controller';
 
 const builtIn = new BondedPrinterInfo('Impresora interna', 'INNER:00', true);
 const bt = new BondedPrinterInfo('BT Printer 58', 'AA:BB:CC:DD:EE:FF', false);
 
-async function openSheet(setup: (c: TimeController) => void) {
+async function openSheet(setup: (c: StateWriter) => void) {
   const { controller } = await makeScreenController();
   pair(controller, 'POS', 'Café Central');
   update(controller, setup);
@@ -69,7 +68,7 @@ describe('Settings sheet', () => {
 
   it('prints a test ticket per press with the store name and the chosen printer; the sheet stays open', async () => {
     const print = vi
-      .spyOn(PosHardwareBridge, 'printTestTicket')
+      .spyOn(PosHardwareBridge.shared, 'printTestTicket')
       .mockResolvedValue(new PosPrintResult(null, 'Canal de impresión no disponible'));
     try {
       const { controller, sheet } = await openSheet((c) => (c.printers = [bt]));

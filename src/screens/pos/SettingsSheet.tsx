@@ -3,7 +3,6 @@ import Check from 'lucide-react/icons/check';
 import LogOut from 'lucide-react/icons/log-out';
 import Printer from 'lucide-react/icons/printer';
 import type { BondedPrinterInfo, TimeController } from '../../services';
-import { PosHardwareBridge } from '../../services';
 import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
 import styles from './SettingsSheet.module.css';
@@ -89,9 +88,7 @@ export const SettingsSheet = memo(function SettingsSheet({
         <button
           type="button"
           className={cx(ui.button, ui.primary, ui.block)}
-          onClick={() =>
-            void PosHardwareBridge.printTestTicket(controller.storeName, controller.printerAddress)
-          }
+          onClick={() => void controller.printTestTicket()}
         >
           <Printer size={20} aria-hidden="true" />
           Imprimir Ticket de Prueba 58mm

@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimeApiException } from '../../models';
-import type { TimeController } from '../../services';
 import { FakeTerminalHost } from '../../services/time-controller/test-support';
-import { inspection, makeScreenController, pair, update } from '../../app/test-controller';
+import { inspection, makeScreenController, pair, update, type StateWriter } from '../../app/test-controller';
 import { ScannerHomeScreen } from './ScannerHomeScreen';
 
 let host: FakeTerminalHost;
@@ -15,7 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => host.uninstall());
 
-async function renderScanner(setup: (c: TimeController) => void = () => {}) {
+async function renderScanner(setup: (c: StateWriter) => void = () => {}) {
   const { controller } = await makeScreenController();
   pair(controller, 'SCANNER', 'Parking Norte');
   update(controller, setup);

@@ -5,7 +5,6 @@ import RefreshCw from 'lucide-react/icons/refresh-cw';
 import ScanLine from 'lucide-react/icons/scan-line';
 import { formatCents, formatDurationClock } from '../../models';
 import type { TimeController } from '../../services';
-import { PosHardwareBridge } from '../../services';
 import { useController } from '../../app/use-controller';
 import { AppBar } from '../shared/AppBar';
 import { MessageBox } from '../shared/MessageBox';
@@ -25,9 +24,8 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
   const inspected = c.inspected;
 
   const scanExit = async () => {
-    const scanned = await PosHardwareBridge.scanQrCode();
-    const text = scanned?.trim() ?? '';
-    if (text === '') return;
+    const text = await controller.scanCode();
+    if (text === null) return;
     await controller.inspectForExit(text);
   };
 

@@ -92,4 +92,21 @@ export class BackendClient {
       clearTimeout(timer);
     }
   }
+
+  /**
+   * The same request, answering null where the backend could not be reached: the one place where
+   * an operation learns that it must carry on offline. Every other failure still throws.
+   */
+  async requestOrOffline(
+    method: 'GET' | 'POST',
+    url: string,
+    opts: RequestOptions,
+  ): Promise<BackendAnswer | null> {
+    try {
+      return await this.request(method, url, opts);
+    } catch (e) {
+      if (e instanceof NetworkFailure) return null;
+      throw e;
+    }
+  }
 }

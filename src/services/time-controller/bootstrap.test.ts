@@ -15,7 +15,7 @@ import {
   kPrefOutboxMerchants,
   kPrefPrinterAddress,
   kPrefUnreadableOutbox,
-} from './persistence';
+} from './stored-documents';
 import {
   installFakeTerminalHost,
   kTestOfflineKeyHex,
@@ -26,6 +26,7 @@ import {
   type FakeBackend,
   type FakeTerminalHost,
 } from './test-support';
+import { TimeController } from './time-controller';
 
 let backend: FakeBackend | null = null;
 let host: FakeTerminalHost | null = null;
@@ -337,8 +338,8 @@ describe('bootstrap', () => {
       secrets,
       awaitStartupSync: false,
     });
-    await c.persistSession();
-    await c.persistOfflineBundle();
+    await TimeController.ownersOf(c).pairing.persist();
+    await TimeController.ownersOf(c).kit.persist();
     expect(await preferences.getString(kPrefDeviceSession)).not.toContain('old-token');
     expect(await preferences.getString(kPrefOfflineBundle)).not.toContain(kTestOfflineKeyHex);
     expect(await secrets.read(kSecretDeviceToken)).toBe('old-token');

@@ -20,6 +20,7 @@ import {
   type FakeAnswer,
   type FakeBackend,
   type FakeTerminalHost,
+  writeState,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
@@ -134,8 +135,8 @@ describe('closeInspectedTicket online', () => {
   it('sends the close and reports what was collected', async () => {
     const { c, backend, host, notifications } = await rig();
     const statesBefore = backend.requestsTo('GET /api/time/state').length;
-    c.inspected = inspected({ applyLostTicketFee: true });
-    c.infoMessage = 'previo';
+    writeState(c).inspected = inspected({ applyLostTicketFee: true });
+    writeState(c).infoMessage = 'previo';
     backend.enqueue(kClose, okAnswer({ collectedUsd: 2.5 }));
     const before = notifications();
 
@@ -180,7 +181,7 @@ describe('closeInspectedTicket online', () => {
 
   it('leaves out a blank payment reference and a missing session id; no collectedUsd is $0.00', async () => {
     const { c, backend } = await rig();
-    c.inspected = inspected({ sessionId: null });
+    writeState(c).inspected = inspected({ sessionId: null });
     backend.enqueue(kClose, okAnswer());
     expect(await c.closeInspectedTicket('CARD', { paymentRef: '   ' })).toBe(true);
     const body = backend.requestsTo(kClose)[0].body as Record<string, unknown>;
@@ -192,7 +193,7 @@ describe('closeInspectedTicket online', () => {
 
   it('a ticket that already left clears the inspection and shows the verdict', async () => {
     const { c, backend } = await rig();
-    c.inspected = inspected();
+    writeState(c).inspected = inspected();
     backend.enqueue(kClose, { status: 409, json: { ok: false, code: 'ALREADY_EXITED' } });
     expect(await c.closeInspectedTicket('CARD')).toBe(false);
     expect(c.inspectError).toBeInstanceOf(TimeApiException);
@@ -219,7 +220,7 @@ describe('closeInspectedTicket online', () => {
     async (_name, answer, message) => {
       const { c, backend, host } = await rig();
       const state = inspected({ qrHmac: '0123456789abcdef' });
-      c.inspected = state;
+      writeState(c).inspected = state;
       backend.enqueue(kClose, answer);
       expect(await c.closeInspectedTicket('CASH_USD')).toBe(false);
       expect(c.errorMessage).toBe(message);
@@ -232,7 +233,7 @@ describe('closeInspectedTicket online', () => {
 
   it('a barrier scanner with anything due is refused before any request', async () => {
     const { c, backend, notifications } = await rig({ role: 'SCANNER' });
-    c.inspected = inspected({ breakdown: new TimeFeeBreakdown(700, 0, 1) });
+    writeState(c).inspected = inspected({ breakdown: new TimeFeeBreakdown(700, 0, 1) });
     const before = notifications();
     expect(await c.closeInspectedTicket('FREE_GRACE')).toBe(false);
     expect(c.errorMessage).toBe('El escáner de barrera solo puede liberar salidas $0.00 o pre-pagadas');
@@ -240,25 +241,25 @@ describe('closeInspectedTicket online', () => {
     expect(notifications() - before).toBe(1);
     expect(backend.requestsTo(kClose)).toHaveLength(0);
 
-    c.inspected = inspected({ breakdown: new TimeFeeBreakdown(300, 0, 0) });
+    writeState(c).inspected = inspected({ breakdown: new TimeFeeBreakdown(300, 0, 0) });
     backend.enqueue(kClose, okAnswer());
     expect(await c.closeInspectedTicket('FREE_GRACE')).toBe(true);
   });
 
   it('works on the ticket inspected when it began, even if a new inspection replaced it', async () => {
     const { c, backend } = await rig();
-    c.inspected = inspected();
+    writeState(c).inspected = inspected();
     backend.enqueue(kClose, { ...okAnswer({ collectedUsd: 4 }), delayMs: 100 });
     const pending = c.closeInspectedTicket('CARD');
     await backend.waitForRequests(1, kClose);
-    c.inspected = inspected({ code: 'AAAAAAAAA', formattedCode: 'AAA-AAA-AAA' });
+    writeState(c).inspected = inspected({ code: 'AAAAAAAAA', formattedCode: 'AAA-AAA-AAA' });
     expect(await pending).toBe(true);
     expect(c.infoMessage).toBe('✓ Salida 7K4-M9X-2P3 autorizada ($4.00)');
     expect(c.inspected).toBeNull();
   });
   it('drops a late answer that arrives after a sign-out', async () => {
     const { c, backend } = await rig();
-    c.inspected = inspected();
+    writeState(c).inspected = inspected();
     backend.enqueue(kClose, { ...okAnswer({ collectedUsd: 4 }), delayMs: 150 });
     const pending = c.closeInspectedTicket('CARD');
     await backend.waitForRequests(1, kClose);
@@ -273,7 +274,10 @@ describe('closeInspectedTicket offline', () => {
     const r = await rig();
     const { c, host, preferences } = r;
     const code = 'QRS234XYZ';
-    c.activeSessions = [TimeSession.fromJson({ code: 'OTHER2345' }), TimeSession.fromJson({ code })];
+    writeState(c).activeSessions = [
+      TimeSession.fromJson({ code: 'OTHER2345' }),
+      TimeSession.fromJson({ code }),
+    ];
     const state = await inspectOffline(r, 7200, code);
     expect(state.breakdown.dueCents).toBe(400);
     host.advance(900_000); // 15 min more while the customer pays: one more step
@@ -367,7 +371,7 @@ describe('closeInspectedTicket offline', () => {
     expect(r.host.printed[0].entryTimeLabel).toBe('TOTAL: $0.00 USD');
 
     // The same prepaid ticket, closed after the exit grace: the whole stay minus what was paid.
-    r.c.inspected = state;
+    writeState(r.c).inspected = state;
     r.host.advance(1_200_000);
     expect(await r.c.closeInspectedTicket('CARD')).toBe(true);
     // 7200 + 1800 s: $2.00 + 6 steps of $0.50 = $5.00, minus $4.00
@@ -395,7 +399,7 @@ describe('closeInspectedTicket offline', () => {
       'a ticket inspected online without tag',
       {},
       (r) => {
-        r.c.inspected = inspected({ qrHmac: null });
+        writeState(r.c).inspected = inspected({ qrHmac: null });
         r.backend.setOffline(true);
       },
       'Se requiere #fragment válido para cierre offline',
@@ -439,7 +443,7 @@ describe('closeInspectedTicket offline', () => {
         r.backend.setOffline(false);
         r.backend.enqueue(kClose, { kind: 'drop' });
         r.c.addListener(() => {
-          if (r.c.busy) r.c.role = 'SCANNER';
+          if (r.c.busy) writeState(r.c).role = 'SCANNER';
         });
       },
       'Escáner sin permiso de cobro offline',
@@ -466,7 +470,7 @@ describe('closeInspectedTicket offline', () => {
   it('the 501st offline close keeps the newest 500 codes, in memory and in the store', async () => {
     const r = await rig();
     const older = Array.from({ length: 500 }, (_, i) => `OLD${String(i).padStart(6, '0')}`);
-    r.c.closedCodes = new Set(older);
+    writeState(r.c).closedCodes = new Set(older);
     await inspectOffline(r, 7200);
     expect(await r.c.closeInspectedTicket('CARD')).toBe(true);
     const expected = [...older.slice(1), kCode];

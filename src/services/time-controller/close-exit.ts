@@ -19,65 +19,63 @@ import {
   isSuccess,
   kFallbackTexts,
   kTimeoutsMs,
-  NetworkFailure,
   refusalMessage,
-  type BackendAnswer,
 } from '../backend';
-import { PosHardwareBridge } from '../pos-hardware-bridge';
+import type { Parts } from './controller-parts';
 import type { InspectedTicketState } from './inspected-ticket-state';
-import { appendOutboxEvent } from './persistence';
-import type { TimeController } from './time-controller';
+import { PairingChangedError, type PairingState, type PairingWatch } from './pairing-state';
+import { refresh, type RefreshParts } from './refresh';
 
 const kFreeGrace = 'FREE_GRACE';
 
-/** Ends the close with false; the outcome is already in the controller. */
-class Abandoned {}
+export type CloseParts = RefreshParts & Parts<'outbox' | 'replay' | 'devices' | 'bridge' | 'wallClockMs'>;
 
 export async function closeInspectedTicket(
-  c: TimeController,
+  p: CloseParts,
   tender: string,
   options: { paymentRef?: string | null; requireVerifiedZaldi?: boolean } = {},
 ): Promise<boolean> {
+  const { pairing, status } = p;
   // Taken once: a close still waiting for the backend keeps working on the ticket it started with.
-  const state = c.inspected;
+  const state = status.inspected;
   if (state === null) return false;
-  if (c.isScanner && state.breakdown.dueCents > 0) {
-    c.errorMessage = 'El escáner de barrera solo puede liberar salidas $0.00 o pre-pagadas';
-    c.notifyListeners();
+  if (pairing.isScanner && state.breakdown.dueCents > 0) {
+    status.showError('El escáner de barrera solo puede liberar salidas $0.00 o pre-pagadas');
+    p.notify();
     return false;
   }
-  c.busy = true;
-  c.errorMessage = null;
-  c.notifyListeners();
+  status.setBusy(true);
+  status.clearError();
+  p.notify();
 
-  const epoch = c.pairingEpoch;
+  const watch = pairing.watch();
   let closed = false;
   try {
     closed = await close(
-      c,
-      epoch,
+      p,
+      watch,
       state,
       tender,
       options.paymentRef ?? null,
       options.requireVerifiedZaldi === true,
     );
   } catch (e) {
-    if (!(e instanceof Abandoned)) c.errorMessage = errorText(e);
+    if (!(e instanceof PairingChangedError)) status.showError(errorText(e));
   }
-  c.busy = false;
-  c.notifyListeners();
+  status.setBusy(false);
+  p.notify();
   return closed;
 }
 
 function closeRequestBody(
-  c: TimeController,
+  pairing: PairingState,
   state: InspectedTicketState,
   tender: string,
   paymentRef: string | null,
   requireVerifiedZaldi: boolean,
   clientEventId: string,
 ): JsonObject {
-  const body: JsonObject = { merchantId: c.merchantId };
+  const body: JsonObject = { merchantId: pairing.merchantId };
   if (state.sessionId !== null) body.sessionId = state.sessionId;
   body.qrPayload = state.qrPayload;
   body.tender = tender;
@@ -85,68 +83,59 @@ function closeRequestBody(
   if (ref !== '') body.paymentRef = ref;
   body.requireVerifiedZaldi = requireVerifiedZaldi;
   body.applyLostTicketFee = state.applyLostTicketFee;
-  body.exitGateLabel = c.cajaName;
+  body.exitGateLabel = pairing.cajaName;
   body.clientEventId = clientEventId;
   return body;
 }
 
 async function close(
-  c: TimeController,
-  epoch: number,
+  p: CloseParts,
+  watch: PairingWatch,
   state: InspectedTicketState,
   tender: string,
   paymentRef: string | null,
   requireVerifiedZaldi: boolean,
 ): Promise<boolean> {
-  const clientEventId = `pos-close-${Math.trunc(c.wallClockMs())}-${state.code}`;
-  let answer: BackendAnswer | null;
-  try {
-    answer = await c.client.request('POST', `${c.apiBase}/api/time/sessions/close`, {
-      headers: authHeaders(c.deviceToken),
-      json: closeRequestBody(c, state, tender, paymentRef, requireVerifiedZaldi, clientEventId),
-      timeoutMs: kTimeoutsMs.close,
-    });
-  } catch (e) {
-    if (!(e instanceof NetworkFailure)) throw e;
-    answer = null;
-  }
+  const { pairing, status } = p;
+  const clientEventId = `pos-close-${Math.trunc(p.wallClockMs())}-${state.code}`;
+  const answer = await p.client.requestOrOffline('POST', `${pairing.apiBase}/api/time/sessions/close`, {
+    headers: authHeaders(pairing.deviceToken),
+    json: closeRequestBody(pairing, state, tender, paymentRef, requireVerifiedZaldi, clientEventId),
+    timeoutMs: kTimeoutsMs.close,
+  });
   // An answer that arrives after a sign-out or a new pairing belongs to the old merchant.
-  if (c.pairingEpoch !== epoch) throw new Abandoned();
+  watch.check();
 
-  if (answer === null) return closeOffline(c, epoch, state, tender, requireVerifiedZaldi, clientEventId);
+  if (answer === null) return closeOffline(p, watch, state, tender, requireVerifiedZaldi, clientEventId);
   if (isAlreadyExited(answer)) {
-    c.inspectError = new TimeApiException(refusalMessage(answer, '✕ TICKET YA SALIÓ'));
-    c.inspected = null;
+    status.refuseInspection(new TimeApiException(refusalMessage(answer, '✕ TICKET YA SALIÓ')));
     return false;
   }
   if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.close));
   const collectedUsd = readReal(answer.body, 'collectedUsd', 0);
-  c.infoMessage = `✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`;
-  c.inspected = null;
-  void c.refresh();
+  status.showInfo(`✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`);
+  status.endInspection();
+  void refresh(p);
   return true;
 }
 
 async function closeOffline(
-  c: TimeController,
-  epoch: number,
+  p: CloseParts,
+  watch: PairingWatch,
   state: InspectedTicketState,
   tender: string,
   requireVerifiedZaldi: boolean,
   clientEventId: string,
 ): Promise<boolean> {
+  const { pairing } = p;
   // The role is read again: it may have changed while the request was waiting.
-  if (c.isScanner && state.breakdown.dueCents > 0)
+  if (pairing.isScanner && state.breakdown.dueCents > 0)
     throw new TimeApiException('Escáner sin permiso de cobro offline');
   if (requireVerifiedZaldi) throw new TimeApiException('Verificar Zaldi requiere conexión a internet');
   const qrHmac = state.qrHmac?.trim() ?? '';
   if (qrHmac === '') throw new TimeApiException('Se requiere #fragment válido para cierre offline');
 
-  const clock = await PosHardwareBridge.getClockState();
-  if (c.pairingEpoch !== epoch) throw new Abandoned();
-  const tOutSec = c.clockGuard.trustedNowSec(clock.monotonicMs, clock.bootCount);
-  await c.persistClock();
-  if (c.pairingEpoch !== epoch) throw new Abandoned();
+  const tOutSec = await p.clock.trustedNowSec(watch);
 
   // Charged at this instant, not at the inspection: the stay may have left its grace since.
   const fee = computeTimeFee(state.tariff, state.tInSec, tOutSec, state.applyLostTicketFee, {
@@ -154,7 +143,7 @@ async function closeOffline(
     paidAtSec: state.paidAtSec,
   });
   const due = fee.dueCents;
-  if (c.isScanner && due > 0) {
+  if (pairing.isScanner && due > 0) {
     throw new TimeApiException(
       `Saldo pendiente ($${formatCents(due)}); el cliente debe pagar en Caja o con Zaldi antes de salir`,
     );
@@ -163,8 +152,7 @@ async function closeOffline(
     throw new TimeApiException('No se puede cerrar como Salida Gratis con saldo pendiente');
   }
 
-  appendOutboxEvent(
-    c,
+  p.outbox.append(
     new OfflineTimeEvent({
       type: 'SESSION_CLOSE',
       eventId: clientEventId,
@@ -177,19 +165,19 @@ async function closeOffline(
       tOutSec,
       tender: due === 0 ? kFreeGrace : tender,
       lostTicket: state.applyLostTicketFee,
-      exitGateLabel: `${c.cajaName} (Offline)`,
+      exitGateLabel: `${pairing.cajaName} (Offline)`,
     }),
+    pairing.merchantId,
   );
-  c.closedCodes = new Set(c.closedCodes).add(state.code);
-  c.activeSessions = c.activeSessions.filter((s) => s.code !== state.code);
+  p.day.removeClosed(state.code);
   // Both are stored before the receipt prints: a customer who left with a receipt must never come
   // back as an open ticket, nor pass this terminal's replay check again, after a restart.
-  await c.persistOutbox();
-  await c.persistClosedReplay();
+  await p.outbox.persist(pairing.merchantId);
+  await p.replay.recordClosed(state.code);
 
-  await PosHardwareBridge.printTimeTicket({
-    printerAddress: c.printerAddress,
-    merchantName: c.storeName,
+  await p.bridge.printTimeTicket({
+    printerAddress: p.devices.printerAddress,
+    merchantName: pairing.storeName,
     plateOrSubject: state.subjectLabel ?? 'SALIDA OK',
     code: state.code,
     subtitle: 'COMPROBANTE DE SALIDA OFFLINE',
@@ -198,7 +186,7 @@ async function closeOffline(
     nextDueLabel: `DURACION ${formatDurationClock(fee.elapsedSec)}`,
     footerHint: 'SALIDA AUTORIZADA',
   });
-  c.infoMessage = `✓ Salida OFFLINE cerrada ($${formatCents(due)})`;
-  c.inspected = null;
+  p.status.showInfo(`✓ Salida OFFLINE cerrada ($${formatCents(due)})`);
+  p.status.endInspection();
   return true;
 }

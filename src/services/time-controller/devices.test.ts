@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore, MemorySecretStore } from '../../storage';
-import { kPrefPrinterAddress } from './persistence';
+import { kPrefPrinterAddress } from './stored-documents';
 import { kPairingOtherBackend } from './pairing';
 import { TimeController } from './time-controller';
 import {

@@ -1,37 +1,45 @@
-// The controller's duties towards the terminal's host: the chosen printer, the installed build
-// against the one the backend offers, and pairing links delivered while the app runs.
-import { errorText, readOptInt, readInt, readText } from '../../models';
+// The controller's duties towards the terminal's host: the chosen printer, scanning, the test
+// print, the installed build against the one the backend offers, and pairing links delivered
+// while the app runs.
+import { errorText, readInt, readOptInt, readText } from '../../models';
 import { kTimeoutsMs } from '../backend';
-import { PosHardwareBridge } from '../pos-hardware-bridge';
-import { kPrefPrinterAddress } from './persistence';
-import type { TimeController } from './time-controller';
+import type { PosPrintResult } from '../pos-hardware-bridge';
+import type { Parts } from './controller-parts';
+import { claimPairing, type ClaimParts } from './pairing';
 
 export const kPosSetupPath = '/api/time/pos-setup';
 
-export async function selectPrinter(c: TimeController, address: string): Promise<void> {
-  c.printerAddress = address;
+export async function selectPrinter(
+  p: Parts<'devices' | 'status' | 'notify'>,
+  address: string,
+): Promise<void> {
   try {
-    await c.preferences.setString(kPrefPrinterAddress, address);
+    await p.devices.choose(address);
   } catch (e) {
-    c.errorMessage = errorText(e);
+    p.status.showError(errorText(e));
   }
-  c.notifyListeners();
+  p.notify();
 }
 
-export async function refreshPrinters(c: TimeController): Promise<void> {
-  const printers = await PosHardwareBridge.listBondedPrinters();
-  c.printers = printers;
-  // Held in memory only: a stored choice (even an empty one) is never replaced by a guess.
-  if (c.printerAddress === null && printers.length > 0) {
-    c.printerAddress = (printers.find((p) => p.isBuiltInCandidate) ?? printers[0]).address;
-  }
-  c.notifyListeners();
+export async function refreshPrinters(p: Parts<'devices' | 'bridge' | 'notify'>): Promise<void> {
+  p.devices.takeListing(await p.bridge.listBondedPrinters());
+  p.notify();
 }
 
-export async function checkForUpdate(c: TimeController): Promise<void> {
+/** What the host's scanner read, trimmed; null when the scan was cancelled or read nothing. */
+export async function scanCode(p: Parts<'bridge'>): Promise<string | null> {
+  const scanned = (await p.bridge.scanQrCode())?.trim() ?? '';
+  return scanned === '' ? null : scanned;
+}
+
+export function printTestTicket(p: Parts<'pairing' | 'devices' | 'bridge'>): Promise<PosPrintResult> {
+  return p.bridge.printTestTicket(p.pairing.storeName, p.devices.printerAddress);
+}
+
+export async function checkForUpdate(p: Parts<'pairing' | 'client' | 'updater' | 'notify'>): Promise<void> {
   try {
-    const installed = await c.updater.getInstalledVersionInfo();
-    const answer = await c.client.request('GET', `${c.apiBase}${kPosSetupPath}`, {
+    const installed = await p.updater.getInstalledVersionInfo();
+    const answer = await p.client.request('GET', `${p.pairing.apiBase}${kPosSetupPath}`, {
       timeoutMs: kTimeoutsMs.posSetup,
     });
     if (answer.status !== 200) return;
@@ -39,20 +47,21 @@ export async function checkForUpdate(c: TimeController): Promise<void> {
     const offered = readOptInt(body, 'apkVersionCode') ?? readInt(body, 'versionCode', 0);
     const apkUrl = readText(body, 'apkUrl', '').trim();
     if (offered > 0 && apkUrl !== '' && installed.versionCode > 0 && installed.versionCode < offered) {
-      c.notifyListeners();
+      p.notify();
     }
   } catch {
     // The update check is advisory: an unreachable backend or an odd answer changes nothing.
   }
 }
 
-export function handleIncomingDeepLink(c: TimeController, link: string): void {
+export function handleIncomingDeepLink(p: ClaimParts & Parts<'startup'>, link: string): void {
   if (link.trim() === '') return;
   // A link that arrives while start-up is still reading the stored session waits for it: judged
   // earlier, a paired terminal would look unpaired and take a link for another backend.
-  if (c.booting && c.ready !== undefined) {
-    void c.ready.then(() => c.claimPairing(link));
+  const startup = p.status.booting ? p.startup() : undefined;
+  if (startup !== undefined) {
+    void startup.then(() => claimPairing(p, link));
     return;
   }
-  void c.claimPairing(link);
+  void claimPairing(p, link);
 }

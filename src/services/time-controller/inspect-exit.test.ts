@@ -11,6 +11,7 @@ import {
   type FakeAnswer,
   type FakeBackend,
   type FakeTerminalHost,
+  writeState,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
@@ -247,9 +248,9 @@ describe('inspectForExit online', () => {
 
   it('clears the previous outcome when it starts', async () => {
     const { c, backend } = await rig();
-    c.errorMessage = 'viejo';
-    c.inspectError = new TimeApiException('viejo');
-    c.infoMessage = 'se queda';
+    writeState(c).errorMessage = 'viejo';
+    writeState(c).inspectError = new TimeApiException('viejo');
+    writeState(c).infoMessage = 'se queda';
     backend.enqueue(kInspect, { status: 409, json: { code: 'ALREADY_EXITED' } });
     let seenAtStart: unknown[] = [];
     c.addListener(() => {
@@ -336,7 +337,7 @@ describe('inspectForExit offline', () => {
     [
       'no offline key',
       (c) => {
-        c.offlineTicketKeyHex = '';
+        writeState(c).offlineTicketKeyHex = '';
         return signedQr(kCode, kEnteredTwoHoursAgo, 3);
       },
       'Sin internet y sin llave offline sincronizada',
@@ -354,7 +355,7 @@ describe('inspectForExit offline', () => {
     [
       'a forged ticket whose code was closed here',
       (c) => {
-        c.closedCodes = new Set([kCode]);
+        writeState(c).closedCodes = new Set([kCode]);
         return forgedTag(signedQr(kCode, kEnteredTwoHoursAgo, 3));
       },
       '✕ FIRMA HMAC INVÁLIDA · TICKET FALSIFICADO O DE OTRO COMERCIO',
@@ -362,7 +363,7 @@ describe('inspectForExit offline', () => {
     [
       'a genuine ticket closed here',
       (c) => {
-        c.closedCodes = new Set(['AAAAAAAAA', kCode]);
+        writeState(c).closedCodes = new Set(['AAAAAAAAA', kCode]);
         return signedQr(kCode, kEnteredTwoHoursAgo, 3);
       },
       '✕ TICKET YA CERRADO EN ESTE TERMINAL (OFFLINE ANTI-REPLAY)',
@@ -416,7 +417,7 @@ describe('inspectForExit offline', () => {
     [
       'a key that is not hexadecimal',
       {},
-      (r) => (r.c.offlineTicketKeyHex = 'z'.repeat(64)),
+      (r) => (writeState(r.c).offlineTicketKeyHex = 'z'.repeat(64)),
       'Llave HMAC offline inválida',
     ],
   ];

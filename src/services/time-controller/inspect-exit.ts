@@ -19,50 +19,48 @@ import {
   isSuccess,
   kFallbackTexts,
   kTimeoutsMs,
-  NetworkFailure,
   refusalMessage,
-  type BackendAnswer,
 } from '../backend';
-import { PosHardwareBridge } from '../pos-hardware-bridge';
+import type { Parts } from './controller-parts';
 import { InspectedTicketState } from './inspected-ticket-state';
-import type { TimeController } from './time-controller';
+import { PairingChangedError, type PairingWatch } from './pairing-state';
 
-/** Ends the inspection without a result; the outcome is already in the controller. */
-class Abandoned {}
+export type InspectParts = Parts<'pairing' | 'kit' | 'clock' | 'replay' | 'status' | 'client' | 'notify'>;
 
 export async function inspectForExit(
-  c: TimeController,
+  p: InspectParts,
   scanText: string,
   options: { lostTicket?: boolean } = {},
 ): Promise<InspectedTicketState | null> {
-  c.busy = true;
-  c.errorMessage = null;
-  c.inspectError = null;
-  c.inspected = null;
-  c.notifyListeners();
+  const { status } = p;
+  status.setBusy(true);
+  status.clearError();
+  status.clearInspection();
+  p.notify();
 
-  const epoch = c.pairingEpoch;
+  const watch = p.pairing.watch();
   // A barrier scanner never charges, so it never asks for the lost-ticket fee either.
-  const lostTicket = options.lostTicket === true && !c.isScanner;
+  const lostTicket = options.lostTicket === true && !p.pairing.isScanner;
   let result: InspectedTicketState | null = null;
   try {
-    result = await inspect(c, epoch, scanText.trim(), lostTicket);
-    c.inspected = result;
+    result = await inspect(p, watch, scanText.trim(), lostTicket);
+    status.showInspection(result);
   } catch (e) {
-    if (e instanceof TimeApiException) c.inspectError = e;
-    else if (!(e instanceof Abandoned)) c.errorMessage = errorText(e);
+    if (e instanceof TimeApiException) status.refuseInspection(e);
+    else if (!(e instanceof PairingChangedError)) status.showError(errorText(e));
   }
-  c.busy = false;
-  c.notifyListeners();
+  status.setBusy(false);
+  p.notify();
   return result;
 }
 
 async function inspect(
-  c: TimeController,
-  epoch: number,
+  p: InspectParts,
+  watch: PairingWatch,
   text: string,
   lostTicket: boolean,
 ): Promise<InspectedTicketState> {
+  const { pairing } = p;
   if (text === '') throw new TimeApiException('Escanea o ingresa un ticket');
   let parsed: ParsedTimeQr | null;
   try {
@@ -71,21 +69,15 @@ async function inspect(
     throw new TimeApiException(errorText(e));
   }
 
-  let answer: BackendAnswer | null;
-  try {
-    answer = await c.client.request('POST', `${c.apiBase}/api/time/sessions/inspect`, {
-      headers: authHeaders(c.deviceToken),
-      json: { merchantId: c.merchantId, qrPayload: text, lostTicket },
-      timeoutMs: kTimeoutsMs.inspect,
-    });
-  } catch (e) {
-    if (!(e instanceof NetworkFailure)) throw e;
-    answer = null;
-  }
+  const answer = await p.client.requestOrOffline('POST', `${pairing.apiBase}/api/time/sessions/inspect`, {
+    headers: authHeaders(pairing.deviceToken),
+    json: { merchantId: pairing.merchantId, qrPayload: text, lostTicket },
+    timeoutMs: kTimeoutsMs.inspect,
+  });
   // An answer that arrives after a sign-out or a new pairing belongs to the old merchant.
-  if (c.pairingEpoch !== epoch) throw new Abandoned();
+  watch.check();
 
-  if (answer === null) return inspectOffline(c, epoch, text, parsed, lostTicket);
+  if (answer === null) return inspectOffline(p, watch, text, parsed, lostTicket);
   if (isAlreadyExited(answer)) throw new TimeApiException(refusalMessage(answer, '✕ TICKET YA SALIÓ'));
   if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.inspect));
   return onlineState(requireJsonObject(answer.body.session, 'session'), text, lostTicket);
@@ -115,8 +107,8 @@ function onlineState(raw: JsonObject, text: string, lostTicket: boolean): Inspec
 }
 
 async function inspectOffline(
-  c: TimeController,
-  epoch: number,
+  p: InspectParts,
+  watch: PairingWatch,
   text: string,
   parsed: ParsedTimeQr | null,
   lostTicket: boolean,
@@ -135,31 +127,28 @@ async function inspectOffline(
       'Sin internet se requiere escanear el QR completo del ticket físico (#fragment)',
     );
   }
-  if (c.offlineTicketKeyHex.length !== 64) {
+  const { kit } = p;
+  if (!kit.hasSigningKey) {
     throw new TimeApiException('Sin internet y sin llave offline sincronizada');
   }
   const signed = TimeTicketCrypto.verifyTicketHmac(
     parsed.tag,
     parsed.code,
-    c.merchantId,
-    c.offlineTicketKeyHex,
+    p.pairing.merchantId,
+    kit.offlineTicketKeyHex,
     parsed.tInBase36,
     parsed.tariffIdxBase36,
   );
   if (!signed) throw new TimeApiException('✕ FIRMA HMAC INVÁLIDA · TICKET FALSIFICADO O DE OTRO COMERCIO');
   // Only after the signature: a forged ticket must be reported as forged, never as a replay.
-  if (c.closedCodes.has(parsed.code)) {
+  if (p.replay.hasClosed(parsed.code)) {
     throw new TimeApiException('✕ TICKET YA CERRADO EN ESTE TERMINAL (OFFLINE ANTI-REPLAY)');
   }
   const tariffIdx = parsed.tariffIdx;
-  const tariff = c.tariffs.find((t) => t.shortIdx === tariffIdx);
-  if (tariff === undefined) throw new TimeApiException(`Tarifa índice #${tariffIdx} no sincronizada`);
+  const tariff = kit.tariffByShortIdx(tariffIdx);
+  if (tariff === null) throw new TimeApiException(`Tarifa índice #${tariffIdx} no sincronizada`);
 
-  const clock = await PosHardwareBridge.getClockState();
-  if (c.pairingEpoch !== epoch) throw new Abandoned();
-  const nowSec = c.clockGuard.trustedNowSec(clock.monotonicMs, clock.bootCount);
-  await c.persistClock();
-  if (c.pairingEpoch !== epoch) throw new Abandoned();
+  const nowSec = await p.clock.trustedNowSec(watch);
 
   const breakdown = computeTimeFee(tariff, parsed.tInSec, nowSec, lostTicket);
   return new InspectedTicketState({

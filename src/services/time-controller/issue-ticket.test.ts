@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   formatEpochTimeVe,
   OfflineTimeEvent,
@@ -8,7 +8,6 @@ import {
   TimeTicketCrypto,
   toBase36,
 } from '../../models';
-import { BackendClient, type BackendAnswer } from '../backend';
 import { cutSubject } from './issue-ticket';
 import {
   installFakeTerminalHost,
@@ -21,6 +20,7 @@ import {
   type FakeAnswer,
   type FakeBackend,
   type FakeTerminalHost,
+  writeState,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
@@ -245,7 +245,7 @@ describe('issueTicket refusals and failures', () => {
 
   it('a barrier scanner is refused without a request, notifying once and leaving busy alone', async () => {
     const { c, backend, notifications } = await rig({ role: 'SCANNER' });
-    c.infoMessage = 'previo';
+    writeState(c).infoMessage = 'previo';
     const before = notifications();
     expect(await c.issueTicket('AB', null)).toBeNull();
     expect(c.errorMessage).toBe('Este escáner de barrera no puede emitir tickets');
@@ -407,12 +407,11 @@ describe('issueTicket offline', () => {
     const { c, backend } = await rig();
     const asked: number[] = [];
     // The real client and socket, with the 7 s time-out shortened so the test stays quick.
-    c.client = new (class extends BackendClient {
-      override request(...args: Parameters<BackendClient['request']>): Promise<BackendAnswer> {
-        asked.push(args[2].timeoutMs);
-        return super.request(args[0], args[1], { ...args[2], timeoutMs: 250 });
-      }
-    })(backend.fetch);
+    const realRequest = c.client.request.bind(c.client);
+    vi.spyOn(c.client, 'request').mockImplementation((method, url, opts) => {
+      asked.push(opts.timeoutMs);
+      return realRequest(method, url, { ...opts, timeoutMs: 250 });
+    });
     backend.enqueue(kOpen, { kind: 'stall' });
 
     const session = await c.issueTicket('AB', null);
@@ -435,13 +434,13 @@ describe('issueTicket offline', () => {
     [
       [
         'no offline key',
-        (r) => (r.c.offlineTicketKeyHex = ''),
+        (r) => (writeState(r.c).offlineTicketKeyHex = ''),
         'Sincroniza una vez online para provisionar la llave offline del sótano',
         { clockRead: false, clockStored: false },
       ],
       [
         'a key of 63 digits',
-        (r) => (r.c.offlineTicketKeyHex = kTestOfflineKeyHex.slice(1)),
+        (r) => (writeState(r.c).offlineTicketKeyHex = kTestOfflineKeyHex.slice(1)),
         'Sincroniza una vez online para provisionar la llave offline del sótano',
         { clockRead: false, clockStored: false },
       ],
@@ -453,7 +452,7 @@ describe('issueTicket offline', () => {
       ],
       [
         'a tariff index beyond 1295',
-        (r) => (r.c.tariffs = [TimeTariff.fromJson({ ...kTariffJson, shortIdx: 1296 })]),
+        (r) => (writeState(r.c).tariffs = [TimeTariff.fromJson({ ...kTariffJson, shortIdx: 1296 })]),
         'Datos inválidos para generar ticket QR Tavlo',
         { clockRead: true, clockStored: true },
       ],
@@ -510,7 +509,7 @@ describe('printEntryTicket', () => {
 
   it('prints the stored code, the QR payload and the subject or station', async () => {
     const { c, host } = await rig();
-    c.printerAddress = 'AA:BB:CC:DD:EE:FF';
+    writeState(c).printerAddress = 'AA:BB:CC:DD:EE:FF';
     await c.printEntryTicket(TimeSession.fromJson({ ...base, stationName: 'Mesa 4' }));
     await c.printEntryTicket(TimeSession.fromJson({ ...base, stationName: 'Mesa 4', subjectLabel: 'Ana' }));
     expect(host.printed.map((p) => [p.printerAddress, p.plateOrSubject, p.code, p.qrContent])).toEqual([

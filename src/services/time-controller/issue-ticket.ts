@@ -15,17 +15,11 @@ import {
   toBase36,
 } from '../../models';
 import { tavloSettings } from '../../config';
-import {
-  authHeaders,
-  isSuccess,
-  kFallbackTexts,
-  kTimeoutsMs,
-  NetworkFailure,
-  refusalMessage,
-} from '../backend';
-import { PosHardwareBridge } from '../pos-hardware-bridge';
-import { appendOutboxEvent } from './persistence';
-import type { TimeController } from './time-controller';
+import { authHeaders, isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } from '../backend';
+import type { PosPrintResult } from '../pos-hardware-bridge';
+import type { Parts } from './controller-parts';
+import { PairingChangedError, type PairingWatch } from './pairing-state';
+import { refresh, type RefreshParts } from './refresh';
 
 const kSubjectMaxCodePoints = 48;
 
@@ -46,20 +40,14 @@ function blockMinutes(blockSec: number): number {
   return blockSec < 0 ? -minutes : minutes;
 }
 
-function chooseTariff(c: TimeController, tariff: TimeTariff | null): TimeTariff {
-  const chosen = tariff ?? c.tariffs.find((t) => t.active) ?? c.tariffs[0] ?? null;
-  if (chosen === null) throw new TimeApiException('Configura al menos una tarifa primero');
-  return chosen;
-}
-
 function openRequestBody(
-  c: TimeController,
+  merchantId: string,
   tariff: TimeTariff,
   station: TimeStation | null,
   subject: string | null,
   clientEventId: string,
 ): JsonObject {
-  const body: JsonObject = { merchantId: c.merchantId };
+  const body: JsonObject = { merchantId };
   if (tariff.id !== null) body.tariffId = tariff.id;
   if (station !== null) body.stationId = station.id;
   if (subject !== null) body.subjectLabel = subject;
@@ -67,87 +55,81 @@ function openRequestBody(
   return body;
 }
 
+export type PrintParts = Parts<'pairing' | 'devices' | 'bridge'>;
+export type IssueParts = RefreshParts & PrintParts & Parts<'outbox' | 'wallClockMs'>;
+
 export async function issueTicket(
-  c: TimeController,
+  p: IssueParts,
   subjectLabel: string,
   tariff: TimeTariff | null = null,
   options: { station?: TimeStation | null } = {},
 ): Promise<TimeSession | null> {
+  const { pairing, status } = p;
   const station = options.station ?? null;
-  if (c.isScanner) {
-    c.errorMessage = 'Este escáner de barrera no puede emitir tickets';
-    c.notifyListeners();
+  if (pairing.isScanner) {
+    status.showError('Este escáner de barrera no puede emitir tickets');
+    p.notify();
     return null;
   }
-  c.busy = true;
-  c.errorMessage = null;
-  c.infoMessage = null;
-  c.notifyListeners();
+  status.setBusy(true);
+  status.clearError();
+  status.clearInfo();
+  p.notify();
 
-  const epoch = c.pairingEpoch;
-  const end = (session: TimeSession | null): TimeSession | null => {
-    c.busy = false;
-    c.notifyListeners();
-    return session;
-  };
-
+  const watch = pairing.watch();
+  let session: TimeSession | null = null;
   try {
-    const useTariff = chooseTariff(c, tariff);
-    const clientEventId = `pos-open-${Math.trunc(c.wallClockMs())}-${TimeTicketCrypto.generateRandomCode()}`;
+    const useTariff = p.kit.chooseTariff(tariff);
+    if (useTariff === null) throw new TimeApiException('Configura al menos una tarifa primero');
+    const clientEventId = `pos-open-${Math.trunc(p.wallClockMs())}-${TimeTicketCrypto.generateRandomCode()}`;
     const subject = cutSubject(subjectLabel);
 
-    let answer;
-    try {
-      answer = await c.client.request('POST', `${c.apiBase}/api/time/sessions/open`, {
-        headers: authHeaders(c.deviceToken),
-        json: openRequestBody(c, useTariff, station, subject, clientEventId),
-        timeoutMs: kTimeoutsMs.open,
-      });
-    } catch (e) {
-      if (!(e instanceof NetworkFailure)) throw e;
-      answer = null;
-    }
+    const answer = await p.client.requestOrOffline('POST', `${pairing.apiBase}/api/time/sessions/open`, {
+      headers: authHeaders(pairing.deviceToken),
+      json: openRequestBody(pairing.merchantId, useTariff, station, subject, clientEventId),
+      timeoutMs: kTimeoutsMs.open,
+    });
     // A late answer for a pairing that has since been signed out or replaced is dropped whole.
-    if (c.pairingEpoch !== epoch) return end(null);
+    watch.check();
 
-    if (answer === null) return await issueOffline(c, epoch, useTariff, station, subject, clientEventId, end);
-
-    if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.open));
-    const session = TimeSession.fromJson(requireJsonObject(answer.body.session, 'session'));
-    await printEntryTicket(c, session);
-    c.infoMessage = `Ticket ${session.formattedCode} emitido e impreso ✓`;
-    void c.refresh();
-    return end(session);
+    if (answer === null) {
+      session = await issueOffline(p, watch, useTariff, station, subject, clientEventId);
+    } else {
+      if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.open));
+      session = TimeSession.fromJson(requireJsonObject(answer.body.session, 'session'));
+      await printEntryTicket(p, session);
+      status.showInfo(`Ticket ${session.formattedCode} emitido e impreso ✓`);
+      void refresh(p);
+    }
   } catch (e) {
-    c.errorMessage = errorText(e);
-    return end(null);
+    if (!(e instanceof PairingChangedError)) status.showError(errorText(e));
+    session = null;
   }
+  status.setBusy(false);
+  p.notify();
+  return session;
 }
 
 async function issueOffline(
-  c: TimeController,
-  epoch: number,
+  p: IssueParts,
+  watch: PairingWatch,
   tariff: TimeTariff,
   station: TimeStation | null,
   subject: string | null,
   clientEventId: string,
-  end: (session: TimeSession | null) => TimeSession | null,
-): Promise<TimeSession | null> {
+): Promise<TimeSession> {
+  const { pairing, kit } = p;
   // Checked before anything is read or queued: without the key no ticket could be verified at exit.
-  if (c.offlineTicketKeyHex.length !== 64) {
+  if (!kit.hasSigningKey) {
     throw new TimeApiException('Sincroniza una vez online para provisionar la llave offline del sótano');
   }
-  const clock = await PosHardwareBridge.getClockState();
-  if (c.pairingEpoch !== epoch) return end(null);
-  const tInSec = c.clockGuard.trustedNowSec(clock.monotonicMs, clock.bootCount);
-  await c.persistClock();
-  if (c.pairingEpoch !== epoch) return end(null);
+  const tInSec = await p.clock.trustedNowSec(watch);
 
   const code = TimeTicketCrypto.generateRandomCode();
   const qrHmac = TimeTicketCrypto.computeTicketHmac(
     code,
-    c.merchantId,
-    c.offlineTicketKeyHex,
+    pairing.merchantId,
+    kit.offlineTicketKeyHex,
     toBase36(tInSec),
     toBase36(tariff.shortIdx),
   );
@@ -185,21 +167,21 @@ async function issueOffline(
     lostTicket: false,
     exitGateLabel: null,
   });
-  c.activeSessions = [session, ...c.activeSessions];
-  appendOutboxEvent(c, event);
+  p.day.addOpened(session);
+  p.outbox.append(event, pairing.merchantId);
   // The event is stored before the ticket reaches paper: a printed ticket whose open event was
   // lost would be a customer the backend never hears of.
-  await c.persistOutbox();
-  await printEntryTicket(c, session);
-  c.infoMessage = `Ticket SÓTANO OFFLINE ${session.formattedCode} impreso (en cola sync)`;
-  return end(session);
+  await p.outbox.persist(pairing.merchantId);
+  await printEntryTicket(p, session);
+  p.status.showInfo(`Ticket SÓTANO OFFLINE ${session.formattedCode} impreso (en cola sync)`);
+  return session;
 }
 
-export async function printEntryTicket(c: TimeController, session: TimeSession): Promise<void> {
+export function printEntryTicket(p: PrintParts, session: TimeSession): Promise<PosPrintResult> {
   const tariff = session.tariff;
-  await PosHardwareBridge.printTimeTicket({
-    printerAddress: c.printerAddress,
-    merchantName: c.storeName,
+  return p.bridge.printTimeTicket({
+    printerAddress: p.devices.printerAddress,
+    merchantName: p.pairing.storeName,
     plateOrSubject: session.subjectLabel ?? session.stationName ?? 'TIEMPO MEDIDO',
     code: session.code,
     subtitle: tariff.name,

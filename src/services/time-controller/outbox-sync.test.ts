@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineTimeEvent } from '../../models';
 import { MemoryPreferencesStore } from '../../storage';
 import { kFinalRejectionCodes } from './outbox-sync';
-import { appendOutboxEvent, kPrefOutbox, kPrefOutboxMerchants } from './persistence';
+import { kPrefOutbox, kPrefOutboxMerchants } from './stored-documents';
 import {
   deferred,
   installFakeTerminalHost,
@@ -16,6 +16,8 @@ import {
   type FakeTerminalHost,
   type MadeController,
   type RecordedRequest,
+  queueOutboxEvent,
+  storeOutbox,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
@@ -59,8 +61,8 @@ async function storedOutboxIds(prefs: MemoryPreferencesStore): Promise<string[]>
 }
 
 async function queue(c: TimeController, ids: string[]): Promise<void> {
-  for (const id of ids) appendOutboxEvent(c, event(id));
-  await c.persistOutbox();
+  for (const id of ids) queueOutboxEvent(c, event(id));
+  await storeOutbox(c);
 }
 
 interface Rig extends MadeController {

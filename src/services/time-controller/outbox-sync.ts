@@ -1,9 +1,8 @@
 // Upload of the offline outbox: the current merchant's events, oldest first, 50 at a time. An
 // event leaves the outbox when the backend accepted it or refused it for good.
-import { isJsonObject, readText, type OfflineTimeEvent } from '../../models';
+import { isJsonObject, readText } from '../../models';
 import { authHeaders, kTimeoutsMs } from '../backend';
-import { merchantOfEvent, persistOutbox } from './persistence';
-import type { TimeController } from './time-controller';
+import type { Parts } from './controller-parts';
 
 export const kOutboxBatchSize = 50;
 export const kOutboxSyncPath = '/api/time/pos/sync';
@@ -36,44 +35,33 @@ function acknowledgedIds(results: unknown[]): Set<string> {
   return acknowledged;
 }
 
-export async function flushOfflineQueue(c: TimeController): Promise<void> {
-  if (!c.isPaired || c.outbox.length === 0) return;
+export async function flushOfflineQueue(p: Parts<'pairing' | 'outbox' | 'client' | 'notify'>): Promise<void> {
+  const { pairing, outbox } = p;
+  if (!pairing.isPaired || outbox.count === 0) return;
   // The pairing this flush uploads for; events of any other merchant wait until it is paired again.
-  const epoch = c.pairingEpoch;
-  const merchantId = c.merchantId;
-  const apiBase = c.apiBase;
-  const headers = authHeaders(c.deviceToken);
-  const ownEvent = (ev: OfflineTimeEvent): boolean => merchantOfEvent(c, ev) === merchantId;
+  const watch = pairing.watch();
+  const merchantId = pairing.merchantId;
+  const apiBase = pairing.apiBase;
+  const headers = authHeaders(pairing.deviceToken);
   try {
     for (;;) {
-      if (c.pairingEpoch !== epoch) return;
-      const batch: OfflineTimeEvent[] = [];
-      for (const ev of c.outbox) {
-        if (batch.length === kOutboxBatchSize) break;
-        if (ownEvent(ev)) batch.push(ev);
-      }
+      if (!watch.isCurrent()) return;
+      const batch = outbox.oldestOf(merchantId, pairing.merchantId, kOutboxBatchSize);
       if (batch.length === 0) return;
 
-      const answer = await c.client.request('POST', `${apiBase}${kOutboxSyncPath}`, {
+      const answer = await p.client.request('POST', `${apiBase}${kOutboxSyncPath}`, {
         headers,
         json: { merchantId, events: batch.map((ev) => ev.toJson()) },
         timeoutMs: kTimeoutsMs.outboxSync,
       });
-      if (c.pairingEpoch !== epoch) return;
+      if (!watch.isCurrent()) return;
       if (answer.status >= 400) return;
       const results = answer.body.results;
       if (answer.body.ok !== true || !Array.isArray(results)) return;
 
-      const acknowledged = acknowledgedIds(results);
-      // Filter the outbox as it is now, not the batch: events queued while the request was out
-      // must survive.
-      const kept = c.outbox.filter((ev) => !(acknowledged.has(ev.eventId) && ownEvent(ev)));
-      if (kept.length === c.outbox.length) return;
-      const keptIds = new Set(kept.map((ev) => ev.eventId));
-      for (const id of acknowledged) if (!keptIds.has(id)) c.outboxMerchants.delete(id);
-      c.outbox = kept;
-      await persistOutbox(c);
-      c.notifyListeners();
+      if (!outbox.acknowledge(acknowledgedIds(results), merchantId, pairing.merchantId)) return;
+      await outbox.persist(pairing.merchantId);
+      p.notify();
     }
   } catch {
     // Network failures, time-outs, unreadable answers and failed writes all end the flush

@@ -7,7 +7,7 @@ import {
   kPairingOtherBackend,
   parsePairingInput,
 } from './pairing';
-import { kPrefDeviceSession } from './persistence';
+import { kPrefDeviceSession } from './stored-documents';
 import {
   deferred,
   installFakeTerminalHost,

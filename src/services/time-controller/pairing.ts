@@ -2,9 +2,8 @@
 // claiming the token there with the device's identity.
 import { errorText, readText, TimeApiException } from '../../models';
 import { isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } from '../backend';
-import { PosHardwareBridge } from '../pos-hardware-bridge';
-import { persistSession } from './persistence';
-import type { TimeController } from './time-controller';
+import type { Parts } from './controller-parts';
+import { syncAndRefresh, type SyncParts } from './refresh';
 
 export const kPairingEmptyInput = 'Escanea un QR o ingresa el código';
 export const kPairingLinkWithoutToken = 'QR de vinculación sin token';
@@ -102,21 +101,24 @@ export function parsePairingInput(input: string, currentApiBase: string): Pairin
   return new PairingInput({ apiBase, token, valid: true, error: null });
 }
 
-export async function claimPairing(c: TimeController, input: string): Promise<boolean> {
-  let epoch = c.pairingEpoch;
-  c.syncing = true;
-  c.errorMessage = null;
-  c.notifyListeners();
+export type ClaimParts = SyncParts & Parts<'bridge'>;
+
+export async function claimPairing(p: ClaimParts, input: string): Promise<boolean> {
+  const { pairing, status } = p;
+  let watch = pairing.watch();
+  status.setSyncing(true);
+  status.clearError();
+  p.notify();
   let ok = false;
   try {
-    const parsed = parsePairingInput(input, c.apiBase);
+    const parsed = parsePairingInput(input, pairing.apiBase);
     if (!parsed.valid) throw new TimeApiException(parsed.error ?? kPairingEmptyInput);
     // A paired terminal keeps its backend: moving it to another one takes an unpairing first.
-    if (c.isPaired && !isSameBackend(parsed.apiBase, c.apiBase))
+    if (pairing.isPaired && !isSameBackend(parsed.apiBase, pairing.apiBase))
       throw new TimeApiException(kPairingOtherBackend);
 
-    const info = await PosHardwareBridge.getDeviceInfo();
-    const answer = await c.client.request('POST', `${parsed.apiBase}/api/device/pairing/claim`, {
+    const info = await p.bridge.getDeviceInfo();
+    const answer = await p.client.request('POST', `${parsed.apiBase}/api/device/pairing/claim`, {
       headers: { 'Content-Type': 'application/json' },
       json: {
         token: parsed.token,
@@ -126,29 +128,29 @@ export async function claimPairing(c: TimeController, input: string): Promise<bo
       timeoutMs: kTimeoutsMs.pairingClaim,
     });
     // Signed out or paired anew while the claim was out: this answer belongs to nobody now.
-    if (c.pairingEpoch !== epoch) return false;
+    if (!watch.isCurrent()) return false;
     if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.pairingClaim));
 
     const body = answer.body;
-    const merchantId =
-      body.merchantId != null ? readText(body, 'merchantId', '') : readText(body, 'storeId', '');
-    c.pairingEpoch += 1;
-    epoch = c.pairingEpoch;
-    c.apiBase = parsed.apiBase;
-    c.merchantId = merchantId;
-    c.storeName = readText(body, 'storeName', kDefaultStoreName);
-    c.cajaName = readText(body, 'cajaName', kDefaultCajaName);
-    c.deviceId = readText(body, 'deviceId', '');
-    c.deviceToken = readText(body, 'deviceToken', '');
-    c.role = readText(body, 'role', 'POS').toUpperCase();
-    await persistSession(c);
-    await c.syncAndRefresh();
+    const adopted = pairing.adopt({
+      apiBase: parsed.apiBase,
+      merchantId: body.merchantId != null ? readText(body, 'merchantId', '') : readText(body, 'storeId', ''),
+      storeName: readText(body, 'storeName', kDefaultStoreName),
+      cajaName: readText(body, 'cajaName', kDefaultCajaName),
+      deviceId: readText(body, 'deviceId', ''),
+      deviceToken: readText(body, 'deviceToken', ''),
+      role: readText(body, 'role', 'POS'),
+    });
+    // The new pairing is the one this claim now answers for, stored or not.
+    watch = pairing.watch();
+    await adopted;
+    await syncAndRefresh(p);
     ok = true;
   } catch (e) {
-    if (c.pairingEpoch === epoch) c.errorMessage = errorText(e);
+    if (watch.isCurrent()) status.showError(errorText(e));
   } finally {
-    c.syncing = false;
-    c.notifyListeners();
+    status.setSyncing(false);
+    p.notify();
   }
   return ok;
 }

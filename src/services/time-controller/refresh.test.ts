@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineTimeEvent } from '../../models';
 import { kSecretOfflineKey, MemoryPreferencesStore } from '../../storage';
-import { kPrefClockGuard, kPrefOfflineBundle } from './persistence';
+import { kPrefClockGuard, kPrefOfflineBundle } from './stored-documents';
 import { kOfflineNotice } from './refresh';
 import {
   deferred,
@@ -14,6 +14,7 @@ import {
   type FakeBackend,
   type FakeTerminalHost,
   type MadeController,
+  writeState,
 } from './test-support';
 
 const kState = 'GET /api/time/state';
@@ -123,7 +124,7 @@ describe('refresh', () => {
   it('with only {"ok": true}: no anchor, rate 0, everything else kept, error cleared, bundle stored', async () => {
     const r = await rig();
     const c = r.controller;
-    c.errorMessage = 'viejo';
+    writeState(c).errorMessage = 'viejo';
     const before = snapshot(r);
     r.backend.enqueue(kState, okAnswer());
     r.host.advance(60_000);
@@ -238,7 +239,7 @@ describe('refresh', () => {
     r.backend.reset();
     r.backend.on('POST /api/time/pos/sync', () => okAnswer({ results: [] }));
     r.backend.on(kState, () => okAnswer());
-    r.controller.outbox = [OfflineTimeEvent.fromJson({ type: 'SESSION_OPEN', eventId: 'e1' })];
+    writeState(r.controller).outbox = [OfflineTimeEvent.fromJson({ type: 'SESSION_OPEN', eventId: 'e1' })];
     await r.controller.syncAndRefresh();
     expect(r.backend.requests.map((q) => q.path)).toEqual(['/api/time/pos/sync', '/api/time/state']);
   });

@@ -21,16 +21,13 @@ import {
   NetworkFailure,
   refusalMessage,
 } from '../backend';
-import { PosHardwareBridge } from '../pos-hardware-bridge';
-import { persistClock, persistOfflineBundle } from './persistence';
-import type { TimeController } from './time-controller';
+import type { Parts } from './controller-parts';
+import { flushOfflineQueue } from './outbox-sync';
+import { PairingChangedError } from './pairing-state';
 
 export const kOfflineNotice = 'Modo offline sótano activo: usa la llave local';
 export const kStatePath = '/api/time/state';
 export const kScannerStatePath = '/api/time/scanner-bootstrap';
-
-/** Thrown inside a refresh whose pairing ended while it waited; nothing more of it is applied. */
-class StaleAnswer extends Error {}
 
 // Each list is read in full before it replaces the old one, so an element that fails to read
 // leaves the previous list in place.
@@ -38,70 +35,68 @@ function objectList<T>(value: unknown, read: (o: JsonObject) => T): T[] | null {
   return Array.isArray(value) ? value.filter(isJsonObject).map(read) : null;
 }
 
-export async function refresh(c: TimeController): Promise<boolean> {
-  if (!c.isPaired) return false;
-  const epoch = c.pairingEpoch;
-  const checkCurrent = (): void => {
-    if (c.pairingEpoch !== epoch) throw new StaleAnswer();
-  };
-  c.syncing = true;
-  c.notifyListeners();
+export type RefreshParts = Parts<'pairing' | 'kit' | 'clock' | 'day' | 'status' | 'client' | 'notify'>;
+
+export async function refresh(p: RefreshParts): Promise<boolean> {
+  const { pairing, status } = p;
+  if (!pairing.isPaired) return false;
+  const watch = pairing.watch();
+  status.setSyncing(true);
+  p.notify();
   try {
-    const path = c.isScanner ? kScannerStatePath : kStatePath;
-    const answer = await c.client.request(
+    const path = pairing.isScanner ? kScannerStatePath : kStatePath;
+    const answer = await p.client.request(
       'GET',
-      `${c.apiBase}${path}?merchantId=${encodeURIComponent(c.merchantId)}`,
-      { headers: authHeaders(c.deviceToken), timeoutMs: kTimeoutsMs.state },
+      `${pairing.apiBase}${path}?merchantId=${encodeURIComponent(pairing.merchantId)}`,
+      { headers: authHeaders(pairing.deviceToken), timeoutMs: kTimeoutsMs.state },
     );
-    checkCurrent();
+    watch.check();
     if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.state));
     const body = answer.body;
 
     const serverEpochSec = readOptInt(body, 'serverEpochSec');
-    const clock = await PosHardwareBridge.getClockState();
-    checkCurrent();
-    if (serverEpochSec !== null && clock.monotonicMs !== null && clock.monotonicMs >= 0) {
-      c.clockGuard.anchor(serverEpochSec, clock.monotonicMs, clock.bootCount);
-      await persistClock(c);
-      checkCurrent();
-    }
+    if (serverEpochSec !== null) await p.clock.anchor(serverEpochSec, watch);
 
+    // Applied member by member, as read: a wrongly typed member stops the refresh there, and the
+    // bundle is stored only once every member was read.
+    const { kit, day } = p;
     const merchant = body.merchant;
-    if (isJsonObject(merchant)) c.storeName = readText(merchant, 'name', c.storeName);
+    if (isJsonObject(merchant)) pairing.amend({ storeName: readText(merchant, 'name', pairing.storeName) });
     const bundle = body.posOfflineBundle;
     if (isJsonObject(bundle)) {
-      c.offlineTicketKeyHex = readText(bundle, 'offlineTicketKeyHex', '');
-      c.keyVersion = readInt(bundle, 'keyVersion', 1);
+      kit.take({
+        offlineTicketKeyHex: readText(bundle, 'offlineTicketKeyHex', ''),
+        keyVersion: readInt(bundle, 'keyVersion', 1),
+      });
     }
-    c.bcvRate = readReal(body, 'bcvRate', 0);
-    const tariffs = objectList(body.tariffs, (o) => TimeTariff.fromJson(o));
-    if (tariffs !== null) c.tariffs = tariffs;
-    const stations = objectList(body.stations, (o) => TimeStation.fromJson(o));
-    if (stations !== null) c.stations = stations;
+    kit.take({ bcvRate: readReal(body, 'bcvRate', 0) });
+    kit.take({ tariffs: objectList(body.tariffs, (o) => TimeTariff.fromJson(o)) });
+    kit.take({ stations: objectList(body.stations, (o) => TimeStation.fromJson(o)) });
     const sessions = objectList(body.activeSessions, (o) => TimeSession.fromJson(o));
-    if (sessions !== null) c.activeSessions = sessions;
+    if (sessions !== null) day.replaceSessions(sessions);
     const summary = body.summary;
     if (isJsonObject(summary)) {
-      c.closedTodayCount = readInt(summary, 'closedTodayCount', 0);
-      c.totalCollectedUsd = readReal(summary, 'totalCollectedUsd', 0);
+      day.setSummary(readInt(summary, 'closedTodayCount', 0), readReal(summary, 'totalCollectedUsd', 0));
     }
-    c.errorMessage = null;
-    await persistOfflineBundle(c);
-    c.syncing = false;
-    c.notifyListeners();
+    status.clearError();
+    await kit.persist();
+    status.setSyncing(false);
+    p.notify();
     return true;
   } catch (e) {
-    if (!(e instanceof StaleAnswer) && c.pairingEpoch === epoch) {
-      c.errorMessage = e instanceof NetworkFailure ? kOfflineNotice : errorText(e);
+    if (!(e instanceof PairingChangedError) && watch.isCurrent()) {
+      status.showError(e instanceof NetworkFailure ? kOfflineNotice : errorText(e));
     }
-    c.syncing = false;
-    c.notifyListeners();
+    status.setSyncing(false);
+    p.notify();
     return false;
   }
 }
 
-export async function syncAndRefresh(c: TimeController): Promise<void> {
-  if (!c.isPaired) return;
-  await c.flushOfflineQueue();
-  await c.refresh();
+export type SyncParts = RefreshParts & Parts<'outbox'>;
+
+export async function syncAndRefresh(p: SyncParts): Promise<void> {
+  if (!p.pairing.isPaired) return;
+  await flushOfflineQueue(p);
+  await refresh(p);
 }

@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfflineTimeEvent } from '../../models';
 import { MemoryPreferencesStore } from '../../storage';
-import type { BackendAnswer, RequestOptions } from '../backend';
-import { appendOutboxEvent } from './persistence';
 import {
   installFakeTerminalHost,
   makeController,
+  queueOutboxEvent,
   okAnswer,
   startFakeBackend,
   type FakeBackend,
@@ -42,15 +41,13 @@ describe('TimeController', () => {
     backend.on('POST /api/time/pos/sync', () => okAnswer({ results: [] }));
     const { controller: c } = await makeController({ backend });
     const seen: [string, number][] = [];
-    const real = c.client;
-    c.client = {
-      request(method: 'GET' | 'POST', url: string, opts: RequestOptions): Promise<BackendAnswer> {
-        seen.push([new URL(url).pathname, opts.timeoutMs]);
-        return real.request(method, url, opts);
-      },
-    } as typeof c.client;
+    const realRequest = c.client.request.bind(c.client);
+    vi.spyOn(c.client, 'request').mockImplementation((method, url, opts) => {
+      seen.push([new URL(url).pathname, opts.timeoutMs]);
+      return realRequest(method, url, opts);
+    });
     await c.claimPairing('CODE');
-    appendOutboxEvent(c, OfflineTimeEvent.fromJson({ type: 'SESSION_OPEN', eventId: 'e1' }));
+    queueOutboxEvent(c, OfflineTimeEvent.fromJson({ type: 'SESSION_OPEN', eventId: 'e1' }));
     await c.syncAndRefresh();
     await c.checkForUpdate();
     expect(Object.fromEntries(seen)).toEqual({

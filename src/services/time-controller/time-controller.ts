@@ -1,7 +1,7 @@
-// The terminal's single state holder. The class keeps the fields and the listener list; each
-// concern (start-up, persistence, pairing, refresh, outbox, ticket operations, devices) lives in a
-// module of its own that works on the controller it is given.
-import {
+// The terminal's one façade. It builds the state owners (each holding and storing its own
+// fields), hands out read access to them under the names the screens use, and runs the
+// operations, each given only the owners it needs. Nothing outside the owners assigns state.
+import type {
   MonotonicClockGuard,
   OfflineTimeEvent,
   TimeApiException,
@@ -9,29 +9,37 @@ import {
   TimeStation,
   TimeTariff,
 } from '../../models';
-import { tavloSettings } from '../../config';
 import type { PreferencesStore, SecretStore } from '../../storage';
 import { IndexedDbPreferencesStore, IndexedDbSecretStore } from '../../storage';
 import { BackendClient, type FetchLike } from '../backend';
-import { BondedPrinterInfo, PosHardwareBridge } from '../pos-hardware-bridge';
+import { PosHardwareBridge, type BondedPrinterInfo, type PosPrintResult } from '../pos-hardware-bridge';
 import { VeskAppUpdater } from '../../veskupdate';
+import type { ControllerParts } from './controller-parts';
+import { DayState } from './day-state';
+import { DeviceState } from './device-state';
 import type { InspectedTicketState } from './inspected-ticket-state';
+import { OfflineKit } from './offline-kit';
+import { Outbox } from './outbox';
+import { PairingState } from './pairing-state';
+import { ReplayGuard } from './replay-guard';
+import { StatusState } from './status-state';
+import { TrustedClock } from './trusted-clock';
 import { bootstrap } from './bootstrap';
-import {
-  persistClock,
-  persistClosedReplay,
-  persistOfflineBundle,
-  persistOutbox,
-  persistSession,
-  signOut,
-} from './persistence';
 import { claimPairing, parsePairingInput, type PairingInput } from './pairing';
 import { refresh, syncAndRefresh } from './refresh';
 import { flushOfflineQueue } from './outbox-sync';
-import { checkForUpdate, handleIncomingDeepLink, refreshPrinters, selectPrinter } from './devices';
+import {
+  checkForUpdate,
+  handleIncomingDeepLink,
+  printTestTicket,
+  refreshPrinters,
+  scanCode,
+  selectPrinter,
+} from './devices';
 import { issueTicket, printEntryTicket } from './issue-ticket';
 import { inspectForExit } from './inspect-exit';
 import { closeInspectedTicket } from './close-exit';
+import { signOut } from './sign-out';
 
 export interface TimeControllerDeps {
   fetch?: FetchLike;
@@ -39,67 +47,24 @@ export interface TimeControllerDeps {
   secrets?: SecretStore;
   /** Wall clock in epoch milliseconds; only used for client event ids, never for fees or entry times. */
   wallClockMs?: () => number;
+  /** The road to the host; by default the real "ulmora.tavlo/pos" channel. */
+  bridge?: PosHardwareBridge;
 }
 
 export type ControllerListener = () => void;
 
 export class TimeController {
-  client: BackendClient;
+  readonly client: BackendClient;
   readonly updater: VeskAppUpdater;
   readonly preferences: PreferencesStore;
   readonly secrets: SecretStore;
   readonly wallClockMs: () => number;
-
-  booting = true;
-  syncing = false;
-  busy = false;
-  errorMessage: string | null = null;
-  infoMessage: string | null = null;
-
-  apiBase: string = tavloSettings.defaultApiBase;
-  merchantId = '';
-  storeName = '';
-  cajaName = '';
-  deviceId = '';
-  deviceToken = '';
-  role = '';
-
-  offlineTicketKeyHex = '';
-  keyVersion = 1;
-  bcvRate = 0;
-  tariffs: TimeTariff[] = [];
-  stations: TimeStation[] = [];
-  activeSessions: TimeSession[] = [];
-  closedTodayCount = 0;
-  totalCollectedUsd = 0;
-
-  readonly clockGuard: MonotonicClockGuard = new MonotonicClockGuard();
-  outbox: OfflineTimeEvent[] = [];
-  closedCodes: Set<string> = new Set();
-
-  inspected: InspectedTicketState | null = null;
-  inspectError: TimeApiException | null = null;
-
-  printerAddress: string | null = null;
-  printers: BondedPrinterInfo[] = [];
-
-  /**
-   * Bumped by every sign-out and every accepted pairing. An operation that awaited the backend
-   * compares it with the value it started with, so a late answer for an old pairing never writes
-   * that pairing's data back.
-   */
-  pairingEpoch = 0;
-
-  /**
-   * Merchant that queued each outbox event, by event id (kept beside the outbox, stored on its
-   * own). Changed only by `appendOutboxEvent`, the upload and start-up: the outbox writes rely on
-   * a queued event's merchant staying put.
-   */
-  outboxMerchants: Map<string, string> = new Map();
-
+  readonly bridge: PosHardwareBridge;
   readonly ready: Promise<void>;
 
-  private readonly listeners = new Set<ControllerListener>();
+  readonly #parts: ControllerParts;
+  readonly #listeners = new Set<ControllerListener>();
+  readonly #stopDeepLinks: () => void;
 
   constructor(deps: TimeControllerDeps = {}) {
     const fetchFn: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -107,57 +72,172 @@ export class TimeController {
     this.preferences = deps.preferences ?? new IndexedDbPreferencesStore();
     this.secrets = deps.secrets ?? new IndexedDbSecretStore();
     this.wallClockMs = deps.wallClockMs ?? (() => Date.now());
+    this.bridge = deps.bridge ?? PosHardwareBridge.shared;
     this.updater = new VeskAppUpdater();
-    PosHardwareBridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
-    this.ready = this.bootstrap();
+    // Read by a deep link that arrives during start-up; set just below, before any can arrive.
+    const startup: { ready?: Promise<void> } = {};
+    this.#parts = {
+      pairing: new PairingState(this.preferences, this.secrets),
+      kit: new OfflineKit(this.preferences, this.secrets),
+      clock: new TrustedClock(this.preferences, this.bridge),
+      outbox: new Outbox(this.preferences),
+      replay: new ReplayGuard(this.preferences),
+      day: new DayState(),
+      status: new StatusState(),
+      devices: new DeviceState(this.preferences),
+      client: this.client,
+      bridge: this.bridge,
+      updater: this.updater,
+      wallClockMs: this.wallClockMs,
+      notify: () => this.notifyListeners(),
+      startup: () => startup.ready,
+    };
+    this.#stopDeepLinks = this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
+    this.ready = bootstrap(this.#parts);
+    startup.ready = this.ready;
   }
 
+  /**
+   * The state owners behind a controller, for test rigs and the benchmark that set a scenario up
+   * directly. Screens and the app never use it: they read the fields and call the operations.
+   */
+  static ownersOf(controller: TimeController): ControllerParts {
+    return controller.#parts;
+  }
+
+  // ---- the pairing
+  get apiBase(): string {
+    return this.#parts.pairing.apiBase;
+  }
+  get merchantId(): string {
+    return this.#parts.pairing.merchantId;
+  }
+  get storeName(): string {
+    return this.#parts.pairing.storeName;
+  }
+  get cajaName(): string {
+    return this.#parts.pairing.cajaName;
+  }
+  get deviceId(): string {
+    return this.#parts.pairing.deviceId;
+  }
+  get deviceToken(): string {
+    return this.#parts.pairing.deviceToken;
+  }
+  get role(): string {
+    return this.#parts.pairing.role;
+  }
+  /** Bumped by every sign-out and every accepted pairing. */
+  get pairingEpoch(): number {
+    return this.#parts.pairing.epoch;
+  }
   get isPaired(): boolean {
-    return this.deviceToken !== '' && this.merchantId !== '';
+    return this.#parts.pairing.isPaired;
   }
-
   get isScanner(): boolean {
-    return this.role.toUpperCase() === 'SCANNER';
+    return this.#parts.pairing.isScanner;
   }
 
+  // ---- the offline kit
+  get offlineTicketKeyHex(): string {
+    return this.#parts.kit.offlineTicketKeyHex;
+  }
+  get keyVersion(): number {
+    return this.#parts.kit.keyVersion;
+  }
+  get bcvRate(): number {
+    return this.#parts.kit.bcvRate;
+  }
+  get tariffs(): readonly TimeTariff[] {
+    return this.#parts.kit.tariffs;
+  }
+  get stations(): readonly TimeStation[] {
+    return this.#parts.kit.stations;
+  }
+
+  // ---- the trusted clock, the outbox, the replay guard
+  /** A copy of the clock guard: changing it changes nothing in the controller. */
+  get clockGuard(): MonotonicClockGuard {
+    return this.#parts.clock.view;
+  }
+  get outbox(): readonly OfflineTimeEvent[] {
+    return this.#parts.outbox.events;
+  }
+  get outboxMerchants(): ReadonlyMap<string, string> {
+    return this.#parts.outbox.merchantsView;
+  }
+  get closedCodes(): ReadonlySet<string> {
+    return this.#parts.replay.closedCodes;
+  }
+
+  // ---- the day
+  get activeSessions(): readonly TimeSession[] {
+    return this.#parts.day.activeSessions;
+  }
+  get closedTodayCount(): number {
+    return this.#parts.day.closedTodayCount;
+  }
+  get totalCollectedUsd(): number {
+    return this.#parts.day.totalCollectedUsd;
+  }
+
+  // ---- the status
+  get booting(): boolean {
+    return this.#parts.status.booting;
+  }
+  get syncing(): boolean {
+    return this.#parts.status.syncing;
+  }
+  get busy(): boolean {
+    return this.#parts.status.busy;
+  }
+  get errorMessage(): string | null {
+    return this.#parts.status.errorMessage;
+  }
+  get infoMessage(): string | null {
+    return this.#parts.status.infoMessage;
+  }
+  get inspected(): InspectedTicketState | null {
+    return this.#parts.status.inspected;
+  }
+  get inspectError(): TimeApiException | null {
+    return this.#parts.status.inspectError;
+  }
+
+  // ---- the devices
+  get printerAddress(): string | null {
+    return this.#parts.devices.printerAddress;
+  }
+  get printers(): readonly BondedPrinterInfo[] {
+    return this.#parts.devices.printers;
+  }
+
+  // ---- listeners
   addListener(listener: ControllerListener): void {
-    this.listeners.add(listener);
+    this.#listeners.add(listener);
   }
 
   removeListener(listener: ControllerListener): void {
-    this.listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.#listeners]) listener();
   }
 
+  /** Stops listening to deep links; the controller's state stays readable. */
+  dispose(): void {
+    this.#stopDeepLinks();
+    this.#listeners.clear();
+  }
+
+  // ---- operations
   bootstrap(): Promise<void> {
-    return bootstrap(this);
-  }
-
-  persistSession(): Promise<void> {
-    return persistSession(this);
-  }
-
-  persistOfflineBundle(): Promise<void> {
-    return persistOfflineBundle(this);
-  }
-
-  persistClock(): Promise<void> {
-    return persistClock(this);
-  }
-
-  persistOutbox(): Promise<void> {
-    return persistOutbox(this);
-  }
-
-  persistClosedReplay(): Promise<void> {
-    return persistClosedReplay(this);
+    return bootstrap(this.#parts);
   }
 
   signOut(): Promise<void> {
-    return signOut(this);
+    return signOut(this.#parts);
   }
 
   parsePairingInput(input: string, currentApiBase: string = this.apiBase): PairingInput {
@@ -165,35 +245,44 @@ export class TimeController {
   }
 
   claimPairing(input: string): Promise<boolean> {
-    return claimPairing(this, input);
+    return claimPairing(this.#parts, input);
   }
 
   refresh(): Promise<boolean> {
-    return refresh(this);
+    return refresh(this.#parts);
   }
 
   syncAndRefresh(): Promise<void> {
-    return syncAndRefresh(this);
+    return syncAndRefresh(this.#parts);
   }
 
   flushOfflineQueue(): Promise<void> {
-    return flushOfflineQueue(this);
+    return flushOfflineQueue(this.#parts);
   }
 
   selectPrinter(address: string): Promise<void> {
-    return selectPrinter(this, address);
+    return selectPrinter(this.#parts, address);
   }
 
   refreshPrinters(): Promise<void> {
-    return refreshPrinters(this);
+    return refreshPrinters(this.#parts);
+  }
+
+  /** Asks the host's scanner for a code: the text read, trimmed, or null when nothing was read. */
+  scanCode(): Promise<string | null> {
+    return scanCode(this.#parts);
+  }
+
+  printTestTicket(): Promise<PosPrintResult> {
+    return printTestTicket(this.#parts);
   }
 
   checkForUpdate(): Promise<void> {
-    return checkForUpdate(this);
+    return checkForUpdate(this.#parts);
   }
 
   handleIncomingDeepLink(link: string): void {
-    handleIncomingDeepLink(this, link);
+    handleIncomingDeepLink(this.#parts, link);
   }
 
   issueTicket(
@@ -201,24 +290,24 @@ export class TimeController {
     tariff: TimeTariff | null = null,
     options: { station?: TimeStation | null } = {},
   ): Promise<TimeSession | null> {
-    return issueTicket(this, subjectLabel, tariff, options);
+    return issueTicket(this.#parts, subjectLabel, tariff, options);
   }
 
-  printEntryTicket(session: TimeSession): Promise<void> {
-    return printEntryTicket(this, session);
+  printEntryTicket(session: TimeSession): Promise<PosPrintResult> {
+    return printEntryTicket(this.#parts, session);
   }
 
   inspectForExit(
     scanText: string,
     options: { lostTicket?: boolean } = {},
   ): Promise<InspectedTicketState | null> {
-    return inspectForExit(this, scanText, options);
+    return inspectForExit(this.#parts, scanText, options);
   }
 
   closeInspectedTicket(
     tender: string,
     options: { paymentRef?: string | null; requireVerifiedZaldi?: boolean } = {},
   ): Promise<boolean> {
-    return closeInspectedTicket(this, tender, options);
+    return closeInspectedTicket(this.#parts, tender, options);
   }
 }

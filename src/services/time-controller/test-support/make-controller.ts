@@ -8,7 +8,7 @@ import {
 } from '../../../storage';
 import type { FetchLike } from '../../backend';
 import { TimeController } from '../time-controller';
-import { kPrefDeviceSession, kPrefOfflineBundle } from '../persistence';
+import { kPrefDeviceSession, kPrefOfflineBundle } from '../stored-documents';
 import type { FakeBackend } from './fake-backend';
 
 /** A 64-digit key for tests. */

@@ -1,9 +1,17 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineTimeEvent, TimeApiException } from '../../models';
-import { MemoryPreferencesStore, kSecretDeviceToken, kSecretOfflineKey } from '../../storage';
 import {
-  appendOutboxEvent,
+  MemoryPreferencesStore,
+  MemorySecretStore,
+  kSecretDeviceToken,
+  kSecretOfflineKey,
+} from '../../storage';
+import { Outbox, readOutboxMerchants } from './outbox';
+import { OfflineKit } from './offline-kit';
+import { PairingState } from './pairing-state';
+import { ReplayGuard } from './replay-guard';
+import {
   kPrefClockGuard,
   kPrefClosedCodes,
   kPrefDeviceSession,
@@ -11,17 +19,19 @@ import {
   kPrefOutbox,
   kPrefOutboxMerchants,
   kPrefPrinterAddress,
-  readOutboxMerchants,
-} from './persistence';
+} from './stored-documents';
 import {
   installFakeTerminalHost,
   kTestOfflineKeyHex,
+  kTestPairing,
   makeController,
   okAnswer,
   startFakeBackend,
   type FakeBackend,
   type FakeTerminalHost,
+  writeState,
 } from './test-support';
+import { TimeController } from './time-controller';
 
 let backend: FakeBackend | null = null;
 let host: FakeTerminalHost | null = null;
@@ -67,14 +77,17 @@ const closeEvent = OfflineTimeEvent.fromJson({
   exitGateLabel: 'Salida 1',
 });
 
-describe('persistOutbox', () => {
+const withId = (id: string): OfflineTimeEvent =>
+  OfflineTimeEvent.fromJson({ ...openEvent.toJson(), eventId: id });
+
+describe('Outbox.persist', () => {
   it("writes the events' JSON forms in order and, beside them, the merchant of each", async () => {
-    const { controller: c, preferences } = await paired();
-    appendOutboxEvent(c, openEvent);
-    await c.persistOutbox();
-    c.merchantId = 'm-2';
-    appendOutboxEvent(c, closeEvent);
-    await c.persistOutbox();
+    const preferences = new MemoryPreferencesStore();
+    const outbox = new Outbox(preferences);
+    outbox.append(openEvent, 'm-1');
+    await outbox.persist('m-1');
+    outbox.append(closeEvent, 'm-2');
+    await outbox.persist('m-2');
     const text = (await preferences.getString(kPrefOutbox)) ?? '';
     expect(text).toBe(JSON.stringify([openEvent.toJson(), closeEvent.toJson()]));
     expect(JSON.parse((await preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual({
@@ -88,17 +101,6 @@ describe('persistOutbox', () => {
   // sequence of appends, removals and merchant changes, the stored outbox must equal a fresh build
   // and the merchants entry must give every stored event its merchant.
   it('always stores what a full rewrite would store', async () => {
-    const { controller: c, preferences } = await paired();
-    const expectStoredMatches = async (): Promise<void> => {
-      expect(await preferences.getString(kPrefOutbox)).toBe(JSON.stringify(c.outbox.map((e) => e.toJson())));
-      const merchants = new Map<string, string>();
-      for (const ev of c.outbox) {
-        const m = c.outboxMerchants.get(ev.eventId);
-        if (m !== undefined) merchants.set(ev.eventId, m);
-      }
-      const stored = readOutboxMerchants((await preferences.getString(kPrefOutboxMerchants)) ?? '', c.outbox);
-      expect(stored).toEqual(merchants);
-    };
     const step = fc.oneof(
       fc.record({
         op: fc.constant('append' as const),
@@ -110,21 +112,44 @@ describe('persistOutbox', () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
-        c.outbox = [];
-        c.outboxMerchants = new Map();
-        await c.persistOutbox();
+        const preferences = new MemoryPreferencesStore();
+        const outbox = new Outbox(preferences);
+        // The merchant the terminal is paired with; an event queued with none recorded is its.
+        let current = 'm-1';
+        const expectStoredMatches = async (): Promise<void> => {
+          expect(await preferences.getString(kPrefOutbox)).toBe(
+            JSON.stringify(outbox.events.map((e) => e.toJson())),
+          );
+          const merchants = new Map<string, string>();
+          for (const ev of outbox.events) {
+            const m = outbox.merchantsView.get(ev.eventId);
+            if (m !== undefined) merchants.set(ev.eventId, m);
+          }
+          const stored = readOutboxMerchants(
+            (await preferences.getString(kPrefOutboxMerchants)) ?? '',
+            outbox.events,
+          );
+          expect(stored).toEqual(merchants);
+        };
+        await outbox.persist(current);
         for (const s of steps) {
           if (s.op === 'append') {
-            c.merchantId = s.merchant;
-            appendOutboxEvent(c, OfflineTimeEvent.fromJson({ ...openEvent.toJson(), eventId: `ev-${s.id}` }));
+            current = s.merchant;
+            outbox.append(withId(`ev-${s.id}`), s.merchant);
           } else if (s.op === 'drop') {
-            c.outbox = c.outbox.filter((_, i) => i % s.keepEvery === 0);
+            const dropped = outbox.events.filter((_, i) => i % s.keepEvery !== 0);
+            const byMerchant = new Map<string, Set<string>>();
+            for (const ev of dropped) {
+              const m = outbox.merchantOf(ev, current);
+              byMerchant.set(m, (byMerchant.get(m) ?? new Set()).add(ev.eventId));
+            }
+            for (const [m, ids] of byMerchant) outbox.acknowledge(ids, m, current);
           } else {
-            await c.persistOutbox();
+            await outbox.persist(current);
             await expectStoredMatches();
           }
         }
-        await c.persistOutbox();
+        await outbox.persist(current);
         await expectStoredMatches();
       }),
       { numRuns: 300 },
@@ -132,10 +157,11 @@ describe('persistOutbox', () => {
   });
 
   it('stays readable after ten thousand appends, each written', async () => {
-    const { controller: c, preferences } = await paired();
+    const preferences = new MemoryPreferencesStore();
+    const outbox = new Outbox(preferences);
     for (let i = 0; i < 10_000; i++) {
-      appendOutboxEvent(c, OfflineTimeEvent.fromJson({ ...openEvent.toJson(), eventId: `ev-${i}` }));
-      await c.persistOutbox();
+      outbox.append(withId(`ev-${i}`), 'm-1');
+      await outbox.persist('m-1');
     }
     const stored = JSON.parse((await preferences.getString(kPrefOutbox)) ?? '');
     expect(stored).toHaveLength(10_000);
@@ -144,7 +170,8 @@ describe('persistOutbox', () => {
   });
 
   it('writes the merchants entry only when its text changes, and again after a failed write', async () => {
-    const { controller: c, preferences } = await paired();
+    const preferences = new MemoryPreferencesStore();
+    const outbox = new Outbox(preferences);
     const writes: string[][] = [];
     const setStrings = preferences.setStrings.bind(preferences);
     let failNext = false;
@@ -156,22 +183,23 @@ describe('persistOutbox', () => {
       }
       return setStrings(entries);
     };
-    const append = async (id: string) => {
-      appendOutboxEvent(c, OfflineTimeEvent.fromJson({ ...openEvent.toJson(), eventId: id }));
-      await c.persistOutbox();
+    const append = async (id: string, merchant: string) => {
+      outbox.append(withId(id), merchant);
+      await outbox.persist(merchant);
     };
-    await append('ev-1');
-    await append('ev-2');
+    await append('ev-1', 'm-1');
+    await append('ev-2', 'm-1');
     expect(writes).toEqual([[kPrefOutboxMerchants, kPrefOutbox]]);
 
-    c.merchantId = 'm-2';
     failNext = true;
-    await expect(append('ev-3')).rejects.toThrow('disco lleno');
+    await expect(append('ev-3', 'm-2')).rejects.toThrow('disco lleno');
     // Nothing of the failed pair landed; the next write carries the merchants entry again.
     expect(JSON.parse((await preferences.getString(kPrefOutbox)) ?? '')).toHaveLength(2);
-    await append('ev-4');
+    await append('ev-4', 'm-2');
     expect(writes).toHaveLength(3);
-    expect(readOutboxMerchants((await preferences.getString(kPrefOutboxMerchants)) ?? '', c.outbox)).toEqual(
+    expect(
+      readOutboxMerchants((await preferences.getString(kPrefOutboxMerchants)) ?? '', outbox.events),
+    ).toEqual(
       new Map([
         ['ev-1', 'm-1'],
         ['ev-2', 'm-1'],
@@ -195,54 +223,52 @@ describe('persistOutbox', () => {
         await setString(k, v);
       },
     });
-    backend = await startFakeBackend();
-    host = installFakeTerminalHost();
-    const { controller: c } = await makeController({
-      backend,
-      preferences: store,
-      paired: { merchantId: 'm-1' },
-    });
-    appendOutboxEvent(c, openEvent);
+    const outbox = new Outbox(store);
+    outbox.append(openEvent, 'm-1');
     failKey = kPrefOutboxMerchants;
-    await expect(c.persistOutbox()).rejects.toThrow(`falla ${kPrefOutboxMerchants}`);
+    await expect(outbox.persist('m-1')).rejects.toThrow(`falla ${kPrefOutboxMerchants}`);
     expect(order).toEqual([kPrefOutboxMerchants]);
     expect(await store.getString(kPrefOutbox)).toBeNull();
     failKey = null;
-    await c.persistOutbox();
+    await outbox.persist('m-1');
     expect(order).toEqual([kPrefOutboxMerchants, kPrefOutboxMerchants, kPrefOutbox]);
     expect(await store.getString(kPrefOutbox)).toBe(JSON.stringify([openEvent.toJson()]));
   });
 
   it('appends as a new list, so a snapshot taken before stays as it was', async () => {
-    const { controller: c } = await paired();
-    const before = c.outbox;
-    appendOutboxEvent(c, openEvent);
+    const outbox = new Outbox(new MemoryPreferencesStore());
+    const before = outbox.events;
+    outbox.append(openEvent, 'm-1');
     expect(before).toEqual([]);
-    expect(c.outbox).toEqual([openEvent]);
+    expect(outbox.events).toEqual([openEvent]);
   });
 });
 
-describe('persistClosedReplay', () => {
+describe('ReplayGuard.recordClosed', () => {
   it('keeps the newest 500 codes, in memory and in the store', async () => {
-    const { controller: c, preferences } = await paired();
+    const preferences = new MemoryPreferencesStore();
+    const replay = new ReplayGuard(preferences);
     const codes = Array.from({ length: 501 }, (_, i) => `C${i}`);
-    c.closedCodes = new Set(codes);
-    await c.persistClosedReplay();
-    expect([...c.closedCodes]).toEqual(codes.slice(1));
+    for (const code of codes) await replay.recordClosed(code);
+    expect([...replay.closedCodes]).toEqual(codes.slice(1));
     expect(await preferences.getStringList(kPrefClosedCodes)).toEqual(codes.slice(1));
   });
 });
 
-describe('persistSession and persistOfflineBundle', () => {
+describe('PairingState.persist and OfflineKit.persist', () => {
   it('hold the credentials in the secret store only, and drop an emptied one there', async () => {
-    const { controller: c, preferences, secrets } = await paired();
-    expect(await preferences.getString(kPrefDeviceSession)).not.toContain(c.deviceToken);
+    const preferences = new MemoryPreferencesStore();
+    const secrets = new MemorySecretStore();
+    const pairing = new PairingState(preferences, secrets);
+    const kit = new OfflineKit(preferences, secrets);
+    await pairing.adopt({ apiBase: 'https://api.example', ...kTestPairing });
+    await kit.update({ offlineTicketKeyHex: kTestOfflineKeyHex });
+    expect(await preferences.getString(kPrefDeviceSession)).not.toContain(kTestPairing.deviceToken);
     expect(await preferences.getString(kPrefOfflineBundle)).not.toContain(kTestOfflineKeyHex);
     expect(await secrets.read(kSecretOfflineKey)).toBe(kTestOfflineKeyHex);
-    c.deviceToken = '';
-    c.offlineTicketKeyHex = '';
-    await c.persistSession();
-    await c.persistOfflineBundle();
+    pairing.amend({ deviceToken: '' });
+    await pairing.persist();
+    await kit.update({ offlineTicketKeyHex: '' });
     expect(secrets.keys()).toEqual([]);
   });
 });
@@ -250,13 +276,13 @@ describe('persistSession and persistOfflineBundle', () => {
 describe('signOut', () => {
   it('forgets the pairing and its credentials and keeps everything else, announcing once', async () => {
     const { controller: c, preferences, secrets } = await paired();
-    appendOutboxEvent(c, openEvent);
-    await c.persistOutbox();
-    c.closedCodes = new Set(['C1']);
-    await c.persistClosedReplay();
+    const { outbox, replay } = TimeController.ownersOf(c);
+    outbox.append(openEvent, c.merchantId);
+    await outbox.persist(c.merchantId);
+    await replay.recordClosed('C1');
     await c.selectPrinter('AA:BB');
-    c.inspectError = new TimeApiException('x');
-    c.errorMessage = 'queda';
+    writeState(c).inspectError = new TimeApiException('x');
+    writeState(c).errorMessage = 'queda';
     const apiBase = c.apiBase;
     let notified = 0;
     c.addListener(() => notified++);

@@ -1,0 +1,35 @@
+// The pieces an operation works with. Each operation names the ones it needs; only the state
+// owners change state, each through its own operations.
+import type { BackendClient } from '../backend';
+import type { PosHardwareBridge } from '../pos-hardware-bridge';
+import type { VeskAppUpdater } from '../../veskupdate';
+import type { DayState } from './day-state';
+import type { DeviceState } from './device-state';
+import type { OfflineKit } from './offline-kit';
+import type { Outbox } from './outbox';
+import type { PairingState } from './pairing-state';
+import type { ReplayGuard } from './replay-guard';
+import type { StatusState } from './status-state';
+import type { TrustedClock } from './trusted-clock';
+
+export interface ControllerParts {
+  readonly pairing: PairingState;
+  readonly kit: OfflineKit;
+  readonly clock: TrustedClock;
+  readonly outbox: Outbox;
+  readonly replay: ReplayGuard;
+  readonly day: DayState;
+  readonly status: StatusState;
+  readonly devices: DeviceState;
+  readonly client: BackendClient;
+  readonly bridge: PosHardwareBridge;
+  readonly updater: VeskAppUpdater;
+  /** Wall clock in epoch milliseconds; only used for client event ids, never for fees or entry times. */
+  readonly wallClockMs: () => number;
+  /** Tells the screens that something they show changed. */
+  readonly notify: () => void;
+  /** The first start-up; a deep link that arrives before it ends waits for it. */
+  readonly startup: () => Promise<void> | undefined;
+}
+
+export type Parts<K extends keyof ControllerParts> = Pick<ControllerParts, K>;

@@ -1,0 +1,179 @@
+// Who this terminal is: the backend it talks to, the merchant and the device it was paired as,
+// and its credential. The token lives in the secret store; the rest in the session document.
+import { readText } from '../../models';
+import { tavloSettings } from '../../config';
+import { kSecretDeviceToken, type PreferencesStore, type SecretStore } from '../../storage';
+import { decodeStoredObject, kPrefDeviceSession, writeSecret } from './stored-documents';
+
+export interface PairingIdentity {
+  apiBase: string;
+  merchantId: string;
+  storeName: string;
+  cajaName: string;
+  deviceId: string;
+  deviceToken: string;
+  role: string;
+}
+
+/** Thrown by an operation whose pairing was signed out or replaced while it waited. */
+export class PairingChangedError extends Error {
+  constructor() {
+    super('the pairing changed while the operation was waiting');
+    this.name = 'PairingChangedError';
+  }
+}
+
+/**
+ * The pairing an operation started under. An operation that awaited the backend or the host
+ * checks it before applying anything, so a late answer for an old pairing never writes that
+ * pairing's data back.
+ */
+export interface PairingWatch {
+  readonly epoch: number;
+  isCurrent(): boolean;
+  /** Throws `PairingChangedError` when the pairing is no longer the one watched. */
+  check(): void;
+}
+
+export class PairingState {
+  private readonly preferences: PreferencesStore;
+  private readonly secrets: SecretStore;
+  private identity: PairingIdentity = {
+    apiBase: tavloSettings.defaultApiBase,
+    merchantId: '',
+    storeName: '',
+    cajaName: '',
+    deviceId: '',
+    deviceToken: '',
+    role: '',
+  };
+  // Bumped by every sign-out and every accepted pairing.
+  private epochValue = 0;
+
+  constructor(preferences: PreferencesStore, secrets: SecretStore) {
+    this.preferences = preferences;
+    this.secrets = secrets;
+  }
+
+  get apiBase(): string {
+    return this.identity.apiBase;
+  }
+  get merchantId(): string {
+    return this.identity.merchantId;
+  }
+  get storeName(): string {
+    return this.identity.storeName;
+  }
+  get cajaName(): string {
+    return this.identity.cajaName;
+  }
+  get deviceId(): string {
+    return this.identity.deviceId;
+  }
+  get deviceToken(): string {
+    return this.identity.deviceToken;
+  }
+  get role(): string {
+    return this.identity.role;
+  }
+  get epoch(): number {
+    return this.epochValue;
+  }
+
+  get isPaired(): boolean {
+    return this.identity.deviceToken !== '' && this.identity.merchantId !== '';
+  }
+
+  get isScanner(): boolean {
+    return this.identity.role.toUpperCase() === 'SCANNER';
+  }
+
+  watch(): PairingWatch {
+    const epoch = this.epochValue;
+    const isCurrent = (): boolean => this.epochValue === epoch;
+    return {
+      epoch,
+      isCurrent,
+      check: () => {
+        if (!isCurrent()) throw new PairingChangedError();
+      },
+    };
+  }
+
+  /**
+   * Reads the stored session. A pairing accepted since start-up began (a deep link) is newer than
+   * the store and stays.
+   */
+  async load(startup: PairingWatch): Promise<void> {
+    const sessionText = await this.preferences.getString(kPrefDeviceSession);
+    if (sessionText === null || sessionText === '') return;
+    const doc = decodeStoredObject(kPrefDeviceSession, sessionText);
+    const storedToken = await this.secrets.read(kSecretDeviceToken);
+    if (!startup.isCurrent()) return;
+    this.identity = {
+      apiBase: readText(doc, 'apiBase', tavloSettings.defaultApiBase),
+      merchantId: readText(doc, 'merchantId', ''),
+      storeName: readText(doc, 'storeName', ''),
+      cajaName: readText(doc, 'cajaName', ''),
+      deviceId: readText(doc, 'deviceId', ''),
+      deviceToken: storedToken ?? readText(doc, 'deviceToken', ''),
+      role: readText(doc, 'role', 'POS').toUpperCase(),
+    };
+  }
+
+  /** An accepted pairing: every operation still waiting under the previous one is dropped. */
+  async adopt(identity: PairingIdentity): Promise<void> {
+    this.epochValue += 1;
+    this.identity = { ...identity, role: identity.role.toUpperCase() };
+    await this.persist();
+  }
+
+  /**
+   * The same pairing with some of its fields changed (the backend renamed the store): no new
+   * epoch, nothing stored until the next pairing write.
+   */
+  amend(changes: Partial<PairingIdentity>): void {
+    this.identity = { ...this.identity, ...changes };
+  }
+
+  /**
+   * Forgets the pairing in memory; the backend's address stays for the next pairing. The epoch
+   * moves before any wait, so an answer still in flight for this pairing is dropped and any write
+   * it had already issued is ordered before the removals that follow.
+   */
+  forget(): void {
+    this.epochValue += 1;
+    this.identity = {
+      apiBase: this.identity.apiBase,
+      merchantId: '',
+      storeName: '',
+      cajaName: '',
+      deviceId: '',
+      deviceToken: '',
+      role: '',
+    };
+  }
+
+  async removeStored(): Promise<void> {
+    await this.preferences.remove(kPrefDeviceSession);
+    await this.secrets.delete(kSecretDeviceToken);
+  }
+
+  async persist(): Promise<void> {
+    const id = this.identity;
+    // The token goes to the secret store only; writing the document without it is also what
+    // drops the member from a document written before the secret store existed.
+    const doc = JSON.stringify({
+      apiBase: id.apiBase,
+      merchantId: id.merchantId,
+      storeName: id.storeName,
+      cajaName: id.cajaName,
+      deviceId: id.deviceId,
+      role: id.role,
+    });
+    await Promise.all([
+      writeSecret(this.secrets, kSecretDeviceToken, id.deviceToken),
+      this.preferences.setString(kPrefDeviceSession, doc),
+    ]);
+  }
+}

@@ -1,0 +1,37 @@
+// The codes of the tickets this terminal closed offline, so that a closed ticket cannot be used
+// for a second exit before the backend hears of the first.
+import type { PreferencesStore } from '../../storage';
+import { kPrefClosedCodes } from './stored-documents';
+
+/** How many closed codes are kept; the oldest go first. */
+export const kClosedCodesLimit = 500;
+
+export class ReplayGuard {
+  private readonly preferences: PreferencesStore;
+  private codes: ReadonlySet<string> = new Set();
+
+  constructor(preferences: PreferencesStore) {
+    this.preferences = preferences;
+  }
+
+  get closedCodes(): ReadonlySet<string> {
+    return this.codes;
+  }
+
+  hasClosed(code: string): boolean {
+    return this.codes.has(code);
+  }
+
+  async load(): Promise<void> {
+    const closed = await this.preferences.getStringList(kPrefClosedCodes);
+    if (closed !== null) this.codes = new Set(closed);
+  }
+
+  /** Records a closed code and stores the list, newest last, cut to the limit. */
+  async recordClosed(code: string): Promise<void> {
+    let codes = [...new Set(this.codes).add(code)];
+    if (codes.length > kClosedCodesLimit) codes = codes.slice(-kClosedCodesLimit);
+    this.codes = new Set(codes);
+    await this.preferences.setStringList(kPrefClosedCodes, codes);
+  }
+}
