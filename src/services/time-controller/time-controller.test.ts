@@ -101,4 +101,28 @@ describe('TimeController', () => {
     await check();
     expect(secrets.keys()).toEqual([]);
   });
+
+  it('refuses any outside assignment to its state, whose owners stay as they were', async () => {
+    host = installFakeTerminalHost();
+    const { controller: c } = await makeController();
+    const fields = ['merchantId', 'deviceToken', 'role', 'offlineTicketKeyHex', 'tariffs', 'outbox'];
+    fields.push('closedCodes', 'activeSessions', 'errorMessage', 'busy', 'inspected', 'printerAddress');
+    for (const field of fields) {
+      expect(() => {
+        (c as unknown as Record<string, unknown>)[field] = 'x';
+      }).toThrow(TypeError);
+    }
+    expect([c.merchantId, c.role, c.errorMessage, c.busy, c.outbox]).toEqual(['', '', null, false, []]);
+  });
+
+  it('stops taking deep links once disposed', async () => {
+    backend = await startFakeBackend();
+    host = installFakeTerminalHost();
+    backend.on('POST /api/device/pairing/claim', () => okAnswer({ merchantId: 'm-1', deviceToken: 't' }));
+    const { controller: c } = await makeController({ backend });
+    c.dispose();
+    await expect(host.deliverDeepLink('tavlo://pair?token=ABC')).rejects.toThrow(/No implementation/);
+    expect(backend.requestsTo('POST /api/device/pairing/claim')).toEqual([]);
+    expect(c.isPaired).toBe(false);
+  });
 });
