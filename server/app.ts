@@ -1,5 +1,9 @@
 // The reference backend: one SQLite file and the HTTP routes of the service contract.
 import { Hono } from 'hono';
+// The deployment settings, read from the same environment the terminal is built from: loading them
+// puts their ticket scheme (domain tag, ticket URLs) in force for the models the routes sign and
+// read tickets with, so the backend and the terminal never disagree on it.
+import '../src/config';
 import { cors } from 'hono/cors';
 import { type BackendDeps, type BackendEnv, requireDevice } from './backend-env';
 import { type Db, openDatabase } from './database';

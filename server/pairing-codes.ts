@@ -1,6 +1,7 @@
 // One-time pairing codes: minted by the seed and the admin command, claimed once by a terminal.
 // Only a hash of each code is stored, so a copy of the database pairs nothing.
 import { randomBytes } from 'node:crypto';
+import { kCodeAlphabet } from '../src/models';
 import { firstMerchantId, getMerchant } from './catalog';
 import { type Db, stmt } from './database';
 import { mintDeviceToken } from './device-auth';
@@ -9,7 +10,7 @@ import { newId, sha256Hex } from './ids';
 export type DeviceRole = 'POS' | 'SCANNER';
 
 // The ticket-code alphabet: no I, O, 0 or 1, so a code read aloud or typed is never ambiguous.
-const kAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const kAlphabet = kCodeAlphabet;
 const kCodeLength = 12;
 
 export interface PairingCodeOptions {

@@ -1,5 +1,4 @@
 // Sessions as stored, and the TimeSession JSON the terminal reads, with what is owed at an instant.
-import { tavloSettings } from '../src/config';
 import {
   computeTimeFee,
   formatEpochTimeVe,
@@ -7,6 +6,7 @@ import {
   TimeFeeBreakdown,
   TimeTariff,
   TimeTicketCrypto,
+  ticketSettingsInForce,
 } from '../src/models';
 import { type Db, stmt } from './database';
 import { newId } from './ids';
@@ -207,7 +207,7 @@ export function sessionJson(row: SessionRow, tariff: TimeTariff, due: TimeFeeBre
     paidCents: row.paid_cents,
     balanceDueCents: due?.dueCents ?? 0,
     paidExitDeadlineSec: row.paid_at_sec === null ? null : row.paid_at_sec + tariff.exitGraceAfterPaySec,
-    publicUrl: `${tavloSettings.publicTicketBaseUrl}${row.code}`,
+    publicUrl: `${ticketSettingsInForce().publicTicketBaseUrl}${row.code}`,
     qrPayload: qrPayloadOf(row),
     qrHmac: row.qr_hmac,
   };

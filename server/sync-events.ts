@@ -6,6 +6,8 @@ import {
   isJsonObject,
   type JsonObject,
   jsonText,
+  kEarliestEpochSec,
+  kMaxTariffIdx,
   kTimeCodeRe,
   kTimeHmacRe,
   type TimeStation,
@@ -49,7 +51,6 @@ interface UploadedEvent {
   exitGateLabel: string | null;
 }
 
-const kFirstTrustedEpochSec = 1700000000;
 const kMaxLabelLength = 120;
 
 /** A refusal thrown inside the event's savepoint, so whatever the event had written is undone. */
@@ -100,10 +101,10 @@ function readEvent(o: JsonObject, eventId: string): UploadedEvent {
   const qrHmac = typeof tagRaw === 'string' ? tagRaw.trim().toLowerCase() : '';
   if (!kTimeHmacRe.test(qrHmac)) refuse('INVALID_EVENT_FIELDS', 'Firma del ticket ausente o mal formada');
   const tInSec = int(o, 'tInSec');
-  if (tInSec === null || tInSec < kFirstTrustedEpochSec)
+  if (tInSec === null || tInSec < kEarliestEpochSec)
     refuse('INVALID_EVENT_FIELDS', 'Hora de entrada inválida');
   const shortIdx = int(o, 'tariffShortIdx') ?? 0;
-  if (shortIdx < 0 || shortIdx > 1295) refuse('INVALID_EVENT_FIELDS', 'Índice de tarifa fuera de rango');
+  if (shortIdx < 0 || shortIdx > kMaxTariffIdx) refuse('INVALID_EVENT_FIELDS', 'Índice de tarifa fuera de rango');
   const lost = member(o, 'lostTicket');
   if (lost !== undefined && typeof lost !== 'boolean')
     refuse('INVALID_EVENT_FIELDS', '"lostTicket" debe ser true o false');

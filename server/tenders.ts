@@ -1,6 +1,5 @@
-// The tenders an exit can be closed with.
-export const kTenders = ['CARD', 'CASH_VES', 'CASH_USD', 'PAGO_MOVIL', 'FREE_GRACE'] as const;
-export type Tender = (typeof kTenders)[number];
+// The tenders an exit can be closed with, read from a request or an uploaded event.
+import { kTenders, type Tender } from '../src/models';
 
 export function asTender(text: string): Tender | null {
   const t = text.trim().toUpperCase();

@@ -1,7 +1,7 @@
 // From what was scanned or typed at an exit to the stored session. A ticket signed offline that no
 // upload has brought in yet is opened here from its fragment: its valid tag proves a terminal of this
 // merchant issued it.
-import { errorText, TimeTicketCrypto, toBase36 } from '../src/models';
+import { errorText, kForgedTicketText, TimeTicketCrypto, toBase36 } from '../src/models';
 import { tariffByShortIdx, type MerchantRow } from './catalog';
 import type { Db } from './database';
 import { HttpError } from './http-error';
@@ -15,8 +15,6 @@ import {
 
 /** How far ahead of this server's clock a terminal's trusted clock may be. */
 export const kClockSkewToleranceSec = 300;
-
-export const kForgedTicketText = '✕ FIRMA HMAC INVÁLIDA · TICKET FALSIFICADO O DE OTRO COMERCIO';
 
 export function ticketTagIsValid(
   merchant: MerchantRow,

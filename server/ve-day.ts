@@ -1,5 +1,6 @@
 // The business day of the venues: Venezuela's local day, a fixed UTC−4 with no daylight saving.
-const kVeOffsetSec = 4 * 3600;
+import { kVeOffsetSec } from '../src/models';
+
 const kDaySec = 86400;
 
 export function veDayBounds(nowSec: number): { startSec: number; endSec: number } {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings, tavloSettings } from './config';
+import { ticketSettingsInForce, TimeTicketCrypto } from './models';
 
 describe('tavloSettings', () => {
   it('has the defaults when nothing is set', () => {
@@ -42,5 +43,19 @@ describe('tavloSettings', () => {
     ],
   ])('refuses %s = %s loudly, naming the setting', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});
+
+describe('ticket settings in force', () => {
+  it('are the deployment settings once this module has loaded', () => {
+    expect(ticketSettingsInForce()).toEqual({
+      publicTicketBaseUrl: tavloSettings.publicTicketBaseUrl,
+      publicTicketHosts: tavloSettings.publicTicketHosts,
+      hmacDomainTag: tavloSettings.hmacDomainTag,
+    });
+    const tag = '0123456789abcdef';
+    expect(TimeTicketCrypto.buildQrPayload('7K4M9X2P3', tag, 1700000000, 3)).toBe(
+      TimeTicketCrypto.buildQrPayload('7K4M9X2P3', tag, 1700000000, 3, tavloSettings),
+    );
   });
 });

@@ -1,23 +1,19 @@
 // The four deployment settings. Each can be overridden at build time with a VITE_TAVLO_* variable
 // (and, under plain Node, with the same variable in the environment, so the reference backend and
-// the terminal built from one environment agree on the ticket scheme).
+// the terminal built from one environment agree on the ticket scheme). Loading this module installs
+// the three ticket settings into the models, which sign, print and read tickets with them.
+import { installTicketSettings, kDefaultTicketSettings, type TicketSettings } from './models';
 
-export interface TavloSettings {
+export interface TavloSettings extends TicketSettings {
   /** Backend origin, without a trailing slash. */
   readonly defaultApiBase: string;
-  /** Base of the public ticket pages, ending in "/"; it prefixes every printed QR payload. */
-  readonly publicTicketBaseUrl: string;
-  /** Host names under which ticket pages are published; the exit scan parser accepts them. */
-  readonly publicTicketHosts: readonly string[];
-  /** Nine ASCII characters that name the ticket scheme; shared with the backend. */
-  readonly hmacDomainTag: string;
 }
 
 const DEFAULTS = {
   defaultApiBase: 'https://api.tavlo.example',
-  publicTicketBaseUrl: 'https://t.tavlo.example/',
-  publicTicketHosts: 't.tavlo.example',
-  hmacDomainTag: 'TAVLOTK1:',
+  publicTicketBaseUrl: kDefaultTicketSettings.publicTicketBaseUrl,
+  publicTicketHosts: kDefaultTicketSettings.publicTicketHosts.join(','),
+  hmacDomainTag: kDefaultTicketSettings.hmacDomainTag,
 } as const;
 
 // A ticket's QR payload is the base URL plus 36 bytes; 60 bytes is what a version 5, level Q symbol
@@ -118,3 +114,4 @@ export function loadSettings(env: EnvBag = buildEnv()): TavloSettings {
 }
 
 export const tavloSettings: TavloSettings = loadSettings();
+installTicketSettings(tavloSettings);

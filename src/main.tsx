@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TavloApp } from './app';
+import { tavloSettings } from './config';
 import { MemoryKeyValueStorage, TerminalPage, createBrowserSimulator } from './hosts/simulator';
 import { TimeController } from './services';
 import { IndexedDbPreferencesStore, IndexedDbSecretStore, requestPersistentStorage } from './storage';
@@ -24,18 +25,25 @@ const controller = new TimeController({
 void requestPersistentStorage();
 
 if (benchMode) {
-  void import('./hosts/simulator/bench-hook').then((m) => m.installBenchHook(controller, simulator));
+  void import('./bench-hook').then((m) => m.installBenchHook(controller, simulator));
 }
 
 // The desk beside the terminal comes once the app has started, or after a while if start-up waits
 // on the network (a pairing link claimed against an unreachable backend).
 const deskAfter = Promise.race([controller.ready, new Promise((resolve) => setTimeout(resolve, 2000))]);
 
+// The desk moves the backend's demo clock with its own fetch, not the app's switched one: the
+// world's clock moves on while the terminal is in the basement.
+const world = {
+  fetch: (input: string, init?: RequestInit) => globalThis.fetch(input, init),
+  apiBase: tavloSettings.defaultApiBase,
+};
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <TerminalPage sim={benchMode ? null : simulator} deskAfter={deskAfter}>
+      <TerminalPage sim={benchMode ? null : simulator} world={world} deskAfter={deskAfter}>
         <TavloApp controller={controller} />
       </TerminalPage>
     </StrictMode>,

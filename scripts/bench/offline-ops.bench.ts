@@ -3,6 +3,7 @@
 // expected to grow with the queue. Memory stores, a fetch that fails like a dead socket at once,
 // and a terminal host that answers at once.
 import {
+  kPosChannelName,
   OfflineTimeEvent,
   TimeFeeBreakdown,
   TimeTariff,
@@ -15,7 +16,6 @@ import { InspectedTicketState } from '../../src/services/time-controller/inspect
 import { TimeController } from '../../src/services/time-controller/time-controller';
 import { fmtMs, medianMs } from './median';
 
-const kPosChannel = 'ulmora.tavlo/pos';
 const kServerSec = 1_760_000_000;
 const kKeyHex = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const kMerchantId = 'm-bench';
@@ -35,7 +35,7 @@ const tariff = TimeTariff.fromJson({
 let monotonicMs = 10_000_000;
 
 function installHost(): void {
-  platformHost.setHandler(kPosChannel, (call: MethodCall) => {
+  platformHost.setHandler(kPosChannelName, (call: MethodCall) => {
     switch (call.method) {
       case 'getClockState':
         monotonicMs += 1000;
@@ -154,6 +154,6 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    platformHost.setHandler(kPosChannel, null);
+    platformHost.setHandler(kPosChannelName, null);
   }
 }

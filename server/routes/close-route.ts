@@ -1,6 +1,6 @@
 // POST /api/time/sessions/close: the fee at this instant, the tender rules, and the exit.
 import type { Hono } from 'hono';
-import { formatCents } from '../../src/models';
+import { balanceDueAtGateText, kFreeGraceWithBalanceText } from '../../src/models';
 import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
 import { findClientEvent, kMaxEventIdLength, recordClientEvent } from '../client-events';
 import { HttpError } from '../http-error';
@@ -49,14 +49,14 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
         if (device.role === 'SCANNER' && due > 0) {
           throw new HttpError(
             403,
-            `Saldo pendiente ($${formatCents(due)}); el cliente debe pagar en Caja o con Zaldi antes de salir`,
+            balanceDueAtGateText(due),
             'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
           );
         }
         if (tender === 'FREE_GRACE' && due > 0) {
           throw new HttpError(
             400,
-            'No se puede cerrar como Salida Gratis con saldo pendiente',
+            kFreeGraceWithBalanceText,
             'INVALID_TENDER',
           );
         }

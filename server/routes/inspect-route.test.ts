@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tavloSettings } from '../../src/config';
+import { ticketSettingsInForce } from '../../src/models';
 import { createFixture, type Fixture, type PairedDevice } from '../test-support/backend-fixture';
 
 let f: Fixture;
@@ -31,7 +31,7 @@ describe('inspect', () => {
     const fragment = s.qrPayload.slice(s.qrPayload.indexOf('#'));
     for (const text of [
       s.qrPayload,
-      `${tavloSettings.publicTicketBaseUrl}${s.code}`,
+      `${ticketSettingsInForce().publicTicketBaseUrl}${s.code}`,
       s.code,
       s.formattedCode.toLowerCase(),
       `TICKET: ${s.formattedCode}`,

@@ -1,6 +1,6 @@
 // POST /api/time/sessions/inspect: which ticket this is and what it owes now.
 import type { Hono } from 'hono';
-import { formatEpochTimeVe } from '../../src/models';
+import { formatEpochTimeVe, kAlreadyExitedText } from '../../src/models';
 import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
 import { HttpError } from '../http-error';
 import { optFlag, readJsonObject, reqText } from '../request-body';
@@ -8,7 +8,6 @@ import { inspectionJson, type SessionRow, tariffOf } from '../session-records';
 import { resolveScan } from '../ticket-lookup';
 
 export const kTicketNotFoundText = 'Ticket no encontrado';
-export const kAlreadyExitedText = '✕ TICKET YA SALIÓ';
 
 /** The refusal for a session that is no longer open. */
 export function notOpenError(row: SessionRow): HttpError {

@@ -1,6 +1,6 @@
 // POST /api/time/sessions/open: the backend draws the code, signs the ticket and opens the session.
 import type { Hono } from 'hono';
-import { TimeTicketCrypto } from '../../src/models';
+import { kMaxSubjectCodePoints, kScannerCannotIssueText, TimeTicketCrypto } from '../../src/models';
 import { defaultTariff, stationById, tariffById } from '../catalog';
 import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
 import { findClientEvent, kMaxEventIdLength, recordClientEvent } from '../client-events';
@@ -8,8 +8,6 @@ import { HttpError } from '../http-error';
 import { optText, readJsonObject, reqText } from '../request-body';
 import { feeAt, insertSession, sessionByCode, sessionJson } from '../session-records';
 import { signTicket } from '../ticket-lookup';
-
-export const kMaxSubjectLength = 48;
 
 export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
   app.post('/api/time/sessions/open', async (c) => {
@@ -22,14 +20,14 @@ export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
     const clientEventId = optText(body, 'clientEventId', kMaxEventIdLength);
     const merchant = ownMerchant(deps, device, merchantId);
     if (device.role !== 'POS') {
-      throw new HttpError(403, 'Este escáner de barrera no puede emitir tickets', 'FORBIDDEN_ROLE');
+      throw new HttpError(403, kScannerCannotIssueText, 'FORBIDDEN_ROLE');
     }
     const subject = subjectText?.trim() ?? '';
     // Counted in code points, as the terminal cuts it: an emoji is one character there, two units here.
-    if (Array.from(subject).length > kMaxSubjectLength) {
+    if (Array.from(subject).length > kMaxSubjectCodePoints) {
       throw new HttpError(
         400,
-        `Campo "subjectLabel" inválido: máximo ${kMaxSubjectLength} caracteres`,
+        `Campo "subjectLabel" inválido: máximo ${kMaxSubjectCodePoints} caracteres`,
         'INVALID_TEXT_LENGTH',
         {
           field: 'subjectLabel',

@@ -1,8 +1,6 @@
+import { kEarliestEpochSec, kLatestEpochSec } from './contract';
 import { ClockTamperException } from './errors';
 import { type JsonObject, readOptInt, requireJsonObject } from './json-rules';
-
-const kEarliestServerSec = 1700000000;
-const kLatestServerSec = 4102444800;
 
 export interface MonotonicClockGuardProps {
   serverEpochSecAtSync?: number | null;
@@ -39,7 +37,7 @@ export class MonotonicClockGuard {
   anchor(serverEpochSec: number, monotonicMs: number, bootCount: number | null = null): void {
     const server = Math.trunc(serverEpochSec);
     // Written as "not inside" so that NaN is refused too.
-    if (!(server >= kEarliestServerSec && server <= kLatestServerSec)) {
+    if (!(server >= kEarliestEpochSec && server <= kLatestEpochSec)) {
       throw new ClockTamperException('Reloj del servidor fuera de rango válido');
     }
     const mono = countOf(monotonicMs);
@@ -62,7 +60,7 @@ export class MonotonicClockGuard {
     const boot = countOf(bootCount);
     const serverAtSync = this.serverEpochSecAtSync;
     const monoAtSync = this.monotonicMsAtSync;
-    if (serverAtSync === null || serverAtSync < kEarliestServerSec || monoAtSync === null || monoAtSync < 0) {
+    if (serverAtSync === null || serverAtSync < kEarliestEpochSec || monoAtSync === null || monoAtSync < 0) {
       throw new ClockTamperException('Reloj offline aún no sincronizado. Conéctate brevemente al servidor.');
     }
     if (mono === null) {

@@ -1,6 +1,5 @@
 // Time texts shown on screen and printed on tickets.
-
-const kVeOffsetSec = 4 * 3600; // Venezuela: UTC-4 all year, no daylight saving
+import { kVeOffsetSec } from './contract';
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);

@@ -37,6 +37,32 @@ export {
 } from './fee-engine';
 export { formatDurationClock, formatEpochTimeVe } from './formats';
 export { formatBolivars, formatCents, formatUsd } from './money';
-export { buildFullQrRe, kFullQrRe, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
+export { buildFullQrRe, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
+export {
+  installTicketSettings,
+  kDefaultTicketSettings,
+  kFullQrRe,
+  type TicketSettings,
+  ticketSettingsInForce,
+} from './ticket-settings';
 export { ParsedTimeQr, type ParsedTimeQrProps } from './parsed-time-qr';
-export { kMaxQrPayloadBytes, type RandomByteSource, TimeTicketCrypto } from './ticket-crypto';
+export { type RandomByteSource, TimeTicketCrypto } from './ticket-crypto';
+export {
+  balanceDueAtGateText,
+  kAlreadyExitedText,
+  kCodeAlphabet,
+  kCodeLength,
+  kEarliestEpochSec,
+  kForgedTicketText,
+  kFreeGraceWithBalanceText,
+  kLatestEpochSec,
+  kMaxQrPayloadBytes,
+  kMaxSubjectCodePoints,
+  kMaxTariffIdx,
+  kPosChannelName,
+  kScannerCannotIssueText,
+  kTenders,
+  kUpdaterChannelName,
+  kVeOffsetSec,
+  type Tender,
+} from './contract';

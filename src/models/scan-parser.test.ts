@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { tavloSettings } from '../config';
 import { FormatError, InvalidArgumentError } from './errors';
 import { parseQrScanInput } from './scan-parser';
-import { buildFullQrRe, kFullQrRe } from './ticket-patterns';
+import { buildFullQrRe } from './ticket-patterns';
+import {
+  installTicketSettings,
+  kDefaultTicketSettings,
+  kFullQrRe,
+  type TicketSettings,
+  ticketSettingsInForce,
+} from './ticket-settings';
 
-const BASE = tavloSettings.publicTicketBaseUrl;
+const BASE = ticketSettingsInForce().publicTicketBaseUrl;
 const F = 's44we8.3.0123456789abcdef';
 const signed = {
   code: '7K4M9X2P3',
@@ -118,5 +124,34 @@ describe('kFullQrRe', () => {
     expect(re.test('https://tk.example/7K4M9X2PI')).toBe(false);
     expect(kFullQrRe.flags).toContain('i');
     expect(kFullQrRe.test(`${BASE}7K4M9X2P3`)).toBe(true);
+  });
+});
+
+describe('ticket settings of the parser', () => {
+  const own: TicketSettings = {
+    publicTicketBaseUrl: 'https://tk.example/',
+    publicTicketHosts: ['tk.example'],
+    hmacDomainTag: 'TESTTAG1:',
+  };
+
+  it('reads full URLs under the hosts of the settings given, and only those', () => {
+    expect(parseQrScanInput(`https://tk.example/7K4M9X2P3#${F}`, own)).toEqual(signed);
+    expect(parseQrScanInput(`${BASE}7K4M9X2P3`, own)).toEqual(bare(null));
+    expect(parseQrScanInput(`https://tk.example/7K4M9X2P3`)).toEqual(bare(null));
+    // The "/m/" form stays open to any host whatever the settings.
+    expect(parseQrScanInput(`https://x.example/m/7K4M9X2P3`, own)).toEqual(bare('7K4M9X2P3'));
+  });
+
+  it('follows the settings installed, kFullQrRe included', () => {
+    try {
+      installTicketSettings(own);
+      expect(parseQrScanInput(`https://tk.example/7K4M9X2P3#${F}`)).toEqual(signed);
+      expect(parseQrScanInput(`${BASE}7K4M9X2P3`)).toEqual(bare(null));
+      expect(kFullQrRe.test('https://tk.example/7K4M9X2P3')).toBe(true);
+    } finally {
+      installTicketSettings(kDefaultTicketSettings);
+    }
+    expect(kFullQrRe.test('https://tk.example/7K4M9X2P3')).toBe(false);
+    expect(parseQrScanInput(`${BASE}7K4M9X2P3`)).toEqual(bare('7K4M9X2P3'));
   });
 });

@@ -1,18 +1,16 @@
 // Turns whatever is scanned or typed at an exit into a ticket code and, for a signed fragment,
 // the entry instant, tariff index and tag.
 
+import { kEarliestEpochSec, kLatestEpochSec, kMaxTariffIdx } from './contract';
 import { FormatError, InvalidArgumentError } from './errors';
 import { ParsedTimeQr } from './parsed-time-qr';
-import { kFullQrRe, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
+import { kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
+import { fullQrReOf, type TicketSettings, ticketSettingsInForce } from './ticket-settings';
 
 const kTicketPrefixRe = /^(?:TICKET)\s*[:.-]?\s*/i;
 const kSeparatorsRe = /[\s-]+/g;
 const kEntryFieldRe = /^[0-9a-z]{1,10}$/;
 const kTariffFieldRe = /^[0-9a-z]{1,4}$/;
-
-const kEarliestEntrySec = 1700000000;
-const kLatestEntrySec = 4102444800;
-const kMaxTariffIdx = 1295;
 
 function cleanTypedCode(text: string): string {
   return text.replace(kTicketPrefixRe, '').replace(kSeparatorsRe, '').toUpperCase();
@@ -32,8 +30,8 @@ export function buildFragmentResult(code: string, fragment: string): ParsedTimeQ
   const tariffIdx = parseInt(tariff, 36);
   // The tag covers the texts, so only the canonical spelling of each number is accepted.
   if (
-    tInSec < kEarliestEntrySec ||
-    tInSec > kLatestEntrySec ||
+    tInSec < kEarliestEpochSec ||
+    tInSec > kLatestEpochSec ||
     toBase36(tInSec) !== entry ||
     tariffIdx < 0 ||
     tariffIdx > kMaxTariffIdx ||
@@ -60,11 +58,15 @@ function percentDecode(text: string): string {
   }
 }
 
-export function parseQrScanInput(text: string): ParsedTimeQr | null {
+/** `settings` names the ticket hosts a full URL may use; left out, those in force. */
+export function parseQrScanInput(
+  text: string,
+  settings: TicketSettings = ticketSettingsInForce(),
+): ParsedTimeQr | null {
   const t = text.trim();
   if (t === '') return null;
 
-  const full = kFullQrRe.exec(t);
+  const full = fullQrReOf(settings).exec(t);
   if (full) {
     const code = full[1].toUpperCase();
     if (!t.includes('#')) return new ParsedTimeQr({ code, hasFragment: false });

@@ -2,10 +2,10 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import QRCode from 'qrcode';
-import { tavloSettings } from '../config';
 import { BadStateError, InvalidArgumentError } from './errors';
 import { TimeTicketCrypto } from './ticket-crypto';
 import { kTimeCodeRe, toBase36 } from './ticket-patterns';
+import { type TicketSettings, ticketSettingsInForce } from './ticket-settings';
 
 const KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 const T = TimeTicketCrypto;
@@ -88,9 +88,18 @@ describe('computeTicketHmac / verifyTicketHmac', () => {
   const tag = T.computeTicketHmac('7K4M9X2P3', 'merchant-1', KEY, 's44we8', '3');
 
   it('is the first 8 bytes of HMAC-SHA-256 over tag, merchant, code, entry and tariff', () => {
-    const msg = `${tavloSettings.hmacDomainTag}merchant-1:7K4M9X2P3:s44we8:3`;
+    const msg = `${ticketSettingsInForce().hmacDomainTag}merchant-1:7K4M9X2P3:s44we8:3`;
     expect(tag).toBe(nodeTag(msg, KEY));
     expect(tag).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('signs and verifies under the domain tag of the settings given', () => {
+    const own: TicketSettings = { ...ticketSettingsInForce(), hmacDomainTag: 'TESTTAG1:' };
+    const ownTag = T.computeTicketHmac('7K4M9X2P3', 'merchant-1', KEY, 's44we8', '3', own);
+    expect(ownTag).toBe(nodeTag('TESTTAG1:merchant-1:7K4M9X2P3:s44we8:3', KEY));
+    expect(T.verifyTicketHmac(ownTag, '7K4M9X2P3', 'merchant-1', KEY, 's44we8', '3', own)).toBe(true);
+    expect(T.verifyTicketHmac(ownTag, '7K4M9X2P3', 'merchant-1', KEY, 's44we8', '3')).toBe(false);
+    expect(T.verifyTicketHmac(tag, '7K4M9X2P3', 'merchant-1', KEY, 's44we8', '3', own)).toBe(false);
   });
 
   it('trims the fields and ignores the case of code, base-36 texts and key, not of the merchant', () => {
@@ -135,12 +144,21 @@ describe('computeTicketHmac / verifyTicketHmac', () => {
 
 describe('buildQrPayload', () => {
   const tag = '0123456789abcdef';
-  const base = tavloSettings.publicTicketBaseUrl;
+  const base = ticketSettingsInForce().publicTicketBaseUrl;
 
   it('writes base URL, code, entry and tariff in base 36, and the tag', () => {
     expect(T.buildQrPayload(' 7k4m9x2p3 ', ' 0123456789ABCDEF ', 1700000000, 3)).toBe(
       `${base}7K4M9X2P3#s44we8.3.0123456789abcdef`,
     );
+  });
+
+  it('writes the base URL of the settings given, and still holds it to 60 bytes', () => {
+    const own: TicketSettings = { ...ticketSettingsInForce(), publicTicketBaseUrl: 'http://x.example/m/' };
+    expect(T.buildQrPayload('7K4M9X2P3', tag, 1700000000, 3, own)).toBe(
+      'http://x.example/m/7K4M9X2P3#s44we8.3.0123456789abcdef',
+    );
+    const long: TicketSettings = { ...own, publicTicketBaseUrl: 'https://tickets.example.com/' };
+    expect(() => T.buildQrPayload('7K4M9X2P3', tag, 2176782335, 1295, long)).toThrow(BadStateError);
   });
 
   it.each([

@@ -1,14 +1,13 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { tavloSettings } from '../config';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { kCodeAlphabet, kCodeLength, kMaxQrPayloadBytes, kMaxTariffIdx } from './contract';
 import { BadStateError, InvalidArgumentError } from './errors';
 import type { ParsedTimeQr } from './parsed-time-qr';
 import { buildFragmentResult, parseQrScanInput } from './scan-parser';
-import { kCodeAlphabet, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
+import { kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
+import { type TicketSettings, ticketSettingsInForce } from './ticket-settings';
 
-/** Byte-mode capacity of a version 5 QR symbol at level Q, the symbol every ticket is printed with. */
-export const kMaxQrPayloadBytes = 60;
-const kMaxTariffIdx = 1295;
 const kKeyHexRe = /^[0-9a-fA-F]{64}$/;
 
 export interface RandomByteSource {
@@ -32,17 +31,6 @@ class CryptoByteSource implements RandomByteSource {
 let sharedRng: RandomByteSource | null = null;
 const utf8 = new TextEncoder();
 
-// Only called on text already checked against kKeyHexRe.
-function hexDigit(c: number): number {
-  return c <= 57 ? c - 48 : (c | 32) - 87;
-}
-
-function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
-  return out;
-}
-
 export class TimeTicketCrypto {
   /** The process-wide secure random source, created on first use. */
   static get rng(): RandomByteSource {
@@ -54,7 +42,7 @@ export class TimeTicketCrypto {
     const rng = TimeTicketCrypto.rng;
     let code = '';
     // 256 is a multiple of 32, so "byte mod 32" is uniform and no byte needs to be rejected.
-    for (let i = 0; i < 9; i++) code += kCodeAlphabet[rng.nextByte() % 32];
+    for (let i = 0; i < kCodeLength; i++) code += kCodeAlphabet[rng.nextByte() % kCodeAlphabet.length];
     return code;
   }
 
@@ -70,10 +58,7 @@ export class TimeTicketCrypto {
     if (hex.length !== 64 || !kKeyHexRe.test(hex)) {
       throw new InvalidArgumentError('Llave HMAC offline inválida');
     }
-    const out = new Uint8Array(32);
-    for (let i = 0; i < 32; i++)
-      out[i] = (hexDigit(hex.charCodeAt(2 * i)) << 4) | hexDigit(hex.charCodeAt(2 * i + 1));
-    return out;
+    return hexToBytes(hex);
   }
 
   static computeTicketHmac(
@@ -82,10 +67,11 @@ export class TimeTicketCrypto {
     keyHex: string,
     tInBase36: string,
     tariffIdxBase36: string,
+    settings: TicketSettings = ticketSettingsInForce(),
   ): string {
     const key = TimeTicketCrypto.hexToBytes(keyHex);
     const message =
-      tavloSettings.hmacDomainTag +
+      settings.hmacDomainTag +
       merchantId.trim() +
       ':' +
       code.trim().toUpperCase() +
@@ -93,7 +79,7 @@ export class TimeTicketCrypto {
       tInBase36.trim().toLowerCase() +
       ':' +
       tariffIdxBase36.trim().toLowerCase();
-    return toHex(hmac(sha256, key, utf8.encode(message)).subarray(0, 8));
+    return bytesToHex(hmac(sha256, key, utf8.encode(message)).subarray(0, 8));
   }
 
   static verifyTicketHmac(
@@ -103,10 +89,18 @@ export class TimeTicketCrypto {
     keyHex: string,
     tInBase36: string,
     tariffIdxBase36: string,
+    settings: TicketSettings = ticketSettingsInForce(),
   ): boolean {
     const given = tag.trim().toLowerCase();
     if (!kTimeHmacRe.test(given)) return false;
-    const expected = TimeTicketCrypto.computeTicketHmac(code, merchantId, keyHex, tInBase36, tariffIdxBase36);
+    const expected = TimeTicketCrypto.computeTicketHmac(
+      code,
+      merchantId,
+      keyHex,
+      tInBase36,
+      tariffIdxBase36,
+      settings,
+    );
     if (expected.length !== given.length) return false;
     // Constant time: every position is compared, with no early exit, so the time taken says
     // nothing about how much of a forged tag was right.
@@ -115,7 +109,13 @@ export class TimeTicketCrypto {
     return diff === 0;
   }
 
-  static buildQrPayload(code: string, tag: string, tInSec: number, tariffIdx: number): string {
+  static buildQrPayload(
+    code: string,
+    tag: string,
+    tInSec: number,
+    tariffIdx: number,
+    settings: TicketSettings = ticketSettingsInForce(),
+  ): string {
     const c = code.trim().toUpperCase();
     const g = tag.trim().toLowerCase();
     if (
@@ -129,15 +129,15 @@ export class TimeTicketCrypto {
     ) {
       throw new InvalidArgumentError('Datos inválidos para generar ticket QR Tavlo');
     }
-    const payload = `${tavloSettings.publicTicketBaseUrl}${c}#${toBase36(tInSec)}.${toBase36(tariffIdx)}.${g}`;
+    const payload = `${settings.publicTicketBaseUrl}${c}#${toBase36(tInSec)}.${toBase36(tariffIdx)}.${g}`;
     if (utf8.encode(payload).length > kMaxQrPayloadBytes) {
-      throw new BadStateError('El payload QR excede capacidad Version 5 Level-Q (60 bytes)');
+      throw new BadStateError(`El payload QR excede capacidad Version 5 Level-Q (${kMaxQrPayloadBytes} bytes)`);
     }
     return payload;
   }
 
-  static parseQrScanInput(text: string): ParsedTimeQr | null {
-    return parseQrScanInput(text);
+  static parseQrScanInput(text: string, settings: TicketSettings = ticketSettingsInForce()): ParsedTimeQr | null {
+    return parseQrScanInput(text, settings);
   }
 
   static buildFragmentResult(code: string, fragment: string): ParsedTimeQr {

@@ -2,10 +2,10 @@
 // answers a neutral value, so no flow ever fails because a piece of hardware is missing; printing
 // alone reports a reason.
 import { tavloSettings } from '../config';
-import { isJsonObject, readOptText, readText } from '../models';
+import { isJsonObject, kPosChannelName, readOptText, readText } from '../models';
 import { MethodChannel, PlatformException } from '../platform';
 
-export const kPosChannelName = 'ulmora.tavlo/pos';
+export { kPosChannelName } from '../models';
 export const kDefaultFooterHint = 'CRONOMETRO EN VIVO';
 export const kNoPrinterAnswer = 'Sin respuesta de impresora';
 export const kPrintChannelUnavailable = 'Canal de impresión no disponible';

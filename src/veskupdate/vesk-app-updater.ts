@@ -1,9 +1,9 @@
 // Asks the native host which build of the app is installed. Never raises: a host that cannot
 // tell (or has no updater channel) answers build 0, which never counts as older than an offer.
-import { isJsonObject } from '../models';
+import { isJsonObject, kUpdaterChannelName } from '../models';
 import { MethodChannel } from '../platform';
 
-export const kUpdaterChannelName = 'ulmora.veskupdate/channel';
+export { kUpdaterChannelName } from '../models';
 
 export class InstalledAppVersion {
   readonly versionCode: number;

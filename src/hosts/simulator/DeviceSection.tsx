@@ -1,16 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { tavloSettings } from '../../config';
 import type { TerminalSimulator } from './terminal-simulator';
 import { useSimulator } from './use-simulator';
 import { advanceServerClock, serverClockNote, type WorldClockLink } from './world-clock';
 import css from './SimulatorPanel.module.css';
-
-// The simulator's own fetch, not the app's switched one: the world's clock moves on while the
-// terminal is in the basement.
-export const kAppBackend: WorldClockLink = {
-  fetch: (input, init) => globalThis.fetch(input, init),
-  apiBase: tavloSettings.defaultApiBase,
-};
 
 export function formatUptime(ms: number): string {
   const total = Math.floor(ms / 1000);
@@ -22,9 +14,10 @@ export function formatUptime(ms: number): string {
 
 export function DeviceSection({
   sim,
-  world = kAppBackend,
+  world,
 }: {
   sim: TerminalSimulator;
+  /** Where the backend's clock is moved with the device's; without it, nothing moves it. */
   world?: WorldClockLink;
 }) {
   useSimulator(sim);
@@ -41,7 +34,8 @@ export function DeviceSection({
     sim.advanceClock(sec * 1000);
     const jump = ++lastJump.current;
     setClockNote(null);
-    void advanceServerClock(world, sec).then((moved) => {
+    const moving = world === undefined ? Promise.resolve(false) : advanceServerClock(world, sec);
+    void moving.then((moved) => {
       if (jump === lastJump.current) setClockNote(serverClockNote(moved, sec));
     });
   };

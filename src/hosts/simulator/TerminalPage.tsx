@@ -1,5 +1,6 @@
 import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import type { TerminalSimulator } from './terminal-simulator';
+import type { WorldClockLink } from './world-clock';
 import css from './TerminalPage.module.css';
 
 // The desk is not part of the terminal: it loads after the app instead of competing with its start.
@@ -11,10 +12,13 @@ const SimulatorPanel = lazy(() => import('./SimulatorPanel').then((m) => ({ defa
  */
 export function TerminalPage({
   sim,
+  world,
   deskAfter,
   children,
 }: {
   sim: TerminalSimulator | null;
+  /** The backend whose demo clock the desk's "+15 min" and "+1 h" move. */
+  world?: WorldClockLink;
   deskAfter: Promise<unknown>;
   children: ReactNode;
 }) {
@@ -37,7 +41,7 @@ export function TerminalPage({
       </div>
       {sim !== null && deskShown && (
         <Suspense fallback={null}>
-          <SimulatorPanel sim={sim} />
+          <SimulatorPanel sim={sim} world={world} />
         </Suspense>
       )}
     </div>

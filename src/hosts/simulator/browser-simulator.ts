@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { MemoryKeyValueStorage, type KeyValueStorage } from './key-value-storage';
 import { TerminalSimulator, type InstalledBuild } from './terminal-simulator';
 
@@ -18,8 +19,7 @@ function pageStorage(): KeyValueStorage {
 }
 
 function randomHex(bytes: number): string {
-  const buf = crypto.getRandomValues(new Uint8Array(bytes));
-  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(bytes)));
 }
 
 /**

@@ -1,4 +1,4 @@
-export { TerminalSimulator, kPosChannel, kUpdaterChannel } from './terminal-simulator';
+export { TerminalSimulator } from './terminal-simulator';
 export type { InstalledBuild, TerminalSimulatorOptions } from './terminal-simulator';
 export { createBrowserSimulator, kSimulatorBuild } from './browser-simulator';
 export { TerminalPage } from './TerminalPage';

@@ -1,6 +1,7 @@
 // The in-browser stand-in for the terminal's native side: it answers the POS channel and the
 // updater channel, and gives the person playing the terminal its network, scanner, printer,
 // clock and links.
+import { kPosChannelName, kUpdaterChannelName } from '../../models';
 import { MissingPluginException, PlatformException, platformHost, type MethodCall } from '../../platform';
 import { DeviceClock, type DeviceClockSources } from './device-clock';
 import type { KeyValueStorage } from './key-value-storage';
@@ -8,8 +9,6 @@ import { NetworkSwitch } from './network-switch';
 import { ScanDesk } from './scan-desk';
 import { PrintRefusal, TicketPrinter } from './ticket-printer';
 
-export const kPosChannel = 'ulmora.tavlo/pos';
-export const kUpdaterChannel = 'ulmora.veskupdate/channel';
 export const kSimModel = 'Tavlo Sim 58 (navegador)';
 
 export interface InstalledBuild {
@@ -62,13 +61,13 @@ export class TerminalSimulator {
   };
 
   install(): void {
-    platformHost.setHandler(kPosChannel, (call) => this.answerPos(call));
-    platformHost.setHandler(kUpdaterChannel, (call) => this.answerUpdater(call));
+    platformHost.setHandler(kPosChannelName, (call) => this.answerPos(call));
+    platformHost.setHandler(kUpdaterChannelName, (call) => this.answerUpdater(call));
   }
 
   uninstall(): void {
-    platformHost.setHandler(kPosChannel, null);
-    platformHost.setHandler(kUpdaterChannel, null);
+    platformHost.setHandler(kPosChannelName, null);
+    platformHost.setHandler(kUpdaterChannelName, null);
   }
 
   setOnline(online: boolean): void {
@@ -88,7 +87,7 @@ export class TerminalSimulator {
 
   /** The operating system opening the running app with a link. */
   deliverDeepLink(link: string): Promise<unknown> {
-    return platformHost.deliver(kPosChannel, 'onDeepLink', link);
+    return platformHost.deliver(kPosChannelName, 'onDeepLink', link);
   }
 
   private async answerPos(call: MethodCall): Promise<unknown> {
@@ -112,7 +111,7 @@ export class TerminalSimulator {
         return this.printer.printers.map((p) => ({ ...p }));
       default:
         throw new MissingPluginException(
-          `No implementation found for method ${call.method} on channel ${kPosChannel}`,
+          `No implementation found for method ${call.method} on channel ${kPosChannelName}`,
         );
     }
   }
@@ -136,7 +135,7 @@ export class TerminalSimulator {
   private answerUpdater(call: MethodCall): unknown {
     if (call.method !== 'getInstalledVersionInfo') {
       throw new MissingPluginException(
-        `No implementation found for method ${call.method} on channel ${kUpdaterChannel}`,
+        `No implementation found for method ${call.method} on channel ${kUpdaterChannelName}`,
       );
     }
     return {

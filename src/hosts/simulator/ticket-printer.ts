@@ -1,9 +1,8 @@
+import { kMaxQrPayloadBytes } from '../../models';
 import { readJsonObject, writeJson, type KeyValueStorage } from './key-value-storage';
 
 export const kSimPrinterKey = 'tavlo_sim_printer_v1';
 
-/** What one byte-mode segment of a version 5, level Q symbol holds. */
-export const kMaxQrBytes = 60;
 const kKeptTickets = 50;
 
 export interface SimPrinter {
@@ -111,8 +110,8 @@ export class TicketPrinter {
       throw new PrintRefusal('BAD_PRESET', `Formato de ticket no soportado: ${String(o.preset)}`);
     }
     const qr = textOrNull(o.qrContent);
-    if (qr !== null && new TextEncoder().encode(qr).length > kMaxQrBytes) {
-      throw new PrintRefusal('QR_TOO_LONG', `El QR no cabe en versión 5-Q (máx. ${kMaxQrBytes} bytes)`);
+    if (qr !== null && new TextEncoder().encode(qr).length > kMaxQrPayloadBytes) {
+      throw new PrintRefusal('QR_TOO_LONG', `El QR no cabe en versión 5-Q (máx. ${kMaxQrPayloadBytes} bytes)`);
     }
     const address = textOrNull(o.printerAddress);
     const printer =

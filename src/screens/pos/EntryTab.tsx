@@ -1,15 +1,13 @@
 import { memo, useMemo } from 'react';
 import SquareParking from 'lucide-react/icons/square-parking';
 import type { TimeSession, TimeStation, TimeTariff } from '../../models';
-import { formatCents } from '../../models';
+import { formatCents, kMaxSubjectCodePoints } from '../../models';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
 import { StationTile, type StationTapHandler } from './StationTile';
 import { isChipSelected, sessionsByStation } from './tariff-choice';
 import styles from './EntryTab.module.css';
-
-export const kSubjectMaxLength = 48;
 
 const kIssueIcon = <SquareParking size={22} aria-hidden="true" />;
 
@@ -60,7 +58,7 @@ export const EntryTab = memo(function EntryTab({
         label="Placa / Nombre Niño / Referencia (opcional)"
         value={subject}
         onChange={onSubjectChange}
-        maxLength={kSubjectMaxLength}
+        maxLength={kMaxSubjectCodePoints}
       />
       <button
         type="button"

@@ -1,14 +1,14 @@
 import { memo } from 'react';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import type { InspectedTicketState } from '../../services';
-import { formatBolivars, formatCents, formatDurationClock } from '../../models';
+import { formatBolivars, formatCents, formatDurationClock, type Tender } from '../../models';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
 import styles from './ExitTab.module.css';
 
 export type TenderHandler = (
-  tender: string,
+  tender: Tender,
   options?: { paymentRef?: string | null; requireVerifiedZaldi?: boolean },
 ) => void;
 

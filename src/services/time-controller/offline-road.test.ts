@@ -5,7 +5,7 @@ import { serve } from '@hono/node-server';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPairingCode } from '../../../server/pairing-codes';
-import { kAlreadyExitedText } from '../../../server/routes/inspect-route';
+import { kAlreadyExitedText } from '../../models';
 import { createFixture, type Fixture } from '../../../server/test-support/backend-fixture';
 import { MemoryPreferencesStore } from '../../storage';
 import { computeTimeFee, TimeApiException, TimeTariff, TimeTicketCrypto, toBase36 } from '../../models';

@@ -1,9 +1,10 @@
 // Loaded only with ?bench=1: lets the browser benchmarks put a cashier terminal into a known state
 // (open sessions, a long outbox, the network off) and time what a cashier does, through the
-// controller's own fields and the simulated hardware, without touching the screens.
-import { OfflineTimeEvent, TimeSession, TimeTariff, TimeTicketCrypto } from '../../models';
-import { TimeController } from '../../services';
-import type { TerminalSimulator } from './terminal-simulator';
+// controller's own fields and the simulated hardware, without touching the screens. It reaches
+// both the controller and the simulator, which only the composition root (main.tsx) may do.
+import type { TerminalSimulator } from './hosts/simulator';
+import { OfflineTimeEvent, TimeSession, TimeTariff, TimeTicketCrypto } from './models';
+import { TimeController } from './services';
 
 export interface TavloBench {
   seedCashier(options: { sessions: number; outbox: number }): Promise<void>;
