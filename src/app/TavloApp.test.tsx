@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import './test-setup';
+import '../screens/test-support/test-setup';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { TavloApp } from './TavloApp';
-import { makeScreenController, pair, update } from './test-controller';
+import { makeScreenController, pair, update } from '../screens/test-support/test-controller';
 import { kPrefDeviceSession } from '../services';
 import { MemoryPreferencesStore, MemorySecretStore, kSecretDeviceToken } from '../storage';
 import { TimeController } from '../services';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { TimeController } from '../services';
 import { PairingScreen, PosHomeScreen, ScannerHomeScreen } from '../screens';
 import { VeskSplashScreen } from '../veskui';
-import { useController } from './use-controller';
+import { useController } from '../screens/shared/use-controller';
 import './fonts';
 import './theme.css';
 import styles from './TavloApp.module.css';

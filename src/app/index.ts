@@ -1,3 +1,3 @@
 export { TavloApp } from './TavloApp';
-export { useController } from './use-controller';
-export type { ChangeNotifier } from './use-controller';
+export { useController } from '../screens/shared/use-controller';
+export type { ChangeNotifier } from '../screens/shared/use-controller';

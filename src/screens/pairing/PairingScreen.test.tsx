@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import '../../app/test-setup';
+import '../test-support/test-setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeTerminalHost } from '../../services/time-controller/test-support';
-import { makeScreenController, update } from '../../app/test-controller';
+import { makeScreenController, update } from '../test-support/test-controller';
 import { PairingScreen } from './PairingScreen';
 
 let host: FakeTerminalHost;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeController } from '../../services';
-import { useController } from '../../app/use-controller';
+import { useController } from '../shared/use-controller';
 import { VeskPairingHeroHeader } from '../../veskui';
 import { MessageBox } from '../shared/MessageBox';
 import { TextField } from '../shared/TextField';

@@ -33,8 +33,6 @@ export const ExitTab = memo(function ExitTab({
   onLostTicketChange: (value: boolean) => void;
   paymentRef: string;
   onPaymentRefChange: (text: string) => void;
-  /** Changes on every controller notification, so a notification always re-reads the tab. */
-  version: number;
 }) {
   // The scan waits for the operator; the inspection it starts must use the box as it is then.
   const lostTicketNow = useRef(lostTicket);

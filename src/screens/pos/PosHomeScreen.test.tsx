@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../../app/test-setup';
+import '../test-support/test-setup';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -13,7 +13,7 @@ import {
   update,
   writeState,
   type StateWriter,
-} from '../../app/test-controller';
+} from '../test-support/test-controller';
 import { PosHomeScreen } from './PosHomeScreen';
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import Settings from 'lucide-react/icons/settings';
 import Timer from 'lucide-react/icons/timer';
 import type { TimeSession, TimeStation, TimeTariff } from '../../models';
 import type { TimeController } from '../../services';
-import { useController } from '../../app/use-controller';
+import { useController } from '../shared/use-controller';
 import { AppBar } from '../shared/AppBar';
 import { Banner } from '../shared/MessageBox';
 import { cx } from '../shared/cx';
@@ -33,7 +33,7 @@ const kSyncIcon = <RefreshCw size={22} aria-hidden="true" />;
 const kSettingsIcon = <Settings size={22} aria-hidden="true" />;
 
 export function PosHomeScreen({ controller }: { controller: TimeController }) {
-  const version = useController(controller);
+  useController(controller);
   const [tabIndex, setTabIndex] = useState(0);
   const [selectedTariffId, setSelectedTariffId] = useState<string | null>(null);
   const [subject, setSubject] = useState('');
@@ -154,7 +154,6 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 onLostTicketChange={setLostTicket}
                 paymentRef={paymentRef}
                 onPaymentRefChange={setPaymentRef}
-                version={version}
               />
             )}
             {i === 2 && (

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import '../../app/test-setup';
+import '../test-support/test-setup';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult } from '../../services';
 import { TavloApp } from '../../app/TavloApp';
-import { makeScreenController, pair, update, type StateWriter } from '../../app/test-controller';
+import { makeScreenController, pair, update, type StateWriter } from '../test-support/test-controller';
 
 const builtIn = new BondedPrinterInfo('Impresora interna', 'INNER:00', true);
 const bt = new BondedPrinterInfo('BT Printer 58', 'AA:BB:CC:DD:EE:FF', false);

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import '../../app/test-setup';
+import '../test-support/test-setup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimeApiException } from '../../models';
 import { FakeTerminalHost } from '../../services/time-controller/test-support';
-import { inspection, makeScreenController, pair, update, type StateWriter } from '../../app/test-controller';
+import { inspection, makeScreenController, pair, update, type StateWriter } from '../test-support/test-controller';
 import { ScannerHomeScreen } from './ScannerHomeScreen';
 
 let host: FakeTerminalHost;

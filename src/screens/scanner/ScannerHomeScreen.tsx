@@ -5,7 +5,7 @@ import RefreshCw from 'lucide-react/icons/refresh-cw';
 import ScanLine from 'lucide-react/icons/scan-line';
 import { formatCents, formatDurationClock } from '../../models';
 import type { TimeController } from '../../services';
-import { useController } from '../../app/use-controller';
+import { useController } from '../shared/use-controller';
 import { AppBar } from '../shared/AppBar';
 import { MessageBox } from '../shared/MessageBox';
 import { TextField } from '../shared/TextField';

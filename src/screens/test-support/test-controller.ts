@@ -2,10 +2,10 @@
 // control (by default every request fails as a dead socket would), with helpers that put the
 // controller into the states the screens show.
 import { act } from '@testing-library/react';
-import { TimeFeeBreakdown, TimeSession, TimeStation, TimeTariff, type JsonObject } from '../models';
-import { InspectedTicketState, TimeController, type FetchLike } from '../services';
-import { MemoryPreferencesStore, MemorySecretStore } from '../storage';
-import { writeState, type StateWriter } from '../services/time-controller/test-support/state-writer';
+import { TimeFeeBreakdown, TimeSession, TimeStation, TimeTariff, type JsonObject } from '../../models';
+import { InspectedTicketState, TimeController, type FetchLike } from '../../services';
+import { MemoryPreferencesStore, MemorySecretStore } from '../../storage';
+import { writeState, type StateWriter } from '../../services/time-controller/test-support/state-writer';
 
 export { writeState, type StateWriter };
 
