@@ -2,6 +2,48 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersPlugin } from './scripts/lint/layers.js';
+
+// Which folder is which layer. Dependencies point one way:
+//   app (the shell) -> screens -> services (types only), veskui, models
+//   app -> services -> platform, storage, config, veskupdate -> models
+//   hosts -> platform, models;  server -> models (the shared contract is src/models/contract.ts)
+// models import nothing else. main.tsx and bench-hook.ts are the composition root, which may reach
+// everything, and e2e/ and scripts/ are tooling: no rule there.
+const kLayers = {
+  models: ['src/models'],
+  config: ['src/config'],
+  platform: ['src/platform'],
+  storage: ['src/storage'],
+  // The installed-build client speaks its own channel, beside the platform; services use it.
+  veskupdate: ['src/veskupdate'],
+  services: ['src/services'],
+  // The brand's splash and pairing header: shared UI that screens and the shell both show.
+  veskui: ['src/veskui'],
+  screens: ['src/screens'],
+  app: ['src/app'],
+  hosts: ['src/hosts'],
+  root: ['src/main', 'src/bench-hook'],
+  server: ['server'],
+  e2e: ['e2e'],
+  scripts: ['scripts'],
+};
+
+const kAppMay = ['screens', 'veskui', 'services', 'veskupdate', 'config', 'platform', 'storage', 'models'];
+const kScreensMay = ['veskui', 'models'];
+// Screen tests build a real controller over memory stores and a fake terminal host.
+const kScreenTestsMay = [...kScreensMay, 'services', 'storage', 'platform'];
+// The backend's contract tests and its terminal rig run the terminal's own controller against it.
+const kServerTestsMay = ['models', 'config', 'services', 'storage', 'platform'];
+
+/** Files that may import only their own layer and `may` (and, type-only, `typesFrom`). */
+function layer(files, may, typesFrom) {
+  return {
+    files,
+    plugins: { tavlo: layersPlugin },
+    rules: { 'tavlo/layers': ['error', typesFrom ? { may, typesFrom } : { may }] },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'test-results/', 'coverage/'] },
@@ -25,6 +67,44 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  { settings: { 'tavlo/layers': kLayers } },
+  layer(['src/models/**'], []),
+  layer(['src/config.ts', 'src/config.test.ts'], ['models']),
+  layer(['src/platform/**', 'src/storage/**'], ['models']),
+  layer(['src/veskupdate/**'], ['platform', 'models']),
+  layer(['src/services/**'], ['models', 'platform', 'storage', 'config', 'veskupdate']),
+  layer(['src/veskui/**'], ['models']),
+  layer(['src/screens/**'], kScreensMay, ['services']),
+  layer(['src/screens/**/*.test.tsx', 'src/screens/test-support/**'], kScreenTestsMay),
+  // The sheet's unpair test needs the shell's routing to see the pairing screen come back.
+  layer(['src/screens/pos/SettingsSheet.test.tsx'], [...kScreenTestsMay, 'app']),
+  layer(['src/app/**'], kAppMay),
+  layer(['src/hosts/**'], ['platform', 'models']),
+  // Drives the simulator through the app's real bridge and updater: both ends of one channel contract.
+  layer(['src/hosts/simulator/terminal-simulator.test.ts'], ['platform', 'models', 'services', 'veskupdate']),
+  // Moves a real backend's demo clock.
+  layer(['src/hosts/simulator/world-clock.test.ts'], ['platform', 'models', 'server']),
+  layer(['server/**'], ['models']),
+  // Where the backend is assembled it loads the deployment settings, as main.tsx does for the app:
+  // the ticket scheme must be the one the terminal was built with.
+  layer(['server/app.ts'], ['models', 'config']),
+  layer(['server/**/*.test.ts', 'server/test-support/**'], kServerTestsMay),
+  // TODO lead re-cut: scanning and the test print go through controller operations, and these
+  // screens then import only types from services.
+  layer(
+    [
+      'src/screens/pairing/PairingScreen.tsx',
+      'src/screens/pos/ExitTab.tsx',
+      'src/screens/pos/SettingsSheet.tsx',
+      'src/screens/scanner/ScannerHomeScreen.tsx',
+    ],
+    [...kScreensMay, 'services'],
+  ),
+  // TODO lead re-cut: the backend-on-loopback rig replaces this test's direct use of server/.
+  layer(
+    ['src/services/time-controller/offline-road.test.ts'],
+    ['models', 'platform', 'storage', 'config', 'veskupdate', 'server'],
+  ),
   {
     // The domain stays pure: the network, storage and the wall clock come in from outside,
     // which is what lets the clock guard and the fee engine be tested exactly.

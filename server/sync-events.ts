@@ -104,7 +104,8 @@ function readEvent(o: JsonObject, eventId: string): UploadedEvent {
   if (tInSec === null || tInSec < kEarliestEpochSec)
     refuse('INVALID_EVENT_FIELDS', 'Hora de entrada inválida');
   const shortIdx = int(o, 'tariffShortIdx') ?? 0;
-  if (shortIdx < 0 || shortIdx > kMaxTariffIdx) refuse('INVALID_EVENT_FIELDS', 'Índice de tarifa fuera de rango');
+  if (shortIdx < 0 || shortIdx > kMaxTariffIdx)
+    refuse('INVALID_EVENT_FIELDS', 'Índice de tarifa fuera de rango');
   const lost = member(o, 'lostTicket');
   if (lost !== undefined && typeof lost !== 'boolean')
     refuse('INVALID_EVENT_FIELDS', '"lostTicket" debe ser true o false');

@@ -47,18 +47,10 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
 
         const due = feeAt(row, tariffOf(row), now, lostTicket).dueCents;
         if (device.role === 'SCANNER' && due > 0) {
-          throw new HttpError(
-            403,
-            balanceDueAtGateText(due),
-            'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
-          );
+          throw new HttpError(403, balanceDueAtGateText(due), 'PAYMENT_REQUIRED_BEFORE_GATE_EXIT');
         }
         if (tender === 'FREE_GRACE' && due > 0) {
-          throw new HttpError(
-            400,
-            kFreeGraceWithBalanceText,
-            'INVALID_TENDER',
-          );
+          throw new HttpError(400, kFreeGraceWithBalanceText, 'INVALID_TENDER');
         }
         if (tender === 'PAGO_MOVIL' && requireVerified && !simulatedPagoMovilCheck(paymentRef)) {
           throw new HttpError(

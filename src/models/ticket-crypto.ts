@@ -131,12 +131,17 @@ export class TimeTicketCrypto {
     }
     const payload = `${settings.publicTicketBaseUrl}${c}#${toBase36(tInSec)}.${toBase36(tariffIdx)}.${g}`;
     if (utf8.encode(payload).length > kMaxQrPayloadBytes) {
-      throw new BadStateError(`El payload QR excede capacidad Version 5 Level-Q (${kMaxQrPayloadBytes} bytes)`);
+      throw new BadStateError(
+        `El payload QR excede capacidad Version 5 Level-Q (${kMaxQrPayloadBytes} bytes)`,
+      );
     }
     return payload;
   }
 
-  static parseQrScanInput(text: string, settings: TicketSettings = ticketSettingsInForce()): ParsedTimeQr | null {
+  static parseQrScanInput(
+    text: string,
+    settings: TicketSettings = ticketSettingsInForce(),
+  ): ParsedTimeQr | null {
     return parseQrScanInput(text, settings);
   }
 

@@ -111,7 +111,10 @@ export class TicketPrinter {
     }
     const qr = textOrNull(o.qrContent);
     if (qr !== null && new TextEncoder().encode(qr).length > kMaxQrPayloadBytes) {
-      throw new PrintRefusal('QR_TOO_LONG', `El QR no cabe en versión 5-Q (máx. ${kMaxQrPayloadBytes} bytes)`);
+      throw new PrintRefusal(
+        'QR_TOO_LONG',
+        `El QR no cabe en versión 5-Q (máx. ${kMaxQrPayloadBytes} bytes)`,
+      );
     }
     const address = textOrNull(o.printerAddress);
     const printer =
