@@ -28,12 +28,18 @@ async function openTerminal(): Promise<TerminalPage> {
 
 function dollarsOf(text: string): number {
   const m = /\$(\d+\.\d{2}) USD/.exec(text);
-  if (m === null) throw new Error(`sin monto en dólares: ${text}`);
+  if (m === null) throw new Error(`no dollar amount in: ${text}`);
   return Number(m[1]);
 }
 
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
+  // Both start at once. When one fails, the other is still kept for afterAll to stop: a server left
+  // running past the run (on a machine without Chromium) would hold its port and its data folder.
+  const [started, launched] = await Promise.allSettled([startSystem(), launchChromium()]);
+  if (started.status === 'fulfilled') system = started.value;
+  if (launched.status === 'fulfilled') browser = launched.value;
+  if (started.status === 'rejected') throw started.reason;
+  if (launched.status === 'rejected') throw launched.reason;
 });
 
 afterAll(async () => {

@@ -16,7 +16,7 @@ function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`PORT debe ser un número de puerto (1-65535), no "${text}"`);
+    throw new Error(`PORT must be a port number (1-65535), got "${text}"`);
   }
   return port;
 }
@@ -26,8 +26,8 @@ function readPort(text: string | undefined): number {
 function refuseOldClockOffset(text: string | undefined): void {
   if (text === undefined || text.trim() === '') return;
   throw new Error(
-    'TAVLO_CLOCK_OFFSET_SEC ya no existe: el reloj del backend avanza con "+15 min" / "+1 h" del simulador ' +
-      '(POST /api/dev/clock) y se guarda en su base de datos',
+    'TAVLO_CLOCK_OFFSET_SEC is gone: the backend clock moves with the simulator\'s "+15 min" / "+1 h" ' +
+      '(POST /api/dev/clock) and is kept in its database',
   );
 }
 
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   if (!process.env.VITE_TAVLO_API_BASE?.trim()) process.env.VITE_TAVLO_API_BASE = origin;
   const apiBase = process.env.VITE_TAVLO_API_BASE.trim();
 
-  console.log(`Construyendo la terminal web (${outDir}) con backend ${apiBase} ...`);
+  console.log(`Building the web terminal (${outDir}) for backend ${apiBase} ...`);
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
   const { describeClock, startBackend } = await import('../server/main');

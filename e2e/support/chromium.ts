@@ -9,7 +9,7 @@ export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (!existsSync(configured))
-      throw new Error(`CHROMIUM_PATH apunta a un archivo inexistente: ${configured}`);
+      throw new Error(`CHROMIUM_PATH names a file that does not exist: ${configured}`);
     return configured;
   }
   for (const name of kCandidates) {
@@ -20,10 +20,12 @@ export function findChromium(): string {
       // not on PATH: try the next name
     }
   }
-  throw new Error('Chromium no encontrado: instala el paquete "chromium" de Debian o define CHROMIUM_PATH');
+  throw new Error(
+    'Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
-export function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -75,7 +75,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
   try {
     const banner = await new Promise<Omit<SystemInfo, 'dataDir'>>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`npm start no arrancó en ${kStartTimeoutMs} ms`)),
+        () => reject(new Error(`npm start did not come up within ${kStartTimeoutMs} ms`)),
         kStartTimeoutMs,
       );
       const check = () => {
@@ -88,7 +88,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
       child.stdout?.on('data', check);
       child.once('exit', (code) => {
         clearTimeout(timer);
-        reject(new Error(`npm start terminó con código ${code}`));
+        reject(new Error(`npm start exited with code ${code}`));
       });
     });
     // Server errors after the start would otherwise pass unseen.
@@ -96,7 +96,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
     return { child, banner };
   } catch (e) {
     await stopChild(child);
-    throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- salida ---\n${out}`);
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- output ---\n${out}`);
   }
 }
 
