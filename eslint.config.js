@@ -32,9 +32,9 @@ const kLayers = {
 const kAppMay = ['screens', 'veskui', 'services', 'veskupdate', 'config', 'platform', 'storage', 'models'];
 const kScreensMay = ['veskui', 'models'];
 // Screen tests build a real controller over memory stores and a fake terminal host.
-const kScreenTestsMay = [...kScreensMay, 'services', 'storage', 'platform'];
+const kScreenTestsMay = [...kScreensMay, 'services', 'storage'];
 // The backend's contract tests and its terminal rig run the terminal's own controller against it.
-const kServerTestsMay = ['models', 'config', 'services', 'storage', 'platform'];
+const kServerTestsMay = ['models', 'services', 'storage'];
 
 /** Files that may import only their own layer and `may` (and, type-only, `typesFrom`). */
 function layer(files, may, typesFrom) {
