@@ -89,17 +89,6 @@ export default tseslint.config(
   // the ticket scheme must be the one the terminal was built with.
   layer(['server/app.ts'], ['models', 'config']),
   layer(['server/**/*.test.ts', 'server/test-support/**'], kServerTestsMay),
-  // TODO lead re-cut: scanning and the test print go through controller operations, and these
-  // screens then import only types from services.
-  layer(
-    [
-      'src/screens/pairing/PairingScreen.tsx',
-      'src/screens/pos/ExitTab.tsx',
-      'src/screens/pos/SettingsSheet.tsx',
-      'src/screens/scanner/ScannerHomeScreen.tsx',
-    ],
-    [...kScreensMay, 'services'],
-  ),
   // TODO lead re-cut: the backend-on-loopback rig replaces this test's direct use of server/.
   layer(
     ['src/services/time-controller/offline-road.test.ts'],
