@@ -125,17 +125,35 @@ export class IdbDatabase {
   }
 
   /** Puts several values in one transaction: all of them are stored, or none. */
-  async putAll(store: string, entries: readonly (readonly [string, unknown])[]): Promise<void> {
+  putAll(store: string, entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    return this.writeTogether(
+      [store],
+      (stores) => {
+        const os = stores(store);
+        for (const [key, value] of entries) {
+          if (value === undefined) os.delete(key);
+          else os.put(value, key);
+        }
+      },
+      `escritura de ${entries.map(([k]) => `"${k}"`).join(', ')}`,
+    );
+  }
+
+  /**
+   * Runs `fill`, which issues writes on the named object stores, in one transaction: everything
+   * it wrote is stored, or nothing. Resolves once the transaction has committed.
+   */
+  async writeTogether(
+    storeNames: readonly string[],
+    fill: (store: (name: string) => IDBObjectStore) => void,
+    what: string,
+  ): Promise<void> {
     const db = await this.open();
     try {
       await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(store, 'readwrite');
-        const os = tx.objectStore(store);
+        const tx = db.transaction([...storeNames], 'readwrite');
         try {
-          for (const [key, value] of entries) {
-            if (value === undefined) os.delete(key);
-            else os.put(value, key);
-          }
+          fill((name) => tx.objectStore(name));
         } catch (e) {
           // A value that cannot be stored must not leave the ones before it to commit alone.
           tx.abort();
@@ -149,7 +167,19 @@ export class IdbDatabase {
         tx.onabort = () => reject(tx.error ?? new Error('transacción abortada'));
       });
     } catch (e) {
-      throw new StorageAccessError(this.name, `escritura de ${entries.map(([k]) => `"${k}"`).join(', ')}`, e);
+      throw new StorageAccessError(this.name, what, e);
+    }
+  }
+
+  /** Every key and value of an object store, in key order. */
+  async readAll(store: string): Promise<{ key: IDBValidKey; value: unknown }[]> {
+    const db = await this.open();
+    try {
+      const os = db.transaction(store, 'readonly').objectStore(store);
+      const [keys, values] = await Promise.all([requestResult(os.getAllKeys()), requestResult(os.getAll())]);
+      return keys.map((key, i) => ({ key, value: values[i] }));
+    } catch (e) {
+      throw new StorageAccessError(this.name, `lectura de "${store}"`, e);
     }
   }
 

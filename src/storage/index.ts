@@ -1,4 +1,5 @@
-export type { PreferencesStore, SecretStore } from './stores';
+export type { JournalRecord, PreferencesStore, SecretStore, StoreBatch } from './stores';
+export { isEmptyBatch, joinBatches } from './stores';
 export { StoredValueTypeError, kSecretDeviceToken, kSecretOfflineKey } from './stores';
 export { MemoryPreferencesStore, MemorySecretStore } from './memory-stores';
 export { IndexedDbPreferencesStore } from './indexeddb-preferences-store';

@@ -13,6 +13,54 @@ export interface PreferencesStore {
    * that cannot do this leaves it out.
    */
   setStrings?(entries: readonly (readonly [string, string])[]): Promise<void>;
+  /**
+   * One step of writes (texts, text lists, removals, journal records added and deleted): either
+   * all of it is stored or, when it fails, none. A store without it offers no journals either.
+   */
+  commit?(batch: StoreBatch): Promise<void>;
+  /** The records of a journal, oldest first. */
+  readRecords?(journal: string): Promise<JournalRecord[]>;
+  /** How many records a journal holds. */
+  countRecords?(journal: string): Promise<number>;
+}
+
+/** One record of a journal: a text under a whole number that orders it. */
+export interface JournalRecord {
+  readonly seq: number;
+  readonly value: string;
+}
+
+export interface StoreBatch {
+  strings?: readonly (readonly [string, string])[];
+  lists?: readonly (readonly [string, readonly string[]])[];
+  remove?: readonly string[];
+  /** Records added to journals. */
+  addRecords?: readonly (readonly [journal: string, record: JournalRecord])[];
+  /** Every record of the journal up to and including this `seq` is deleted. */
+  deleteRecordsThrough?: readonly (readonly [journal: string, seq: number])[];
+}
+
+/** A batch with nothing in it stores nothing. */
+export function isEmptyBatch(b: StoreBatch): boolean {
+  return (
+    (b.strings?.length ?? 0) +
+      (b.lists?.length ?? 0) +
+      (b.remove?.length ?? 0) +
+      (b.addRecords?.length ?? 0) +
+      (b.deleteRecordsThrough?.length ?? 0) ===
+    0
+  );
+}
+
+/** Joins batches in order; a later write of the same text wins, as it would stored one by one. */
+export function joinBatches(batches: readonly StoreBatch[]): StoreBatch {
+  return {
+    strings: batches.flatMap((b) => b.strings ?? []),
+    lists: batches.flatMap((b) => b.lists ?? []),
+    remove: batches.flatMap((b) => b.remove ?? []),
+    addRecords: batches.flatMap((b) => b.addRecords ?? []),
+    deleteRecordsThrough: batches.flatMap((b) => b.deleteRecordsThrough ?? []),
+  };
 }
 
 /** The protected store for the device token and the offline key: encrypted at rest. */

@@ -210,14 +210,6 @@ describe('bootstrap', () => {
       /tavlo_monotonic_guard_v1.*bootCountAtSync/,
       'printer',
     ],
-    ['outbox', kPrefOutbox, '{"events":[]}', /tavlo_sync_outbox_v1.*no es una lista JSON/, 'guard'],
-    [
-      'outbox',
-      kPrefOutbox,
-      JSON.stringify([event(1), { ...event(2), tInSec: '5' }]),
-      /tavlo_sync_outbox_v1.*tInSec/,
-      'guard',
-    ],
     ['closed codes', kPrefClosedCodes, 'CLOSED001', /tavlo_offline_closed_codes_v1/, 'outbox'],
     ['bundle', kPrefOfflineBundle, '[1,2]', /tavlo_offline_bundle_v1.*no es un objeto JSON/, 'codes'],
     [
@@ -258,6 +250,41 @@ describe('bootstrap', () => {
     expect(copied).toEqual(key === kPrefOutbox ? [text] : undefined);
     expect(backend.requests).toEqual([]);
     expect(await secrets.read(kSecretDeviceToken)).toBe('tok-1');
+  });
+
+  // The outbox is decoded after the first screen, so an unreadable one no longer holds the rest
+  // of the start-up back: it is reported, copied aside, and nothing stored is dropped.
+  it.each([
+    ['{"events":[]}', /tavlo_sync_outbox_v1.*no es una lista JSON/],
+    [JSON.stringify([event(1), { ...event(2), tInSec: '5' }]), /tavlo_sync_outbox_v1.*tInSec/],
+  ])('reports an unreadable outbox %s, keeps it aside and loads the rest', async (text, message) => {
+    const { backend } = await rig();
+    const preferences = new MemoryPreferencesStore({ ...goodDocuments(backend.url), [kPrefOutbox]: text });
+    const secrets = new MemorySecretStore({
+      [kSecretDeviceToken]: 'tok-1',
+      [kSecretOfflineKey]: kTestOfflineKeyHex,
+    });
+    const before = await storedValues(preferences);
+    const { controller: c } = await makeController({
+      backend,
+      // The start-up refresh never answers, so its notice cannot replace the outbox's.
+      fetch: () => new Promise<Response>(() => {}),
+      preferences,
+      secrets,
+      awaitStartupSync: false,
+    });
+    expect(c.booting).toBe(false);
+    expect(c.outbox).toEqual([]);
+    expect([c.isPaired, c.tariffs.length, c.closedCodes.size, c.printerAddress]).toEqual([
+      true,
+      1,
+      2,
+      'AA:BB:CC:00:11:22',
+    ]);
+    expect(c.errorMessage).toMatch(message);
+    const { [kPrefUnreadableOutbox]: copied, ...rest } = await storedValues(preferences);
+    expect(rest).toEqual(before);
+    expect(copied).toEqual([text]);
   });
 
   it('keeps the text of an unreadable outbox once, even across restarts', async () => {

@@ -16,9 +16,19 @@ async function loadDocuments(p: ControllerParts): Promise<void> {
   await p.replay.load();
   await p.kit.load(startup);
   await p.pairing.load(startup);
+}
+
+/** The outbox's events are decoded after the first screen; only their count was read before. */
+async function decodeOutbox(p: ControllerParts): Promise<void> {
+  try {
+    await p.outbox.decode();
+  } catch (e) {
+    p.status.showError(errorText(e));
+  }
   // Events stored before merchants were recorded belong to the merchant the terminal was paired
   // with when they were queued, which is the one it still holds at this start.
   await p.outbox.pinUnrecorded(p.pairing.merchantId);
+  p.notify();
 }
 
 export async function bootstrap(p: ControllerParts): Promise<void> {
@@ -41,4 +51,5 @@ export async function bootstrap(p: ControllerParts): Promise<void> {
   }
   status.setBooting(false);
   p.notify();
+  await decodeOutbox(p);
 }

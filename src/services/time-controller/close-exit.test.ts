@@ -21,6 +21,7 @@ import {
   type FakeBackend,
   type FakeTerminalHost,
   writeState,
+  storedOutbox,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
@@ -281,10 +282,10 @@ describe('closeInspectedTicket offline', () => {
     const state = await inspectOffline(r, 7200, code);
     expect(state.breakdown.dueCents).toBe(400);
     host.advance(900_000); // 15 min more while the customer pays: one more step
-    let storedAtPrint: [string | null, string[] | null] = [null, null];
+    let storedAtPrint: [unknown, string[] | null] = [null, null];
     host.override('printTicketSpec', async (spec) => {
       storedAtPrint = [
-        await preferences.getString('tavlo_sync_outbox_v1'),
+        await storedOutbox(preferences),
         await preferences.getStringList('tavlo_offline_closed_codes_v1'),
       ];
       host.printed.push(spec as Record<string, unknown>);
@@ -311,7 +312,7 @@ describe('closeInspectedTicket offline', () => {
     expect(c.outbox).toEqual([ev]);
     expect([...c.closedCodes]).toEqual([code]);
     expect(c.activeSessions.map((s) => s.code)).toEqual(['OTHER2345']);
-    expect(storedAtPrint).toEqual([JSON.stringify([ev.toJson()]), [code]]);
+    expect(storedAtPrint).toEqual([[ev.toJson()], [code]]);
     expect(host.printed).toEqual([
       {
         printerAddress: null,

@@ -25,10 +25,12 @@ import type { Parts } from './controller-parts';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { PairingChangedError, type PairingState, type PairingWatch } from './pairing-state';
 import { refresh, type RefreshParts } from './refresh';
+import { commitStaged, memoryChange } from './staged-change';
 
 const kFreeGrace = 'FREE_GRACE';
 
-export type CloseParts = RefreshParts & Parts<'outbox' | 'replay' | 'devices' | 'bridge' | 'wallClockMs'>;
+export type CloseParts = RefreshParts &
+  Parts<'outbox' | 'replay' | 'devices' | 'bridge' | 'wallClockMs' | 'preferences'>;
 
 export async function closeInspectedTicket(
   p: CloseParts,
@@ -135,7 +137,7 @@ async function closeOffline(
   const qrHmac = state.qrHmac?.trim() ?? '';
   if (qrHmac === '') throw new TimeApiException('Se requiere #fragment válido para cierre offline');
 
-  const tOutSec = await p.clock.trustedNowSec(watch);
+  const { nowSec: tOutSec, change: clockMove } = await p.clock.stageNow(watch);
 
   // Charged at this instant, not at the inspection: the stay may have left its grace since.
   const fee = computeTimeFee(state.tariff, state.tInSec, tOutSec, state.applyLostTicketFee, {
@@ -152,28 +154,37 @@ async function closeOffline(
     throw new TimeApiException('No se puede cerrar como Salida Gratis con saldo pendiente');
   }
 
-  p.outbox.append(
-    new OfflineTimeEvent({
-      type: 'SESSION_CLOSE',
-      eventId: clientEventId,
-      code: state.code,
-      tInSec: state.tInSec,
-      tariffShortIdx: state.tariff.shortIdx,
-      qrHmac: state.qrHmac ?? '',
-      subjectLabel: null,
-      stationId: null,
-      tOutSec,
-      tender: due === 0 ? kFreeGrace : tender,
-      lostTicket: state.applyLostTicketFee,
-      exitGateLabel: `${pairing.cajaName} (Offline)`,
-    }),
-    pairing.merchantId,
-  );
-  p.day.removeClosed(state.code);
-  // Both are stored before the receipt prints: a customer who left with a receipt must never come
-  // back as an open ticket, nor pass this terminal's replay check again, after a restart.
-  await p.outbox.persist(pairing.merchantId);
-  await p.replay.recordClosed(state.code);
+  const event = new OfflineTimeEvent({
+    type: 'SESSION_CLOSE',
+    eventId: clientEventId,
+    code: state.code,
+    tInSec: state.tInSec,
+    tariffShortIdx: state.tariff.shortIdx,
+    qrHmac: state.qrHmac ?? '',
+    subjectLabel: null,
+    stationId: null,
+    tOutSec,
+    tender: due === 0 ? kFreeGrace : tender,
+    lostTicket: state.applyLostTicketFee,
+    exitGateLabel: `${pairing.cajaName} (Offline)`,
+  });
+  // The close, the replay code, the clock guard and the session leaving Activos are stored in one
+  // step before the receipt prints: a customer who left with a receipt must never come back as an
+  // open ticket, nor pass this terminal's replay check again after a restart, and a failed write
+  // must leave nothing half applied (no close queued, no code taken).
+  try {
+    await commitStaged(p.preferences, [
+      clockMove,
+      p.outbox.stageAppend(event, pairing.merchantId),
+      p.replay.stageClosed(state.code),
+      memoryChange(() => p.day.removeClosed(state.code)),
+    ]);
+  } catch (e) {
+    throw new TimeApiException(
+      `No se pudo guardar la salida offline: ${e instanceof Error ? e.message : String(e)}. No se cerró la salida.`,
+    );
+  }
+  p.outbox.foldIfLong(pairing.merchantId);
 
   await p.bridge.printTimeTicket({
     printerAddress: p.devices.printerAddress,

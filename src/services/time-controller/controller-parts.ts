@@ -1,5 +1,6 @@
 // The pieces an operation works with. Each operation names the ones it needs; only the state
 // owners change state, each through its own operations.
+import type { PreferencesStore } from '../../storage';
 import type { BackendClient } from '../backend';
 import type { PosHardwareBridge } from '../pos-hardware-bridge';
 import type { VeskAppUpdater } from '../../veskupdate';
@@ -21,6 +22,8 @@ export interface ControllerParts {
   readonly day: DayState;
   readonly status: StatusState;
   readonly devices: DeviceState;
+  /** The store the owners keep their documents in, for an operation's one-step writes. */
+  readonly preferences: PreferencesStore;
   readonly client: BackendClient;
   readonly bridge: PosHardwareBridge;
   readonly updater: VeskAppUpdater;

@@ -21,6 +21,7 @@ import {
   type FakeBackend,
   type FakeTerminalHost,
   writeState,
+  storedOutbox,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
@@ -271,9 +272,9 @@ describe('issueTicket offline', () => {
     const { c, backend, host, preferences } = await rig();
     backend.setOffline(true);
     host.advance(42_000);
-    let storedAtPrint: string | null = null;
+    let storedAtPrint: unknown = null;
     host.override('printTicketSpec', async (spec) => {
-      storedAtPrint = await preferences.getString('tavlo_sync_outbox_v1');
+      storedAtPrint = await storedOutbox(preferences);
       host.printed.push(spec as Record<string, unknown>);
       return { printed: true, printerName: 'Fake', reason: null };
     });
@@ -330,7 +331,7 @@ describe('issueTicket offline', () => {
       }),
     );
     expect(ev.eventId).toMatch(new RegExp(`^pos-open-${kWallMs}-[A-HJ-NP-Z2-9]{9}$`));
-    expect(JSON.parse(storedAtPrint ?? 'null')).toEqual([ev.toJson()]);
+    expect(storedAtPrint).toEqual([ev.toJson()]);
     expect(JSON.parse((await preferences.getString('tavlo_monotonic_guard_v1')) ?? '{}')).toMatchObject({
       lastTrustedEpochSec: tIn,
     });
@@ -454,7 +455,7 @@ describe('issueTicket offline', () => {
         'a tariff index beyond 1295',
         (r) => (writeState(r.c).tariffs = [TimeTariff.fromJson({ ...kTariffJson, shortIdx: 1296 })]),
         'Datos inválidos para generar ticket QR Tavlo',
-        { clockRead: true, clockStored: true },
+        { clockRead: true, clockStored: false },
       ],
     ];
   it.each(offlineFailures)(
@@ -473,9 +474,9 @@ describe('issueTicket offline', () => {
       expect(r.c.outbox).toEqual([]);
       expect(r.c.activeSessions).toEqual([]);
       expect(r.host.printed).toHaveLength(0);
-      expect(await r.preferences.getString('tavlo_sync_outbox_v1')).toBeNull();
+      expect(await storedOutbox(r.preferences)).toBeNull();
       expect(clockReads(r.host) > readsBefore).toBe(seen.clockRead);
-      // Whatever was done before the failure stays done: the clock reading is stored.
+      // The clock reading is stored only together with a ticket: a refusal leaves the guard as it was.
       expect((await r.preferences.getString('tavlo_monotonic_guard_v1')) !== null).toBe(seen.clockStored);
     },
   );

@@ -20,6 +20,7 @@ import type { PosPrintResult } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import { PairingChangedError, type PairingWatch } from './pairing-state';
 import { refresh, type RefreshParts } from './refresh';
+import { commitStaged, memoryChange } from './staged-change';
 
 const kSubjectMaxCodePoints = 48;
 
@@ -56,7 +57,7 @@ function openRequestBody(
 }
 
 export type PrintParts = Parts<'pairing' | 'devices' | 'bridge'>;
-export type IssueParts = RefreshParts & PrintParts & Parts<'outbox' | 'wallClockMs'>;
+export type IssueParts = RefreshParts & PrintParts & Parts<'outbox' | 'wallClockMs' | 'preferences'>;
 
 export async function issueTicket(
   p: IssueParts,
@@ -123,7 +124,7 @@ async function issueOffline(
   if (!kit.hasSigningKey) {
     throw new TimeApiException('Sincroniza una vez online para provisionar la llave offline del sótano');
   }
-  const tInSec = await p.clock.trustedNowSec(watch);
+  const { nowSec: tInSec, change: clockMove } = await p.clock.stageNow(watch);
 
   const code = TimeTicketCrypto.generateRandomCode();
   const qrHmac = TimeTicketCrypto.computeTicketHmac(
@@ -167,11 +168,21 @@ async function issueOffline(
     lostTicket: false,
     exitGateLabel: null,
   });
-  p.day.addOpened(session);
-  p.outbox.append(event, pairing.merchantId);
-  // The event is stored before the ticket reaches paper: a printed ticket whose open event was
-  // lost would be a customer the backend never hears of.
-  await p.outbox.persist(pairing.merchantId);
+  // The event, the clock guard and the open session are stored in one step before the ticket
+  // reaches paper: a printed ticket whose open event was lost would be a customer the backend
+  // never hears of, and a failed write must leave nothing half applied.
+  try {
+    await commitStaged(p.preferences, [
+      clockMove,
+      p.outbox.stageAppend(event, pairing.merchantId),
+      memoryChange(() => p.day.addOpened(session)),
+    ]);
+  } catch (e) {
+    throw new TimeApiException(
+      `No se pudo guardar el ticket offline: ${e instanceof Error ? e.message : String(e)}. No se emitió el ticket.`,
+    );
+  }
+  p.outbox.foldIfLong(pairing.merchantId);
   await printEntryTicket(p, session);
   p.status.showInfo(`Ticket SÓTANO OFFLINE ${session.formattedCode} impreso (en cola sync)`);
   return session;

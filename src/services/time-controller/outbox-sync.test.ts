@@ -18,6 +18,7 @@ import {
   type RecordedRequest,
   queueOutboxEvent,
   storeOutbox,
+  storedOutbox,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
@@ -55,9 +56,7 @@ function sentIds(req: RecordedRequest): string[] {
 }
 
 async function storedOutboxIds(prefs: MemoryPreferencesStore): Promise<string[]> {
-  return (JSON.parse((await prefs.getString(kPrefOutbox)) ?? '[]') as { eventId: string }[]).map(
-    (e) => e.eventId,
-  );
+  return ((await storedOutbox(prefs)) ?? []).map((e) => e.eventId as string);
 }
 
 async function queue(c: TimeController, ids: string[]): Promise<void> {
@@ -129,8 +128,6 @@ describe('flushOfflineQueue', () => {
           { eventId: 'noid', ok: 'true' },
         ],
       }),
-      // The second pass removes nothing, which ends the flush.
-      okAnswer({ results: [{ eventId: 'passing', ok: false, code: 'RATE_LIMITED' }] }),
     );
     await r.controller.flushOfflineQueue();
     expect(r.controller.outbox.map((e) => e.eventId)).toEqual([
@@ -141,8 +138,10 @@ describe('flushOfflineQueue', () => {
       'stranger',
     ]);
     expect(await storedOutboxIds(r.preferences)).toEqual(['passing', 'nocode', 'lower', 'noid', 'stranger']);
-    expect(r.backend.requestsTo(kSync)).toHaveLength(2);
-    expect(r.notifications()).toBe(1);
+    // Every event is tried once per upload: those that stayed wait for the next one.
+    expect(r.backend.requestsTo(kSync)).toHaveLength(1);
+    // One for the events that left, one for the upload report of those that stayed.
+    expect(r.notifications()).toBe(2);
   });
 
   it('asks once when nothing is removed', async () => {
@@ -150,9 +149,11 @@ describe('flushOfflineQueue', () => {
     await queue(r.controller, ['a', 'b']);
     r.backend.on(kSync, () => okAnswer({ results: [{ eventId: 'a', ok: false, code: 'BUSY' }] }));
     await r.controller.flushOfflineQueue();
+    // The one notification is the upload report: both events stayed, the last reason given.
     expect([r.backend.requestsTo(kSync).length, r.controller.outbox.length, r.notifications()]).toEqual([
-      1, 2, 0,
+      1, 2, 1,
     ]);
+    expect(r.controller.uploadReport).toMatchObject({ failing: 2, lastReason: 'BUSY' });
   });
 
   it.each([
@@ -230,13 +231,13 @@ describe('flushOfflineQueue', () => {
     expect(await storedOutboxIds(r.preferences)).toEqual(['a', 'b']);
   });
 
-  it('leaves the stored outbox behind when its write fails, to be sent again after a restart', async () => {
+  it('keeps an event whose acknowledgement could not be stored, to be sent again', async () => {
     const r = await rig();
     await queue(r.controller, ['a']);
     r.backend.on(kSync, acceptAll);
-    r.preferences.setString = () => Promise.reject(new Error('disco lleno'));
+    r.preferences.commit = () => Promise.reject(new Error('disco lleno'));
     await r.controller.flushOfflineQueue();
-    expect(r.controller.outbox).toEqual([]);
+    expect(r.controller.outbox.map((e) => e.eventId)).toEqual(['a']);
     expect(await storedOutboxIds(r.preferences)).toEqual(['a']);
     expect(r.notifications()).toBe(0);
   });

@@ -1,7 +1,8 @@
 // Upload of the offline outbox: the current merchant's events, oldest first, 50 at a time. An
 // event leaves the outbox when the backend accepted it or refused it for good.
 import { isJsonObject, readText } from '../../models';
-import { authHeaders, kTimeoutsMs } from '../backend';
+import type { OfflineTimeEvent } from '../../models';
+import { authHeaders, kTimeoutsMs, refusalMessage } from '../backend';
 import type { Parts } from './controller-parts';
 
 export const kOutboxBatchSize = 50;
@@ -23,19 +24,39 @@ export const kFinalRejectionCodes: ReadonlySet<string> = new Set([
   'FORBIDDEN_ROLE',
 ]);
 
-function acknowledgedIds(results: unknown[]): Set<string> {
+/** Statuses that refuse what a batch holds; any other refusal (credentials, limits) stops the upload. */
+const kContentRefusals: ReadonlySet<number> = new Set([400, 413, 422]);
+
+interface Verdicts {
+  acknowledged: Set<string>;
+  /** Events answered with a code that is not final, by id, with that code. */
+  passing: Map<string, string>;
+}
+
+function readVerdicts(results: unknown[]): Verdicts {
   const acknowledged = new Set<string>();
+  const passing = new Map<string, string>();
   for (const result of results) {
     if (!isJsonObject(result)) continue;
     const code = readText(result, 'code', '');
     const id = readText(result, 'eventId', '');
     if (id === '') continue;
     if (result.ok === true || kFinalRejectionCodes.has(code)) acknowledged.add(id);
+    else passing.set(id, code === '' ? 'sin código' : code);
   }
-  return acknowledged;
+  return { acknowledged, passing };
 }
 
-export async function flushOfflineQueue(p: Parts<'pairing' | 'outbox' | 'client' | 'notify'>): Promise<void> {
+type UploadParts = Parts<'pairing' | 'outbox' | 'client' | 'notify'>;
+
+/**
+ * One upload: every queued event of the current merchant is tried once, oldest first, in
+ * batches of at most 50. Events answered with a code that is not final stay, in their order, for
+ * the next upload, and newer ones still go; a batch refused whole for what it holds is split in
+ * halves down to single events, so that one bad event cannot hold the rest back, and an event
+ * refused alone is dropped for good with its reason.
+ */
+export async function flushOfflineQueue(p: UploadParts): Promise<void> {
   const { pairing, outbox } = p;
   if (!pairing.isPaired || outbox.count === 0) return;
   // The pairing this flush uploads for; events of any other merchant wait until it is paired again.
@@ -43,28 +64,54 @@ export async function flushOfflineQueue(p: Parts<'pairing' | 'outbox' | 'client'
   const merchantId = pairing.merchantId;
   const apiBase = pairing.apiBase;
   const headers = authHeaders(pairing.deviceToken);
+  const tried = new Set<string>();
+  let passing = 0;
+  let lastReason: string | null = null;
+
+  /** Sends one batch; answers false when the upload must stop here. */
+  const send = async (batch: readonly OfflineTimeEvent[]): Promise<boolean> => {
+    const answer = await p.client.request('POST', `${apiBase}${kOutboxSyncPath}`, {
+      headers,
+      json: { merchantId, events: batch.map((ev) => ev.toJson()) },
+      timeoutMs: kTimeoutsMs.outboxSync,
+    });
+    if (!watch.isCurrent()) return false;
+    if (kContentRefusals.has(answer.status)) {
+      if (batch.length > 1) {
+        const half = Math.ceil(batch.length / 2);
+        return (await send(batch.slice(0, half))) && (await send(batch.slice(half)));
+      }
+      const reason = refusalMessage(answer, `HTTP ${answer.status}`);
+      lastReason = reason;
+      outbox.noteDropped(batch[0], reason);
+      await outbox.acknowledge(new Set([batch[0].eventId]), merchantId, pairing.merchantId);
+      p.notify();
+      return true;
+    }
+    if (answer.status >= 400) return false;
+    const results = answer.body.results;
+    if (answer.body.ok !== true || !Array.isArray(results)) return false;
+    const verdicts = readVerdicts(results);
+    for (const [, code] of verdicts.passing) lastReason = code;
+    passing += batch.filter((ev) => !verdicts.acknowledged.has(ev.eventId)).length;
+    if (await outbox.acknowledge(verdicts.acknowledged, merchantId, pairing.merchantId)) p.notify();
+    return true;
+  };
+
   try {
+    await outbox.whenDecoded();
     for (;;) {
       if (!watch.isCurrent()) return;
-      const batch = outbox.oldestOf(merchantId, pairing.merchantId, kOutboxBatchSize);
-      if (batch.length === 0) return;
-
-      const answer = await p.client.request('POST', `${apiBase}${kOutboxSyncPath}`, {
-        headers,
-        json: { merchantId, events: batch.map((ev) => ev.toJson()) },
-        timeoutMs: kTimeoutsMs.outboxSync,
-      });
-      if (!watch.isCurrent()) return;
-      if (answer.status >= 400) return;
-      const results = answer.body.results;
-      if (answer.body.ok !== true || !Array.isArray(results)) return;
-
-      if (!outbox.acknowledge(acknowledgedIds(results), merchantId, pairing.merchantId)) return;
-      await outbox.persist(pairing.merchantId);
-      p.notify();
+      const batch = outbox.oldestOf(merchantId, pairing.merchantId, kOutboxBatchSize, tried);
+      if (batch.length === 0) break;
+      for (const ev of batch) tried.add(ev.eventId);
+      if (!(await send(batch))) return;
     }
+    if (outbox.noteUpload(passing, lastReason)) p.notify();
   } catch {
     // Network failures, time-outs, unreadable answers and failed writes all end the flush
     // quietly; what was not removed is sent again at the next synchronisation.
+  } finally {
+    if (watch.isCurrent()) await outbox.foldJournal(pairing.merchantId).catch(() => undefined);
   }
 }

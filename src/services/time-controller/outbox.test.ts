@@ -77,6 +77,11 @@ const closeEvent = OfflineTimeEvent.fromJson({
   exitGateLabel: 'Salida 1',
 });
 
+/** A store as a plain implementation of the store contract offers it: no joint steps, no journals. */
+function withoutJournals<T extends MemoryPreferencesStore>(store: T): T {
+  return Object.assign(store, { commit: undefined, readRecords: undefined, countRecords: undefined });
+}
+
 const withId = (id: string): OfflineTimeEvent =>
   OfflineTimeEvent.fromJson({ ...openEvent.toJson(), eventId: id });
 
@@ -170,7 +175,7 @@ describe('Outbox.persist', () => {
   });
 
   it('writes the merchants entry only when its text changes, and again after a failed write', async () => {
-    const preferences = new MemoryPreferencesStore();
+    const preferences = withoutJournals(new MemoryPreferencesStore());
     const outbox = new Outbox(preferences);
     const writes: string[][] = [];
     const setStrings = preferences.setStrings.bind(preferences);
@@ -215,7 +220,7 @@ describe('Outbox.persist', () => {
     let failKey: string | null = null;
     const setString = store.setString.bind(store);
     // The memory store without its joint write.
-    Object.assign(store, {
+    Object.assign(withoutJournals(store), {
       setStrings: undefined,
       setString: async (k: string, v: string) => {
         if (k === kPrefOutbox || k === kPrefOutboxMerchants) order.push(k);

@@ -1,8 +1,13 @@
 // The offline events waiting for upload, oldest first, each filed under the merchant that queued
-// it. Stored as the outbox document beside a merchants entry; the writes of one outbox run one
-// after another in call order, so an older snapshot never lands after a newer one.
+// it. Stored as the outbox document beside a merchants entry, the form every version reads. On a
+// store with journals each new event and each acknowledgement is one small journal record,
+// written in the same step as the rest of its operation, and the journal is folded into the
+// document now and then; an offline operation then costs the same at any queue length. On a
+// store without journals every change rewrites the document, the writes running one after
+// another in call order so that an older snapshot never lands after a newer one.
 import { FormatError, isJsonObject, OfflineTimeEvent } from '../../models';
-import type { PreferencesStore } from '../../storage';
+import type { JournalRecord, PreferencesStore } from '../../storage';
+import type { StagedChange } from './staged-change';
 import {
   decodeStored,
   isPresent,
@@ -93,11 +98,61 @@ function extendsEvents(prefix: readonly OfflineTimeEvent[], events: readonly Off
   return true;
 }
 
+export interface UploadReport {
+  /** Events tried at the last upload that stayed queued (answered with a code that is not final). */
+  readonly failing: number;
+  readonly lastReason: string | null;
+  /** The latest events refused for good, with their reasons. */
+  readonly dropped: readonly { eventId: string; code: string; reason: string }[];
+}
+
+/** The journal of the outbox, beside the document. */
+export const kOutboxJournal = 'tavlo_sync_outbox_journal_v1';
+/** Past this many records the journal is folded into the document. */
+export const kJournalFoldAt = 1000;
+
+/** A journal record: an event queued under a merchant, or events of a merchant acknowledged. */
+type OutboxStep =
+  | { kind: 'add'; event: OfflineTimeEvent; merchant: string }
+  | { kind: 'ack'; ids: ReadonlySet<string>; merchant: string; current: string };
+
+function stepText(step: OutboxStep): string {
+  return step.kind === 'add'
+    ? `{"add":${eventJsonText(step.event)},"merchant":${JSON.stringify(step.merchant)}}`
+    : JSON.stringify({ ack: [...step.ids], merchant: step.merchant, current: step.current });
+}
+
+function readStep(record: JournalRecord): OutboxStep {
+  const value: unknown = JSON.parse(record.value);
+  if (isJsonObject(value) && typeof value.merchant === 'string') {
+    if (isJsonObject(value.add)) {
+      return { kind: 'add', event: OfflineTimeEvent.fromJson(value.add), merchant: value.merchant };
+    }
+    if (Array.isArray(value.ack) && typeof value.current === 'string') {
+      const ids = value.ack.filter((id): id is string => typeof id === 'string');
+      return { kind: 'ack', ids: new Set(ids), merchant: value.merchant, current: value.current };
+    }
+  }
+  throw new FormatError(`registro ${record.seq} del diario "${kOutboxJournal}" ilegible`);
+}
+
+/**
+ * Counts the events of a stored document without decoding it: every event has one "eventId"
+ * member, and that text cannot stand inside a string value, whose quotes are escaped.
+ */
+export function countStoredEvents(text: string): number {
+  let count = 0;
+  for (let i = text.indexOf('"eventId":'); i !== -1; i = text.indexOf('"eventId":', i + 10)) count++;
+  return count;
+}
+
 export class Outbox {
   private readonly preferences: PreferencesStore;
+  /** The store keeps journals: appends and acknowledgements are records, not rewrites. */
+  private readonly journaled: boolean;
   private queued: readonly OfflineTimeEvent[] = [];
   /**
-   * The merchant that queued each event, by event id. Changed only by `append`, `acknowledge`
+   * The merchant that queued each event, by event id. Changed only by appends, acknowledgements
    * and start-up: the writes below rely on a queued event's merchant staying put.
    */
   private merchants = new Map<string, string>();
@@ -112,16 +167,38 @@ export class Outbox {
   private storedMerchants: string | null = null;
   private tail: Promise<void> = Promise.resolve();
 
+  // ---- the journal
+  private nextSeq = 1;
+  /** The highest record number stored, and how many records the store holds. */
+  private lastStoredSeq = 0;
+  private storedRecords = 0;
+  /** Records staged whose step has not settled; a fold never deletes from the first of them on. */
+  private readonly unsettled = new Set<number>();
+  private folding: Promise<void> | null = null;
+  private report: UploadReport = { failing: 0, lastReason: null, dropped: [] };
+
+  // ---- start-up: the document is decoded after the first screen
+  private documentText: string | null = null;
+  private startupSteps: OutboxStep[] = [];
+  private decoded = true;
+  private pendingCount = 0;
+  private decoding: Promise<void> | null = null;
+  /** Steps taken before the document was decoded, replayed onto it once it is. */
+  private early: OutboxStep[] = [];
+
   constructor(preferences: PreferencesStore) {
     this.preferences = preferences;
+    this.journaled = preferences.commit !== undefined && preferences.readRecords !== undefined;
   }
 
+  /** The queued events; empty until the stored document has been decoded (see `whenDecoded`). */
   get events(): readonly OfflineTimeEvent[] {
     return this.queued;
   }
 
+  /** How many events are queued, known before the document is decoded. */
   get count(): number {
-    return this.queued.length;
+    return this.decoded ? this.queued.length : this.pendingCount;
   }
 
   /** The merchants recorded for queued events, by event id. */
@@ -129,42 +206,137 @@ export class Outbox {
     return this.merchants;
   }
 
+  /** Resolves once the stored document has been decoded (starting that if need be); rejects when it could not be. */
+  whenDecoded(): Promise<void> {
+    return this.decode();
+  }
+
   /** The merchant an event belongs to; events queued before merchants were recorded belong to the current one. */
   merchantOf(ev: OfflineTimeEvent, currentMerchant: string): string {
     return this.merchants.get(ev.eventId) ?? currentMerchant;
   }
 
-  /** The oldest `limit` events of a merchant. */
-  oldestOf(merchantId: string, currentMerchant: string, limit: number): OfflineTimeEvent[] {
+  /** The oldest `limit` events of a merchant, leaving out those already tried. */
+  oldestOf(
+    merchantId: string,
+    currentMerchant: string,
+    limit: number,
+    skip: ReadonlySet<string> = new Set(),
+  ): OfflineTimeEvent[] {
     const batch: OfflineTimeEvent[] = [];
     for (const ev of this.queued) {
       if (batch.length === limit) break;
-      if (this.merchantOf(ev, currentMerchant) === merchantId) batch.push(ev);
+      if (!skip.has(ev.eventId) && this.merchantOf(ev, currentMerchant) === merchantId) batch.push(ev);
     }
     return batch;
   }
 
+  /** What the last upload left behind: events that keep failing and why, events refused for good. */
+  get uploadReport(): UploadReport {
+    return this.report;
+  }
+
+  /** An event the backend refused for good on its own; it leaves with the acknowledgement. */
+  noteDropped(ev: OfflineTimeEvent, reason: string): void {
+    this.report = {
+      ...this.report,
+      dropped: [...this.report.dropped, { eventId: ev.eventId, code: ev.code, reason }].slice(-20),
+      lastReason: reason,
+    };
+  }
+
   /**
-   * Reads the stored outbox and its merchants. A text that cannot be read is copied aside first
-   * (a later offline ticket rewrites the document, and its events exist nowhere else), then the
-   * failure goes on to stop the start-up.
+   * The end of an upload: how many events stayed after being tried, and the last reason given.
+   * Answers whether the report changed.
+   */
+  noteUpload(failing: number, lastReason: string | null): boolean {
+    const reason = failing > 0 ? lastReason : this.report.lastReason;
+    if (failing === this.report.failing && reason === this.report.lastReason) return false;
+    this.report = { ...this.report, failing, lastReason: reason };
+    return true;
+  }
+
+  /**
+   * Start-up, before the first screen: reads the journal and the document's text, and counts
+   * the queued events without decoding them. `decode` then does the decoding.
    */
   async load(): Promise<void> {
     this.snapshot = null;
+    if (this.journaled) {
+      const records = await this.preferences.readRecords!(kOutboxJournal);
+      const steps: OutboxStep[] = [];
+      for (const record of records) {
+        this.lastStoredSeq = Math.max(this.lastStoredSeq, record.seq);
+        steps.push(readStep(record));
+      }
+      this.storedRecords = records.length;
+      this.nextSeq = this.lastStoredSeq + 1;
+      this.startupSteps = steps;
+    }
     const outboxText = await this.preferences.getString(kPrefOutbox);
-    if (!isPresent(outboxText)) return;
-    let events: OfflineTimeEvent[];
+    const steps = this.startupSteps;
+    const adds = steps.filter((st) => st.kind === 'add').length;
+    if (!isPresent(outboxText)) {
+      if (steps.length > 0) {
+        this.decoded = false;
+        this.pendingCount = adds;
+        this.documentText = '[]';
+      }
+      return;
+    }
+    this.documentText = outboxText;
+    this.decoded = false;
+    this.pendingCount = countStoredEvents(outboxText) + adds;
+  }
+
+  /**
+   * Decodes the document read at start-up and replays the journal onto it. A text that cannot
+   * be read is copied aside first (a later fold rewrites the document, and its events exist
+   * nowhere else), then the failure is reported; what the journal holds is kept.
+   */
+  decode(): Promise<void> {
+    if (this.decoding === null) this.decoding = this.runDecode();
+    return this.decoding;
+  }
+
+  private async runDecode(): Promise<void> {
+    if (this.documentText === null) return;
+    // Decoding a long queue takes a while; the first screen goes first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const text = this.documentText;
+    if (text === null) return;
+    this.documentText = null;
+    let events: OfflineTimeEvent[] = [];
+    let failure: unknown = null;
     try {
-      events = decodeOutbox(outboxText);
+      events = decodeOutbox(text);
     } catch (e) {
-      await this.keepUnreadable(outboxText).catch(() => undefined);
-      throw e;
+      await this.keepUnreadable(text).catch(() => undefined);
+      failure = e;
+    }
+    let merchants = new Map<string, string>();
+    if (failure === null && text !== '[]') {
+      // An unreadable merchants entry only means the events count as the current merchant's.
+      const merchantsText = await this.preferences.getString(kPrefOutboxMerchants);
+      this.storedMerchants = merchantsText;
+      if (isPresent(merchantsText)) merchants = readOutboxMerchants(merchantsText, events);
     }
     this.queued = events;
-    // An unreadable merchants entry only means the events count as the current merchant's.
-    const text = await this.preferences.getString(kPrefOutboxMerchants);
-    this.storedMerchants = text;
-    this.merchants = isPresent(text) ? readOutboxMerchants(text, events) : new Map();
+    this.merchants = merchants;
+    for (const step of [...this.startupSteps, ...this.early]) this.replay(step);
+    this.startupSteps = [];
+    this.early = [];
+    this.decoded = true;
+    if (failure !== null) throw failure;
+    // The journal read at start-up is folded in now, so the next start reads one document.
+    if (this.journaled && this.storedRecords > 0) void this.foldPending();
+  }
+
+  /** The merchant to fold for is the one paired now; set by start-up once it knows it. */
+  private foldMerchant: string | null = null;
+
+  private async foldPending(): Promise<void> {
+    if (this.foldMerchant !== null) await this.fold(this.foldMerchant).catch(() => undefined);
   }
 
   private async keepUnreadable(text: string): Promise<void> {
@@ -178,6 +350,7 @@ export class Outbox {
    * they stay with it across a later unpairing. A failed write only leaves them to the next one.
    */
   async pinUnrecorded(merchantId: string): Promise<void> {
+    this.foldMerchant = merchantId;
     if (merchantId === '') return;
     let pinned = false;
     for (const ev of this.queued) {
@@ -186,31 +359,31 @@ export class Outbox {
         pinned = true;
       }
     }
-    if (pinned) await this.queueWrite(null, this.texts(merchantId).merchants).catch(() => undefined);
+    if (!pinned) return;
+    if (this.journaled) await this.fold(merchantId).catch(() => undefined);
+    else await this.queueWrite(null, this.texts(merchantId).merchants).catch(() => undefined);
   }
 
-  /**
-   * Queues an event under `merchantId` (none recorded when ""). Synchronous so that the snapshot
-   * the following `persist` builds sees it.
-   */
-  append(ev: OfflineTimeEvent, merchantId: string): void {
-    this.queued = [...this.queued, ev];
-    if (merchantId === '') return;
-    // A repeated event id moves an event already written to this merchant; the next write then
-    // goes over every event again.
-    const snapshot = this.snapshot;
-    if (snapshot !== null && (snapshot.others.get(ev.eventId) ?? snapshot.defaultMerchant) !== merchantId) {
-      this.snapshot = null;
+  private replay(step: OutboxStep): void {
+    if (step.kind === 'add') this.appendInMemory([step.event], step.merchant);
+    else this.dropInMemory(step.ids, step.merchant, step.current);
+  }
+
+  private take(step: OutboxStep): void {
+    if (this.decoded) this.replay(step);
+    else {
+      this.early.push(step);
+      this.pendingCount += step.kind === 'add' ? 1 : -step.ids.size;
     }
-    this.merchants.set(ev.eventId, merchantId);
   }
 
-  /** Queues events in order under `merchantId`, as that many `append` calls would. */
-  appendAll(events: readonly OfflineTimeEvent[], merchantId: string): void {
+  private appendInMemory(events: readonly OfflineTimeEvent[], merchantId: string): void {
     const queued = [...this.queued];
     for (const ev of events) {
       queued.push(ev);
       if (merchantId === '') continue;
+      // A repeated event id moves an event already written to this merchant; the next write
+      // then goes over every event again.
       const snapshot = this.snapshot;
       if (snapshot !== null && (snapshot.others.get(ev.eventId) ?? snapshot.defaultMerchant) !== merchantId) {
         this.snapshot = null;
@@ -220,11 +393,7 @@ export class Outbox {
     this.queued = queued;
   }
 
-  /**
-   * Drops the events of `merchantId` the backend acknowledged, from the outbox as it is now:
-   * events queued while the upload was out survive. Answers whether anything was dropped.
-   */
-  acknowledge(ids: ReadonlySet<string>, merchantId: string, currentMerchant: string): boolean {
+  private dropInMemory(ids: ReadonlySet<string>, merchantId: string, currentMerchant: string): boolean {
     const kept = this.queued.filter(
       (ev) => !(ids.has(ev.eventId) && this.merchantOf(ev, currentMerchant) === merchantId),
     );
@@ -236,12 +405,146 @@ export class Outbox {
   }
 
   /**
-   * Stores the outbox as it is now, with the merchants entry written for `currentMerchant`. The
-   * texts are built in this turn; the write waits for the ones issued before it.
+   * The change that queues an event under `merchantId` (none recorded when ""), to be stored in
+   * one step with the rest of its operation. Memory moves only once it is stored.
+   */
+  stageAppend(ev: OfflineTimeEvent, merchantId: string): StagedChange {
+    const step: OutboxStep = { kind: 'add', event: ev, merchant: merchantId };
+    if (this.journaled) {
+      const record = { seq: this.nextSeq++, value: stepText(step) };
+      this.unsettled.add(record.seq);
+      return {
+        batch: { addRecords: [[kOutboxJournal, record]] },
+        apply: () => {
+          this.unsettled.delete(record.seq);
+          this.recordStored(record.seq);
+          this.take(step);
+        },
+        discard: () => {
+          this.unsettled.delete(record.seq);
+        },
+      };
+    }
+    // Without journals the whole document is written, built for the outbox with the event.
+    const before = this.queued;
+    const merchantsBefore = new Map(this.merchants);
+    this.appendInMemory([ev], merchantId);
+    const { outbox, merchants } = this.texts(merchantId);
+    const after = this.queued;
+    const merchantsAfter = this.merchants;
+    this.queued = before;
+    this.merchants = merchantsBefore;
+    return {
+      batch: {
+        strings: [
+          [kPrefOutboxMerchants, merchants],
+          [kPrefOutbox, outbox],
+        ],
+      },
+      apply: () => {
+        this.queued = after;
+        this.merchants = merchantsAfter;
+        this.storedMerchants = merchants;
+      },
+    };
+  }
+
+  private recordStored(seq: number): void {
+    this.lastStoredSeq = Math.max(this.lastStoredSeq, seq);
+    this.storedRecords += 1;
+  }
+
+  /**
+   * Queues an event in memory only, for a scenario set up directly; `persist` stores it.
+   * Operations stage their appends instead.
+   */
+  append(ev: OfflineTimeEvent, merchantId: string): void {
+    this.appendAll([ev], merchantId);
+  }
+
+  /** Queues events in order under `merchantId`, in memory only, as that many `append` calls would. */
+  appendAll(events: readonly OfflineTimeEvent[], merchantId: string): void {
+    for (const ev of events) this.take({ kind: 'add', event: ev, merchant: merchantId });
+  }
+
+  /**
+   * Drops the events of `merchantId` the backend acknowledged, from the outbox as it is now
+   * (events queued while the upload was out survive), and stores the acknowledgement. Answers
+   * whether anything was dropped; nothing changes when the write fails.
+   */
+  async acknowledge(ids: ReadonlySet<string>, merchantId: string, currentMerchant: string): Promise<boolean> {
+    const dropped = this.queued.some(
+      (ev) => ids.has(ev.eventId) && this.merchantOf(ev, currentMerchant) === merchantId,
+    );
+    if (!dropped) return false;
+    if (!this.journaled) {
+      this.dropInMemory(ids, merchantId, currentMerchant);
+      await this.persist(currentMerchant);
+      return true;
+    }
+    const step: OutboxStep = { kind: 'ack', ids, merchant: merchantId, current: currentMerchant };
+    const record = { seq: this.nextSeq++, value: stepText(step) };
+    this.unsettled.add(record.seq);
+    try {
+      await this.preferences.commit!({ addRecords: [[kOutboxJournal, record]] });
+    } finally {
+      this.unsettled.delete(record.seq);
+    }
+    this.recordStored(record.seq);
+    this.take(step);
+    return true;
+  }
+
+  /** Folds the journal into the document when it holds anything (at the end of an upload). */
+  async foldJournal(currentMerchant: string): Promise<void> {
+    if (this.journaled && this.storedRecords > 0) await this.fold(currentMerchant);
+  }
+
+  /** Folds the journal into the document when it has grown past its size. */
+  foldIfLong(currentMerchant: string): void {
+    if (this.journaled && this.storedRecords >= kJournalFoldAt && this.folding === null) {
+      void this.fold(currentMerchant).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Stores the outbox as it is now, with the merchants entry written for `currentMerchant`: on a
+   * journaled store the document is rewritten and the journal emptied in one step (a fold). The
+   * texts are built in this turn.
    */
   async persist(currentMerchant: string): Promise<void> {
+    if (this.journaled) return this.fold(currentMerchant);
     const { outbox, merchants } = this.texts(currentMerchant);
     await this.queueWrite(outbox, merchants);
+  }
+
+  /** Folds the journal into the document, unless the document is still to be decoded. */
+  async fold(currentMerchant: string): Promise<void> {
+    if (!this.decoded) return;
+    const run = async (): Promise<void> => {
+      const { outbox, merchants } = this.texts(currentMerchant);
+      // Everything before the first record still in flight is in memory, so in these texts.
+      const through = this.unsettled.size === 0 ? this.nextSeq - 1 : Math.min(...this.unsettled) - 1;
+      const records = this.storedRecords;
+      await this.preferences.commit!({
+        strings: [
+          [kPrefOutboxMerchants, merchants],
+          [kPrefOutbox, outbox],
+        ],
+        deleteRecordsThrough: [[kOutboxJournal, through]],
+      });
+      this.storedMerchants = merchants;
+      // Records stored while this fold was being written stay counted.
+      this.storedRecords = Math.max(0, this.storedRecords - records);
+    };
+    const previous = this.folding ?? Promise.resolve();
+    const current = previous.then(run, run);
+    this.folding = current;
+    try {
+      await current;
+    } finally {
+      if (this.folding === current) this.folding = null;
+    }
   }
 
   private texts(defaultMerchant: string): { outbox: string; merchants: string } {

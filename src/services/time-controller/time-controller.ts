@@ -19,7 +19,7 @@ import { DayState } from './day-state';
 import { DeviceState } from './device-state';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { OfflineKit } from './offline-kit';
-import { Outbox } from './outbox';
+import { Outbox, type UploadReport } from './outbox';
 import { PairingState } from './pairing-state';
 import { ReplayGuard } from './replay-guard';
 import { StatusState } from './status-state';
@@ -85,6 +85,7 @@ export class TimeController {
       day: new DayState(),
       status: new StatusState(),
       devices: new DeviceState(this.preferences),
+      preferences: this.preferences,
       client: this.client,
       bridge: this.bridge,
       updater: this.updater,
@@ -165,6 +166,10 @@ export class TimeController {
   }
   get outboxMerchants(): ReadonlyMap<string, string> {
     return this.#parts.outbox.merchantsView;
+  }
+  /** What the last upload left behind: events that keep failing and why, events refused for good. */
+  get uploadReport(): UploadReport {
+    return this.#parts.outbox.uploadReport;
   }
   get closedCodes(): ReadonlySet<string> {
     return this.#parts.replay.closedCodes;

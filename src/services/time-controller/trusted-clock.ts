@@ -4,6 +4,7 @@ import { MonotonicClockGuard } from '../../models';
 import type { PreferencesStore } from '../../storage';
 import type { PosHardwareBridge } from '../pos-hardware-bridge';
 import type { PairingWatch } from './pairing-state';
+import type { StagedChange } from './staged-change';
 import { decodeStoredObject, isPresent, kPrefClockGuard, readStored } from './stored-documents';
 
 export class TrustedClock {
@@ -58,6 +59,38 @@ export class TrustedClock {
     await this.persist();
     pairing.check();
     return nowSec;
+  }
+
+  /**
+   * The trusted instant for an offline issue or close, with the guard's move staged to be stored
+   * in one step with the rest of the operation: until that step has landed the guard stays where
+   * it was, so a failed write hands out nothing.
+   */
+  async stageNow(pairing: PairingWatch): Promise<{ nowSec: number; change: StagedChange }> {
+    const clock = await this.bridge.getClockState();
+    pairing.check();
+    const base = JSON.stringify(this.guard.toJson());
+    const next = new MonotonicClockGuard();
+    next.copyFrom(this.guard);
+    const nowSec = next.trustedNowSec(clock.monotonicMs, clock.bootCount);
+    const text = JSON.stringify(next.toJson());
+    return {
+      nowSec,
+      change: {
+        batch: { strings: [[kPrefClockGuard, text]] },
+        apply: () => {
+          // Another reading may have moved the guard meanwhile; the later of the two stays.
+          const current = this.guard;
+          if (
+            JSON.stringify(current.toJson()) === base ||
+            ((next.lastTrustedEpochSec ?? 0) >= (current.lastTrustedEpochSec ?? 0) &&
+              (next.lastMonotonicMsSeen ?? 0) >= (current.lastMonotonicMsSeen ?? 0))
+          ) {
+            current.copyFrom(next);
+          }
+        },
+      },
+    };
   }
 
   private async persist(): Promise<void> {

@@ -2,12 +2,16 @@
 // the controller reads them by: `writeState(c).offlineTicketKeyHex = ''`. For tests and the
 // benchmarks only; the app changes state through the controller's operations alone.
 import type {
+  JsonObject,
   OfflineTimeEvent,
   TimeApiException,
   TimeSession,
   TimeStation,
   TimeTariff,
 } from '../../../models';
+import type { PreferencesStore } from '../../../storage';
+import { kOutboxJournal, Outbox } from '../outbox';
+import { kPrefOutbox } from '../stored-documents';
 import type { BondedPrinterInfo } from '../../pos-hardware-bridge';
 import type { InspectedTicketState } from '../inspected-ticket-state';
 import { TimeController } from '../time-controller';
@@ -154,4 +158,18 @@ export function queueOutboxEvent(controller: TimeController, ev: OfflineTimeEven
 /** Stores the outbox as it is now. */
 export function storeOutbox(controller: TimeController): Promise<void> {
   return TimeController.ownersOf(controller).outbox.persist(controller.merchantId);
+}
+
+/**
+ * The outbox a restart would find in `preferences`: the document with its journal replayed, as
+ * event JSON forms; null when nothing at all is stored.
+ */
+export async function storedOutbox(preferences: PreferencesStore): Promise<JsonObject[] | null> {
+  const hasDocument = (await preferences.getString(kPrefOutbox)) !== null;
+  const records = (await preferences.countRecords?.(kOutboxJournal)) ?? 0;
+  if (!hasDocument && records === 0) return null;
+  const outbox = new Outbox(preferences);
+  await outbox.load();
+  await outbox.decode();
+  return outbox.events.map((ev) => ev.toJson());
 }
