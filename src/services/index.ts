@@ -4,6 +4,7 @@ export {
   type TimeControllerDeps,
 } from './time-controller/time-controller';
 export { InspectedTicketState } from './time-controller/inspected-ticket-state';
+export type { UploadReport } from './time-controller/outbox';
 export {
   BondedPrinterInfo,
   PosHardwareBridge,

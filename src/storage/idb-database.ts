@@ -147,6 +147,8 @@ export class IdbDatabase {
     storeNames: readonly string[],
     fill: (store: (name: string) => IDBObjectStore) => void,
     what: string,
+    /** False when `fill` walks a cursor: an explicit commit would refuse its later requests. */
+    commitAtOnce = true,
   ): Promise<void> {
     const db = await this.open();
     try {
@@ -161,7 +163,7 @@ export class IdbDatabase {
         }
         // Committed at once instead of after the request's success event has come back through
         // a busy main thread; completion still means the values are stored.
-        tx.commit();
+        if (commitAtOnce) tx.commit();
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error ?? new Error('transacción abortada'));

@@ -146,6 +146,7 @@ export class IndexedDbPreferencesStore implements PreferencesStore {
           }
         },
         what,
+        deleted.length === 0,
       ),
     );
   }

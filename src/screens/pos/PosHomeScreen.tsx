@@ -186,6 +186,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
         dialogRef={sheetRef}
         printers={c.printers}
         printerAddress={c.printerAddress}
+        uploadReport={c.uploadReport}
       />
     </div>
   );

@@ -2,7 +2,7 @@ import { memo, useId, type MouseEvent, type RefObject } from 'react';
 import Check from 'lucide-react/icons/check';
 import LogOut from 'lucide-react/icons/log-out';
 import Printer from 'lucide-react/icons/printer';
-import type { BondedPrinterInfo, TimeController } from '../../services';
+import type { BondedPrinterInfo, TimeController, UploadReport } from '../../services';
 import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
 import styles from './SettingsSheet.module.css';
@@ -31,11 +31,13 @@ export const SettingsSheet = memo(function SettingsSheet({
   dialogRef,
   printers,
   printerAddress,
+  uploadReport,
 }: {
   controller: TimeController;
   dialogRef: RefObject<HTMLDialogElement | null>;
   printers: readonly BondedPrinterInfo[];
   printerAddress: string | null;
+  uploadReport?: UploadReport;
 }) {
   const headingId = useId();
   const close = () => dialogRef.current?.close();
@@ -93,6 +95,14 @@ export const SettingsSheet = memo(function SettingsSheet({
           <Printer size={20} aria-hidden="true" />
           Imprimir Ticket de Prueba 58mm
         </button>
+        {uploadReport !== undefined && (uploadReport.failing > 0 || uploadReport.dropped.length > 0) && (
+          <p className={ui.muted} data-testid="upload-report">
+            {uploadReport.failing > 0 && `Eventos en cola con error: ${uploadReport.failing}. `}
+            {uploadReport.dropped.length > 0 &&
+              `Rechazados por el servidor: ${uploadReport.dropped.length}. `}
+            {uploadReport.lastReason !== null && `Último motivo: ${uploadReport.lastReason}`}
+          </p>
+        )}
         <button type="button" className={cx(ui.button, ui.outlined, ui.block)} onClick={unpair}>
           <LogOut size={20} aria-hidden="true" />
           Desvincular Dispositivo
