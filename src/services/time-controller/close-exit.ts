@@ -2,15 +2,19 @@
 // without network the terminal recomputes the fee now, queues the close, remembers the code against
 // replays and prints a receipt.
 import {
+  balanceDueAtGateText,
   computeTimeFee,
   errorText,
   formatCents,
   formatDurationClock,
   formatUsd,
+  type JsonObject,
+  kAlreadyExitedText,
+  kFreeGraceWithBalanceText,
   OfflineTimeEvent,
   readReal,
+  type Tender,
   TimeApiException,
-  type JsonObject,
 } from '../../models';
 import { tavloSettings } from '../../config';
 import {
@@ -27,7 +31,7 @@ import { PairingChangedError, type PairingState, type PairingWatch } from './pai
 import { refresh, type RefreshParts } from './refresh';
 import { commitStaged, memoryChange } from './staged-change';
 
-const kFreeGrace = 'FREE_GRACE';
+const kFreeGrace: Tender = 'FREE_GRACE';
 
 export type CloseParts = RefreshParts &
   Parts<'outbox' | 'replay' | 'devices' | 'bridge' | 'wallClockMs' | 'preferences'>;
@@ -110,7 +114,7 @@ async function close(
 
   if (answer === null) return closeOffline(p, watch, state, tender, requireVerifiedZaldi, clientEventId);
   if (isAlreadyExited(answer)) {
-    status.refuseInspection(new TimeApiException(refusalMessage(answer, '✕ TICKET YA SALIÓ')));
+    status.refuseInspection(new TimeApiException(refusalMessage(answer, kAlreadyExitedText)));
     return false;
   }
   if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.close));
@@ -146,12 +150,10 @@ async function closeOffline(
   });
   const due = fee.dueCents;
   if (pairing.isScanner && due > 0) {
-    throw new TimeApiException(
-      `Saldo pendiente ($${formatCents(due)}); el cliente debe pagar en Caja o con Zaldi antes de salir`,
-    );
+    throw new TimeApiException(balanceDueAtGateText(due));
   }
   if (due > 0 && tender.toUpperCase() === kFreeGrace) {
-    throw new TimeApiException('No se puede cerrar como Salida Gratis con saldo pendiente');
+    throw new TimeApiException(kFreeGraceWithBalanceText);
   }
 
   const event = new OfflineTimeEvent({

@@ -3,6 +3,10 @@
 import {
   computeTimeFee,
   errorText,
+  type JsonObject,
+  kAlreadyExitedText,
+  kForgedTicketText,
+  type ParsedTimeQr,
   readInt,
   readOptInt,
   requireJsonObject,
@@ -10,8 +14,6 @@ import {
   TimeFeeBreakdown,
   TimeSession,
   TimeTicketCrypto,
-  type JsonObject,
-  type ParsedTimeQr,
 } from '../../models';
 import {
   authHeaders,
@@ -78,7 +80,7 @@ async function inspect(
   watch.check();
 
   if (answer === null) return inspectOffline(p, watch, text, parsed, lostTicket);
-  if (isAlreadyExited(answer)) throw new TimeApiException(refusalMessage(answer, '✕ TICKET YA SALIÓ'));
+  if (isAlreadyExited(answer)) throw new TimeApiException(refusalMessage(answer, kAlreadyExitedText));
   if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.inspect));
   return onlineState(requireJsonObject(answer.body.session, 'session'), text, lostTicket);
 }
@@ -139,7 +141,7 @@ async function inspectOffline(
     parsed.tInBase36,
     parsed.tariffIdxBase36,
   );
-  if (!signed) throw new TimeApiException('✕ FIRMA HMAC INVÁLIDA · TICKET FALSIFICADO O DE OTRO COMERCIO');
+  if (!signed) throw new TimeApiException(kForgedTicketText);
   // Only after the signature: a forged ticket must be reported as forged, never as a replay.
   if (p.replay.hasClosed(parsed.code)) {
     throw new TimeApiException('✕ TICKET YA CERRADO EN ESTE TERMINAL (OFFLINE ANTI-REPLAY)');

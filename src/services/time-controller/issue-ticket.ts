@@ -4,11 +4,13 @@ import {
   errorText,
   formatCents,
   formatEpochTimeVe,
+  type JsonObject,
+  kMaxSubjectCodePoints,
+  kScannerCannotIssueText,
   OfflineTimeEvent,
   requireJsonObject,
   TimeApiException,
   TimeSession,
-  type JsonObject,
   type TimeStation,
   type TimeTariff,
   TimeTicketCrypto,
@@ -22,8 +24,6 @@ import { PairingChangedError, type PairingWatch } from './pairing-state';
 import { refresh, type RefreshParts } from './refresh';
 import { commitStaged, memoryChange } from './staged-change';
 
-const kSubjectMaxCodePoints = 48;
-
 /**
  * The subject as sent, stored and printed: trimmed, null when empty, at most 48 code points.
  * Counting code points keeps a cut from splitting a surrogate pair into broken text.
@@ -32,7 +32,7 @@ export function cutSubject(subjectLabel: string): string | null {
   const trimmed = subjectLabel.trim();
   if (trimmed === '') return null;
   const points = Array.from(trimmed);
-  return points.length <= kSubjectMaxCodePoints ? trimmed : points.slice(0, kSubjectMaxCodePoints).join('');
+  return points.length <= kMaxSubjectCodePoints ? trimmed : points.slice(0, kMaxSubjectCodePoints).join('');
 }
 
 /** Minutes of a block, halves rounded away from zero (90 s prints as 2M). */
@@ -68,7 +68,7 @@ export async function issueTicket(
   const { pairing, status } = p;
   const station = options.station ?? null;
   if (pairing.isScanner) {
-    status.showError('Este escáner de barrera no puede emitir tickets');
+    status.showError(kScannerCannotIssueText);
     p.notify();
     return null;
   }

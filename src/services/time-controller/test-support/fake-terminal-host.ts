@@ -1,10 +1,12 @@
 // The native side of the terminal's two channels for tests: a settable monotonic clock and boot
 // count, device info, queued scan answers, a record of printed specs, bonded printers and the
 // installed build. Any method can be overridden to answer wrong types or throw.
+import { kPosChannelName, kUpdaterChannelName } from '../../../models';
 import { platformHost, type MethodCall } from '../../../platform';
 
-export const kPosChannel = 'ulmora.tavlo/pos';
-export const kUpdaterChannel = 'ulmora.veskupdate/channel';
+/** The two channel names, under the names the tests already use. */
+export const kPosChannel = kPosChannelName;
+export const kUpdaterChannel = kUpdaterChannelName;
 
 export interface FakePrinter {
   name: string;
