@@ -373,6 +373,37 @@ describe('bootstrap', () => {
     expect(await secrets.read(kSecretOfflineKey)).toBe(kTestOfflineKeyHex);
   });
 
+  it.each([
+    ['moves the legacy token into the secret store in the start-up itself', false],
+    ['keeps the legacy document as it is when the secret cannot be written', true],
+  ])('%s', async (_name, secretFails) => {
+    const { backend } = await rig();
+    const legacy = JSON.stringify({
+      apiBase: backend.url,
+      merchantId: 'm-1',
+      role: 'POS',
+      deviceToken: 'old-token',
+    });
+    const preferences = new MemoryPreferencesStore({ [kPrefDeviceSession]: legacy });
+    const secrets = new MemorySecretStore();
+    if (secretFails) secrets.write = () => Promise.reject(new Error('sin llave'));
+    const { controller: c } = await makeController({
+      backend,
+      fetch: () => new Promise<Response>(() => {}),
+      preferences,
+      secrets,
+      awaitStartupSync: false,
+    });
+    expect([c.isPaired, c.deviceToken]).toEqual([true, 'old-token']);
+    const stored = await preferences.getString(kPrefDeviceSession);
+    if (secretFails) {
+      expect(stored).toBe(legacy);
+    } else {
+      expect(JSON.parse(stored ?? '')).toEqual({ apiBase: backend.url, merchantId: 'm-1', role: 'POS' });
+      expect(await secrets.read(kSecretDeviceToken)).toBe('old-token');
+    }
+  });
+
   it('claims an initial deep link before the first refresh and starts no other refresh', async () => {
     const { backend, host } = await rig();
     host.deviceInfo = { deviceId: 'd-9', model: 'X', initialDeepLink: `  ${backend.url}/pair?token=tk-1  ` };

@@ -108,7 +108,21 @@ export class PairingState {
     const sessionText = await this.preferences.getString(kPrefDeviceSession);
     if (sessionText === null || sessionText === '') return;
     const doc = decodeStoredObject(kPrefDeviceSession, sessionText);
-    const storedToken = await this.secrets.read(kSecretDeviceToken);
+    let storedToken = await this.secrets.read(kSecretDeviceToken);
+    const legacyToken = readText(doc, 'deviceToken', '');
+    if (storedToken === null && legacyToken !== '' && startup.isCurrent()) {
+      // A document written before the secret store existed holds the token in the clear: it
+      // moves now, secret first, then the document without it. A failure keeps the old
+      // document as it is, to be moved at the next start.
+      try {
+        await this.secrets.write(kSecretDeviceToken, legacyToken);
+        const { deviceToken: _dropped, ...rest } = doc;
+        await this.preferences.setString(kPrefDeviceSession, JSON.stringify(rest));
+        storedToken = legacyToken;
+      } catch {
+        // Read from the document this time.
+      }
+    }
     if (!startup.isCurrent()) return;
     this.identity = {
       apiBase: readText(doc, 'apiBase', tavloSettings.defaultApiBase),
