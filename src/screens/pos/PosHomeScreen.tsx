@@ -90,7 +90,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
   return (
     <div className={styles.screen}>
       <AppBar title={c.storeName}>
-        {c.outbox.length > 0 && (
+        {c.outboxCount > 0 && (
           <button
             type="button"
             className={ui.textButton}
@@ -99,7 +99,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
             onClick={() => void controller.syncAndRefresh()}
           >
             {kUploadIcon}
-            {c.outbox.length}
+            {c.outboxCount}
           </button>
         )}
         <button

@@ -164,6 +164,10 @@ export class TimeController {
   get outbox(): readonly OfflineTimeEvent[] {
     return this.#parts.outbox.events;
   }
+  /** How many events wait for upload; known at start-up before the events are decoded. */
+  get outboxCount(): number {
+    return this.#parts.outbox.count;
+  }
   get outboxMerchants(): ReadonlyMap<string, string> {
     return this.#parts.outbox.merchantsView;
   }
