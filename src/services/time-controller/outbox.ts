@@ -328,8 +328,10 @@ export class Outbox {
     this.early = [];
     this.decoded = true;
     if (failure !== null) throw failure;
-    // The journal read at start-up is folded in now, so the next start reads one document.
-    if (this.journaled && this.storedRecords > 0) void this.foldPending();
+    // A long journal read at start-up is folded in now, so the next start reads one document; a
+    // short one waits for the end of the next upload, so that the first ticket after a start does
+    // not queue behind a rewrite of the whole document.
+    if (this.journaled && this.storedRecords >= kJournalFoldAt) void this.foldPending();
   }
 
   /** The merchant to fold for is the one paired now; set by start-up once it knows it. */
