@@ -42,10 +42,10 @@ export async function bootstrap(p: ControllerParts): Promise<void> {
     if (initialLink !== '') {
       await claimPairing(p, initialLink);
     } else if (pairing.isPaired) {
-      void syncAndRefresh(p);
+      p.background(syncAndRefresh(p));
     }
-    if (!pairing.isScanner) void refreshPrinters(p);
-    void checkForUpdate(p);
+    if (!pairing.isScanner) p.background(refreshPrinters(p));
+    p.background(checkForUpdate(p));
   } catch (e) {
     status.showError(errorText(e));
   }

@@ -34,7 +34,7 @@ import { commitStaged, memoryChange } from './staged-change';
 const kFreeGrace: Tender = 'FREE_GRACE';
 
 export type CloseParts = RefreshParts &
-  Parts<'outbox' | 'replay' | 'devices' | 'bridge' | 'wallClockMs' | 'preferences'>;
+  Parts<'outbox' | 'replay' | 'devices' | 'bridge' | 'wallClockMs' | 'preferences' | 'background'>;
 
 export async function closeInspectedTicket(
   p: CloseParts,
@@ -121,7 +121,7 @@ async function close(
   const collectedUsd = readReal(answer.body, 'collectedUsd', 0);
   status.showInfo(`✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`);
   status.endInspection();
-  void refresh(p);
+  p.background(refresh(p));
   return true;
 }
 

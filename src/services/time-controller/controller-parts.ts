@@ -33,6 +33,11 @@ export interface ControllerParts {
   readonly notify: () => void;
   /** The first start-up; a deep link that arrives before it ends waits for it. */
   readonly startup: () => Promise<void> | undefined;
+  /**
+   * Runs work that nobody waits for (the start-up sync, a refresh after an online issue), so that
+   * `whenIdle` can tell when it has ended.
+   */
+  readonly background: (work: Promise<unknown>) => void;
 }
 
 export type Parts<K extends keyof ControllerParts> = Pick<ControllerParts, K>;

@@ -54,14 +54,14 @@ export async function checkForUpdate(p: Parts<'pairing' | 'client' | 'updater' |
   }
 }
 
-export function handleIncomingDeepLink(p: ClaimParts & Parts<'startup'>, link: string): void {
+export function handleIncomingDeepLink(p: ClaimParts & Parts<'startup' | 'background'>, link: string): void {
   if (link.trim() === '') return;
   // A link that arrives while start-up is still reading the stored session waits for it: judged
   // earlier, a paired terminal would look unpaired and take a link for another backend.
   const startup = p.status.booting ? p.startup() : undefined;
   if (startup !== undefined) {
-    void startup.then(() => claimPairing(p, link));
+    p.background(startup.then(() => claimPairing(p, link)));
     return;
   }
-  void claimPairing(p, link);
+  p.background(claimPairing(p, link));
 }

@@ -57,7 +57,9 @@ function openRequestBody(
 }
 
 export type PrintParts = Parts<'pairing' | 'devices' | 'bridge'>;
-export type IssueParts = RefreshParts & PrintParts & Parts<'outbox' | 'wallClockMs' | 'preferences'>;
+export type IssueParts = RefreshParts &
+  PrintParts &
+  Parts<'outbox' | 'wallClockMs' | 'preferences' | 'background'>;
 
 export async function issueTicket(
   p: IssueParts,
@@ -100,7 +102,7 @@ export async function issueTicket(
       session = TimeSession.fromJson(requireJsonObject(answer.body.session, 'session'));
       await printEntryTicket(p, session);
       status.showInfo(`Ticket ${session.formattedCode} emitido e impreso ✓`);
-      void refresh(p);
+      p.background(refresh(p));
     }
   } catch (e) {
     if (!(e instanceof PairingChangedError)) status.showError(errorText(e));

@@ -65,6 +65,7 @@ export class TimeController {
   readonly #parts: ControllerParts;
   readonly #listeners = new Set<ControllerListener>();
   readonly #stopDeepLinks: () => void;
+  readonly #inFlight = new Set<Promise<unknown>>();
 
   constructor(deps: TimeControllerDeps = {}) {
     const fetchFn: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -92,6 +93,11 @@ export class TimeController {
       wallClockMs: this.wallClockMs,
       notify: () => this.notifyListeners(),
       startup: () => startup.ready,
+      background: (work) => {
+        // The derived promise carries a failure on as `void work` would have left it unhandled.
+        const tracked: Promise<unknown> = work.finally(() => this.#inFlight.delete(tracked));
+        this.#inFlight.add(tracked);
+      },
     };
     this.#stopDeepLinks = this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
     this.ready = bootstrap(this.#parts);
@@ -238,6 +244,19 @@ export class TimeController {
   dispose(): void {
     this.#stopDeepLinks();
     this.#listeners.clear();
+  }
+
+  /**
+   * Resolves once the work the controller started on its own (the start-up sync, the printer
+   * listing, the update check, the refresh after an online issue or close, a deep-link pairing)
+   * has ended, including any such work started meanwhile; rejects with the first that failed.
+   */
+  async whenIdle(): Promise<void> {
+    while (this.#inFlight.size > 0) {
+      const results = await Promise.allSettled([...this.#inFlight]);
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+    }
   }
 
   // ---- operations

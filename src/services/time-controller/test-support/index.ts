@@ -2,3 +2,5 @@ export * from './fake-backend';
 export * from './fake-terminal-host';
 export * from './make-controller';
 export * from './state-writer';
+export * from './after-this-test';
+export * from './paired-rig';

@@ -10,6 +10,7 @@ import type { FetchLike } from '../../backend';
 import { TimeController } from '../time-controller';
 import { kPrefDeviceSession, kPrefOfflineBundle } from '../stored-documents';
 import type { FakeBackend } from './fake-backend';
+import { afterThisTest } from './after-this-test';
 
 /** A 64-digit key for tests. */
 export const kTestOfflineKeyHex = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
@@ -49,7 +50,10 @@ export interface MakeControllerOptions {
    * backend's URL as `apiBase`, so typed codes go there. Default true.
    */
   seedApiBase?: boolean;
-  /** When paired after start-up: also wait for the start-up synchronisation to end. Default true. */
+  /**
+   * Wait for the work start-up leaves running (the synchronisation of a paired terminal, the
+   * printer listing, the update check) to end. Default true; false for a start-up sync that stalls.
+   */
   awaitStartupSync?: boolean;
 }
 
@@ -68,7 +72,10 @@ export const kTestPairing: Required<Omit<PairedSeed, 'apiBase'>> = {
   role: 'POS',
 };
 
-/** Polls `predicate` every few milliseconds until it holds; rejects after `timeoutMs`. */
+/**
+ * Polls `predicate` every few milliseconds until it holds; rejects after `timeoutMs`. For an event
+ * outside the controller; its own background work is awaited with `controller.whenIdle()`.
+ */
 export async function waitUntil(
   predicate: () => boolean,
   timeoutMs = 5000,
@@ -136,16 +143,9 @@ export async function makeController(options: MakeControllerOptions = {}): Promi
     wallClockMs: options.wallClockMs,
   });
   await controller.ready;
-  // Start-up lists the printers without waiting; let that (host-only) work end so that tests
-  // counting notifications see only their own.
-  await new Promise((r) => setTimeout(r, 0));
-  if ((options.awaitStartupSync ?? true) && controller.isPaired) {
-    const statePath = controller.isScanner ? '/api/time/scanner-bootstrap' : '/api/time/state';
-    await waitUntil(
-      () => (backend === null || backend.requestsTo(statePath).length > 0) && !controller.syncing,
-      5000,
-      'the start-up synchronisation',
-    );
-  }
+  afterThisTest(() => controller.dispose());
+  // Start-up goes on after `ready` (the synchronisation, the printer listing, the update check);
+  // let it end so that tests see only their own requests and notifications.
+  if (options.awaitStartupSync ?? true) await controller.whenIdle();
   return { controller, preferences, secrets };
 }

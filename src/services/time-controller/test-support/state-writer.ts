@@ -49,7 +49,7 @@ export interface StateWriter {
 }
 
 // Writes that the owners also store are left running: memory stores answer at once, and a test
-// that cares awaits `settled` or reads the store later.
+// that cares reads the store later.
 function detached(write: Promise<void>): void {
   write.catch(() => undefined);
 }
