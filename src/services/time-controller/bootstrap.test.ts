@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MonotonicClockGuard } from '../../models';
 import {
   kSecretDeviceToken,
@@ -17,32 +17,16 @@ import {
   kPrefUnreadableOutbox,
 } from './stored-documents';
 import {
-  installFakeTerminalHost,
+  backendAndHost,
   kTestOfflineKeyHex,
   makeController,
   okAnswer,
-  startFakeBackend,
   waitUntil,
-  type FakeBackend,
-  type FakeTerminalHost,
 } from './test-support';
 import { TimeController } from './time-controller';
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
 
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
-async function rig(): Promise<{ backend: FakeBackend; host: FakeTerminalHost }> {
-  backend = await startFakeBackend();
-  host = installFakeTerminalHost();
-  return { backend, host };
-}
+const rig = () => backendAndHost();
 
 function event(n: number): Record<string, unknown> {
   return {
@@ -106,7 +90,6 @@ describe('bootstrap', () => {
       null,
     ]);
     expect(c.clockGuard.toJson()).toEqual(new MonotonicClockGuard().toJson());
-    await waitUntil(() => backend.foreignRequests.length > 0);
     expect(backend.foreignRequests).toEqual(['https://api.tavlo.example/api/time/pos-setup']);
     expect(preferences.keys()).toEqual([]);
   });
@@ -419,7 +402,7 @@ describe('bootstrap', () => {
       '/api/device/pairing/claim',
       '/api/time/state',
     ]);
-    await new Promise((r) => setTimeout(r, 50));
+    await c.whenIdle();
     expect(backend.requestsTo('/api/time/state')).toHaveLength(1);
   });
 

@@ -1,100 +1,42 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   OfflineTimeEvent,
   TimeApiException,
   TimeFeeBreakdown,
   TimeSession,
   TimeTariff,
-  TimeTicketCrypto,
-  toBase36,
 } from '../../models';
 import { InspectedTicketState } from './inspected-ticket-state';
 import {
-  installFakeTerminalHost,
-  kTestOfflineKeyHex,
+  kGraceTariffJson,
+  kRigServerSec,
+  kRigWallMs,
   kTestPairing,
-  makeController,
   okAnswer,
-  startFakeBackend,
-  waitUntil,
+  pairedRig,
+  signedQr,
   type FakeAnswer,
-  type FakeBackend,
-  type FakeTerminalHost,
+  type PairedRig,
   writeState,
   storedOutbox,
 } from './test-support';
-import type { TimeController } from './time-controller';
 
-const kServerSec = 1_750_000_000;
-const kWallMs = 1_765_000_000_123;
+const kServerSec = kRigServerSec;
+const kWallMs = kRigWallMs;
 const kClose = 'POST /api/time/sessions/close';
 const kInspect = 'POST /api/time/sessions/inspect';
 const kCode = '7K4M9X2P3';
 // Entry grace 10 min, first hour $2.00, then $0.50 per 15 min; 15 min to leave after paying.
-const kTariffJson = {
-  id: 'tar-a',
-  shortIdx: 3,
-  name: 'Estacionamiento',
-  entryGraceSec: 600,
-  baseBlockSec: 3600,
-  basePriceCents: 200,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-  lostTicketFeeCents: 1500,
-  exitGraceAfterPaySec: 900,
-};
+const kTariffJson = kGraceTariffJson;
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
+type Rig = PairedRig;
 
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
-interface Rig {
-  c: TimeController;
-  backend: FakeBackend;
-  host: FakeTerminalHost;
-  preferences: Awaited<ReturnType<typeof makeController>>['preferences'];
-  notifications: () => number;
-}
-
-async function rig(opts: { role?: string; anchored?: boolean } = {}): Promise<Rig> {
-  const b = await startFakeBackend();
-  const h = installFakeTerminalHost();
-  backend = b;
-  host = h;
-  const state = () => okAnswer(opts.anchored === false ? {} : { serverEpochSec: kServerSec });
-  b.on('GET /api/time/state', state).on('GET /api/time/scanner-bootstrap', state);
-  const made = await makeController({
-    backend: b,
-    paired: { role: opts.role ?? 'POS' },
-    bundle: { tariffs: [kTariffJson] },
-    wallClockMs: () => kWallMs,
+function rig(opts: { role?: string; anchored?: boolean } = {}): Promise<Rig> {
+  return pairedRig({
+    tariffs: [kTariffJson],
+    role: opts.role,
+    state: opts.anchored === false ? {} : undefined,
   });
-  let count = 0;
-  made.controller.addListener(() => count++);
-  return {
-    c: made.controller,
-    backend: b,
-    host: h,
-    preferences: made.preferences,
-    notifications: () => count,
-  };
-}
-
-function signedQr(code: string, tInSec: number, tariffIdx = 3): string {
-  const tag = TimeTicketCrypto.computeTicketHmac(
-    code,
-    kTestPairing.merchantId,
-    kTestOfflineKeyHex,
-    toBase36(tInSec),
-    toBase36(tariffIdx),
-  );
-  return TimeTicketCrypto.buildQrPayload(code, tag, tInSec, tariffIdx);
 }
 
 function inspected(members: Partial<ConstructorParameters<typeof InspectedTicketState>[0]> = {}) {
@@ -119,7 +61,7 @@ function inspected(members: Partial<ConstructorParameters<typeof InspectedTicket
 /** Offline inspection of a genuine ticket entered `agoSec` before the anchor. */
 async function inspectOffline(r: Rig, agoSec: number, code = kCode): Promise<InspectedTicketState> {
   r.backend.setOffline(true);
-  const state = await r.c.inspectForExit(signedQr(code, kServerSec - agoSec));
+  const state = await r.c.inspectForExit(signedQr(code, kServerSec - agoSec, 3));
   if (state === null) throw new Error(`inspection failed: ${r.c.errorMessage ?? r.c.inspectError?.message}`);
   return state;
 }
@@ -173,11 +115,8 @@ describe('closeInspectedTicket online', () => {
     expect([c.inspected, c.errorMessage, c.busy]).toEqual([null, null, false]);
     expect(notifications() - before).toBeGreaterThanOrEqual(2);
     expect(host.printed).toHaveLength(0);
-    await waitUntil(
-      () => backend.requestsTo('GET /api/time/state').length > statesBefore,
-      3000,
-      'the refresh',
-    );
+    await c.whenIdle();
+    expect(backend.requestsTo('GET /api/time/state').length).toBeGreaterThan(statesBefore);
   });
 
   it('leaves out a blank payment reference and a missing session id; no collectedUsd is $0.00', async () => {

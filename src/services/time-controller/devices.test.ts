@@ -1,37 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore, MemorySecretStore } from '../../storage';
 import { kPrefPrinterAddress } from './stored-documents';
 import { kPairingOtherBackend } from './pairing';
 import { TimeController } from './time-controller';
 import {
-  installFakeTerminalHost,
+  backendAndHost,
   makeController,
   okAnswer,
   seedStores,
-  startFakeBackend,
   waitUntil,
   type FakeAnswer,
-  type FakeBackend,
   type FakePrinter,
-  type FakeTerminalHost,
   type FakeTerminalHostOptions,
 } from './test-support';
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
 
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
-async function rig(hostOptions: FakeTerminalHostOptions = {}) {
-  backend = await startFakeBackend();
-  host = installFakeTerminalHost(hostOptions);
-  return { backend, host };
-}
+const rig = (hostOptions: FakeTerminalHostOptions = {}) => backendAndHost(hostOptions);
 
 const A: FakePrinter = { name: 'A', address: 'AA:AA', isBuiltInCandidate: false };
 const B: FakePrinter = { name: 'B', address: 'BB:BB', isBuiltInCandidate: true };
@@ -150,7 +134,8 @@ describe('handleIncomingDeepLink', () => {
     c.handleIncomingDeepLink('\n');
     expect(c.syncing).toBe(false);
     await host.deliverDeepLink(`${backend.url}/p?token=DL`);
-    await waitUntil(() => c.isPaired && !c.syncing);
+    await c.whenIdle();
+    expect([c.isPaired, c.syncing]).toEqual([true, false]);
     expect(backend.requestsTo('POST /api/device/pairing/claim').map((r) => r.body)).toEqual([
       { token: 'DL', deviceId: 'dev-test-1', deviceModel: 'Test POS 58' },
     ]);
@@ -165,6 +150,7 @@ describe('handleIncomingDeepLink', () => {
     const c = new TimeController({ fetch: backend.fetch, preferences, secrets });
     c.handleIncomingDeepLink('https://other.example/p?token=EVIL');
     await c.ready;
+    // The refusal notice is waited for as it shows: the start-up refresh, ending later, clears it.
     await waitUntil(() => c.errorMessage !== null);
     expect(c.errorMessage).toBe(kPairingOtherBackend);
     expect(c.apiBase).toBe(backend.url);

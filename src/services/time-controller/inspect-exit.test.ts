@@ -1,87 +1,32 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { TimeApiException, TimeFeeBreakdown, TimeTariff, TimeTicketCrypto, toBase36 } from '../../models';
+import { describe, expect, it } from 'vitest';
+import { TimeApiException, TimeFeeBreakdown, TimeTariff } from '../../models';
 import { InspectedTicketState } from './inspected-ticket-state';
 import {
-  installFakeTerminalHost,
-  kTestOfflineKeyHex,
+  kGraceTariffJson,
+  kRigServerSec,
   kTestPairing,
-  makeController,
   okAnswer,
-  startFakeBackend,
+  pairedRig,
+  signedQr,
   type FakeAnswer,
-  type FakeBackend,
-  type FakeTerminalHost,
+  type PairedRig,
   writeState,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
-const kServerSec = 1_750_000_000;
+const kServerSec = kRigServerSec;
 const kInspect = 'POST /api/time/sessions/inspect';
 // Entry grace 10 min, first hour $2.00, then $0.50 per 15 min, lost ticket at least $15.00.
-const kTariffJson = {
-  id: 'tar-a',
-  shortIdx: 3,
-  name: 'Estacionamiento',
-  entryGraceSec: 600,
-  baseBlockSec: 3600,
-  basePriceCents: 200,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-  lostTicketFeeCents: 1500,
-  exitGraceAfterPaySec: 900,
-};
+const kTariffJson = kGraceTariffJson;
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
+type Rig = PairedRig;
 
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
-interface Rig {
-  c: TimeController;
-  backend: FakeBackend;
-  host: FakeTerminalHost;
-  notifications: () => number;
-}
-
-async function rig(
-  opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {},
-): Promise<Rig> {
-  const b = await startFakeBackend();
-  const h = installFakeTerminalHost();
-  backend = b;
-  host = h;
-  const state = () => okAnswer(opts.anchored === false ? {} : { serverEpochSec: kServerSec });
-  b.on('GET /api/time/state', state).on('GET /api/time/scanner-bootstrap', state);
-  const made = await makeController({
-    backend: b,
-    paired: { role: opts.role ?? 'POS' },
-    bundle: { tariffs: opts.tariffs ?? [kTariffJson] },
+function rig(opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {}): Promise<Rig> {
+  return pairedRig({
+    tariffs: opts.tariffs ?? [kTariffJson],
+    role: opts.role,
+    state: opts.anchored === false ? {} : undefined,
   });
-  let count = 0;
-  made.controller.addListener(() => count++);
-  return { c: made.controller, backend: b, host: h, notifications: () => count };
-}
-
-/** The QR text of a ticket signed as an offline terminal of `merchantId` would sign it. */
-function signedQr(
-  code: string,
-  tInSec: number,
-  tariffIdx: number,
-  merchantId = kTestPairing.merchantId,
-): string {
-  const tag = TimeTicketCrypto.computeTicketHmac(
-    code,
-    merchantId,
-    kTestOfflineKeyHex,
-    toBase36(tInSec),
-    toBase36(tariffIdx),
-  );
-  return TimeTicketCrypto.buildQrPayload(code, tag, tInSec, tariffIdx);
 }
 
 const kCode = '7K4M9X2P3';
@@ -349,7 +294,7 @@ describe('inspectForExit offline', () => {
     ],
     [
       "another merchant's ticket",
-      () => signedQr(kCode, kEnteredTwoHoursAgo, 3, 'm-otro'),
+      () => signedQr(kCode, kEnteredTwoHoursAgo, 3, { merchantId: 'm-otro' }),
       '✕ FIRMA HMAC INVÁLIDA · TICKET FALSIFICADO O DE OTRO COMERCIO',
     ],
     [

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   formatEpochTimeVe,
   OfflineTimeEvent,
@@ -10,78 +10,33 @@ import {
 } from '../../models';
 import { cutSubject } from './issue-ticket';
 import {
-  installFakeTerminalHost,
+  kRigServerSec,
+  kRigWallMs,
+  kTariffJson,
   kTestOfflineKeyHex,
   kTestPairing,
-  makeController,
   okAnswer,
-  startFakeBackend,
-  waitUntil,
+  pairedRig,
   type FakeAnswer,
-  type FakeBackend,
   type FakeTerminalHost,
+  type PairedRig,
   writeState,
   storedOutbox,
 } from './test-support';
-import type { TimeController } from './time-controller';
 
-const kServerSec = 1_750_000_000;
-const kWallMs = 1_765_000_000_123;
+const kServerSec = kRigServerSec;
+const kWallMs = kRigWallMs;
 const kOpen = 'POST /api/time/sessions/open';
-const kTariffJson = {
-  id: 'tar-1',
-  shortIdx: 3,
-  name: 'Estacionamiento',
-  entryGraceSec: 0,
-  baseBlockSec: 3600,
-  basePriceCents: 150,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-};
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
-interface Rig {
-  c: TimeController;
-  backend: FakeBackend;
-  host: FakeTerminalHost;
-  preferences: Awaited<ReturnType<typeof makeController>>['preferences'];
-  notifications: () => number;
-}
+type Rig = PairedRig;
 
 /** A paired cashier terminal whose start-up refresh anchored the clock at kServerSec. */
-async function rig(
-  opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {},
-): Promise<Rig> {
-  const b = await startFakeBackend();
-  const h = installFakeTerminalHost();
-  backend = b;
-  host = h;
-  b.on('GET /api/time/state', () => okAnswer(opts.anchored === false ? {} : { serverEpochSec: kServerSec }));
-  b.on('GET /api/time/scanner-bootstrap', () => okAnswer({ serverEpochSec: kServerSec }));
-  const made = await makeController({
-    backend: b,
-    paired: { role: opts.role ?? 'POS' },
-    bundle: { tariffs: opts.tariffs ?? [kTariffJson] },
-    wallClockMs: () => kWallMs,
+function rig(opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {}): Promise<Rig> {
+  return pairedRig({
+    tariffs: opts.tariffs,
+    role: opts.role,
+    state: opts.anchored === false ? {} : undefined,
   });
-  let count = 0;
-  made.controller.addListener(() => count++);
-  return {
-    c: made.controller,
-    backend: b,
-    host: h,
-    preferences: made.preferences,
-    notifications: () => count,
-  };
 }
 
 const onlineSession = (members: Record<string, unknown> = {}) => ({
@@ -141,11 +96,8 @@ describe('issueTicket online', () => {
     expect(c.busy).toBe(false);
     expect(c.outbox).toEqual([]);
     expect(notifications()).toBeGreaterThanOrEqual(2);
-    await waitUntil(
-      () => backend.requestsTo('GET /api/time/state').length > statesBefore,
-      3000,
-      'the refresh',
-    );
+    await c.whenIdle();
+    expect(backend.requestsTo('GET /api/time/state').length).toBeGreaterThan(statesBefore);
   });
 
   it('sends a station and no subject member for a blank subject', async () => {

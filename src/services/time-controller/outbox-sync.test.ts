@@ -1,20 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OfflineTimeEvent } from '../../models';
 import { MemoryPreferencesStore } from '../../storage';
 import { kFinalRejectionCodes } from './outbox-sync';
 import { kPrefOutbox, kPrefOutboxMerchants } from './stored-documents';
 import {
   deferred,
-  installFakeTerminalHost,
   kTestPairing,
   makeController,
   okAnswer,
-  startFakeBackend,
-  waitUntil,
+  pairedRig,
   type FakeAnswer,
-  type FakeBackend,
-  type FakeTerminalHost,
-  type MadeController,
+  type PairedRig,
   type RecordedRequest,
   queueOutboxEvent,
   storeOutbox,
@@ -24,15 +20,6 @@ import type { TimeController } from './time-controller';
 
 const kSync = 'POST /api/time/pos/sync';
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
 
 function event(id: string): OfflineTimeEvent {
   return OfflineTimeEvent.fromJson({
@@ -64,20 +51,11 @@ async function queue(c: TimeController, ids: string[]): Promise<void> {
   await storeOutbox(c);
 }
 
-interface Rig extends MadeController {
-  backend: FakeBackend;
-  notifications: () => number;
-}
+type Rig = PairedRig;
 
 /** A paired terminal; the start-up refresh is answered, uploads come from the test's routes. */
-async function rig(paired: { merchantId?: string } = {}): Promise<Rig> {
-  backend = await startFakeBackend();
-  host = installFakeTerminalHost();
-  backend.on('GET /api/time/state', () => okAnswer());
-  const made = await makeController({ backend, paired });
-  let count = 0;
-  made.controller.addListener(() => count++);
-  return { ...made, backend, notifications: () => count };
+function rig(paired: { merchantId?: string } = {}): Promise<Rig> {
+  return pairedRig({ paired, bundle: null, state: {} });
 }
 
 const ids = (n: number, prefix = 'e'): string[] =>
@@ -290,7 +268,6 @@ describe('flushOfflineQueue', () => {
         preferences: r.preferences,
         paired: { merchantId: 'm-b' },
       });
-      await waitUntil(() => again.controller.outbox.length === 1);
       const byB = r.backend
         .requestsTo(kSync)
         .filter((q) => (q.body as { merchantId: string }).merchantId === 'm-b');

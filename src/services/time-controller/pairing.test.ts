@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { kSecretDeviceToken, MemoryPreferencesStore } from '../../storage';
 import {
   kPairingEmptyInput,
@@ -10,35 +10,22 @@ import {
 import { kPrefDeviceSession } from './stored-documents';
 import {
   deferred,
-  installFakeTerminalHost,
+  backendAndHost,
   kTestPairing,
   makeController,
   okAnswer,
-  startFakeBackend,
-  waitUntil,
+  type BackendAndHost,
   type FakeAnswer,
-  type FakeBackend,
-  type FakeTerminalHost,
 } from './test-support';
 
 const kCurrent = 'https://api.tavlo.example';
 const kClaim = 'POST /api/device/pairing/claim';
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
 
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
-async function rig(): Promise<{ backend: FakeBackend; host: FakeTerminalHost }> {
-  backend = await startFakeBackend();
-  host = installFakeTerminalHost();
-  backend.on('GET /api/time/state', () => okAnswer({ merchant: { name: 'Desde estado' } }));
-  return { backend, host };
+async function rig(): Promise<BackendAndHost> {
+  const made = await backendAndHost();
+  made.backend.on('GET /api/time/state', () => okAnswer({ merchant: { name: 'Desde estado' } }));
+  return made;
 }
 
 const claimOk = (members: Record<string, unknown> = {}): FakeAnswer =>
@@ -233,7 +220,7 @@ describe('claimPairing', () => {
       expect(await c.claimPairing(other)).toBe(false);
       expect(c.errorMessage).toBe(kPairingOtherBackend);
       await host.deliverDeepLink(`tavlo://p?token=T&api=${encodeURIComponent('http://127.0.0.2:1')}`);
-      await waitUntil(() => !c.syncing);
+      await c.whenIdle();
       expect(c.errorMessage).toBe(kPairingOtherBackend);
       expect([c.merchantId, c.apiBase, await preferences.getString(kPrefDeviceSession)]).toEqual([
         kTestPairing.merchantId,

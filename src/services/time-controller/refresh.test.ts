@@ -1,19 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OfflineTimeEvent } from '../../models';
 import { kSecretOfflineKey, MemoryPreferencesStore } from '../../storage';
 import { kPrefClockGuard, kPrefOfflineBundle } from './stored-documents';
 import { kOfflineNotice } from './refresh';
 import {
   deferred,
-  installFakeTerminalHost,
+  backendAndHost,
   kTestPairing,
   makeController,
   okAnswer,
-  startFakeBackend,
+  pairedRig,
   type FakeAnswer,
-  type FakeBackend,
-  type FakeTerminalHost,
-  type MadeController,
+  type PairedRig,
   writeState,
 } from './test-support';
 
@@ -21,15 +19,6 @@ const kState = 'GET /api/time/state';
 const kServerSec = 1_750_000_000;
 const kKeyB = 'bb'.repeat(32);
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
 
 const fullState = {
   serverEpochSec: kServerSec,
@@ -42,19 +31,17 @@ const fullState = {
   summary: { closedTodayCount: 7, totalCollectedUsd: 81.5 },
 };
 
-interface Rig extends MadeController {
-  backend: FakeBackend;
-  host: FakeTerminalHost;
-}
+type Rig = PairedRig;
 
 /** A paired terminal whose start-up refresh loaded `fullState`; later answers come from the queue. */
-async function rig(opts: { role?: string } = {}): Promise<Rig> {
-  backend = await startFakeBackend();
-  host = installFakeTerminalHost();
+function rig(opts: { role?: string } = {}): Promise<Rig> {
   const path = opts.role === 'SCANNER' ? 'GET /api/time/scanner-bootstrap' : kState;
-  backend.enqueue(path, okAnswer(fullState));
-  const made = await makeController({ backend, paired: { role: opts.role ?? 'POS' } });
-  return { ...made, backend, host };
+  return pairedRig({
+    role: opts.role,
+    bundle: null,
+    state: null,
+    routes: (backend) => backend.enqueue(path, okAnswer(fullState)),
+  });
 }
 
 function snapshot(r: Rig): unknown {
@@ -109,8 +96,7 @@ describe('refresh', () => {
   });
 
   it('encodes the merchant id as a query component and takes the scanner path for a scanner', async () => {
-    backend = await startFakeBackend();
-    host = installFakeTerminalHost();
+    const { backend } = await backendAndHost();
     const { controller: c } = await makeController({
       backend,
       paired: { merchantId: 'm 1&x=ü', role: 'scanner' },
@@ -223,8 +209,7 @@ describe('refresh', () => {
   });
 
   it('makes no call and sends no notification when unpaired, and so does syncAndRefresh', async () => {
-    backend = await startFakeBackend();
-    host = installFakeTerminalHost();
+    const { backend } = await backendAndHost();
     const { controller: c } = await makeController({ backend });
     let notified = 0;
     c.addListener(() => notified++);

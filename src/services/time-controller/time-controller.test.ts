@@ -1,25 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OfflineTimeEvent } from '../../models';
 import { MemoryPreferencesStore } from '../../storage';
 import {
-  installFakeTerminalHost,
+  backendAndHost,
   makeController,
   queueOutboxEvent,
   okAnswer,
-  startFakeBackend,
-  type FakeBackend,
-  type FakeTerminalHost,
 } from './test-support';
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
 
 const kToken = 'tok-LIFECYCLE-secret';
 const kKey = 'c0ffee'.repeat(10) + 'c0ff';
@@ -34,8 +22,7 @@ async function everythingStored(prefs: MemoryPreferencesStore): Promise<string> 
 
 describe('TimeController', () => {
   it('gives each backend call its own time-out', async () => {
-    backend = await startFakeBackend();
-    host = installFakeTerminalHost();
+    const { backend } = await backendAndHost();
     backend.on('POST /api/device/pairing/claim', () => okAnswer({ merchantId: 'm', deviceToken: 't' }));
     backend.on('GET /api/time/state', () => okAnswer());
     backend.on('POST /api/time/pos/sync', () => okAnswer({ results: [] }));
@@ -59,8 +46,7 @@ describe('TimeController', () => {
   });
 
   it('keeps the credentials out of the preferences store and every text through a whole life', async () => {
-    backend = await startFakeBackend();
-    host = installFakeTerminalHost();
+    const { backend } = await backendAndHost();
     backend.on('POST /api/device/pairing/claim', () =>
       okAnswer({ merchantId: 'm-1', storeName: 'Tienda', deviceToken: kToken, role: 'POS' }),
     );
