@@ -25,6 +25,8 @@ const kLayers = {
   hosts: ['src/hosts'],
   root: ['src/main', 'src/bench-hook'],
   server: ['server'],
+  // The reference backend on loopback: the one way tests under src/ reach the backend.
+  backendRig: ['server/test-support/terminal-rig'],
   e2e: ['e2e'],
   scripts: ['scripts'],
 };
@@ -34,7 +36,7 @@ const kScreensMay = ['veskui', 'models'];
 // Screen tests build a real controller over memory stores and a fake terminal host.
 const kScreenTestsMay = [...kScreensMay, 'services', 'storage'];
 // The backend's contract tests and its terminal rig run the terminal's own controller against it.
-const kServerTestsMay = ['models', 'services', 'storage'];
+const kServerTestsMay = ['models', 'services', 'storage', 'backendRig'];
 
 /** Files that may import only their own layer and `may` (and, type-only, `typesFrom`). */
 function layer(files, may, typesFrom) {
@@ -83,16 +85,17 @@ export default tseslint.config(
   // Drives the simulator through the app's real bridge and updater: both ends of one channel contract.
   layer(['src/hosts/simulator/terminal-simulator.test.ts'], ['platform', 'models', 'services', 'veskupdate']),
   // Moves a real backend's demo clock.
-  layer(['src/hosts/simulator/world-clock.test.ts'], ['platform', 'models', 'server']),
+  layer(['src/hosts/simulator/world-clock.test.ts'], ['platform', 'models', 'backendRig']),
   layer(['server/**'], ['models']),
   // Where the backend is assembled it loads the deployment settings, as main.tsx does for the app:
   // the ticket scheme must be the one the terminal was built with.
   layer(['server/app.ts'], ['models', 'config']),
   layer(['server/**/*.test.ts', 'server/test-support/**'], kServerTestsMay),
-  // TODO lead re-cut: the backend-on-loopback rig replaces this test's direct use of server/.
+  layer(['server/test-support/terminal-rig.ts'], [...kServerTestsMay, 'server']),
+  // Runs the controller against the reference backend as well as against a fake one.
   layer(
     ['src/services/time-controller/offline-road.test.ts'],
-    ['models', 'platform', 'storage', 'config', 'veskupdate', 'server'],
+    ['models', 'platform', 'storage', 'config', 'veskupdate', 'backendRig'],
   ),
   {
     // The domain stays pure: the network, storage and the wall clock come in from outside,

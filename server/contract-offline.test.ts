@@ -1,7 +1,6 @@
 // The terminal's controller against this backend over HTTP, through the basement: offline tickets,
 // their upload and reconciliation, and answers lost on the way back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { waitUntil } from '../src/services/time-controller/test-support';
 import { type Rig, startRig } from './test-support/terminal-rig';
 
 let rig: Rig;
@@ -35,7 +34,7 @@ describe('the offline road', () => {
   it('reconciles offline tickets at upload; one issued online also leaves offline', async () => {
     const { c, net } = await rig.terminal('POS');
     const online = await c.issueTicket('ON-LINE', null);
-    await waitUntil(() => !c.syncing);
+    await c.whenIdle();
     const onlineQr = String(rig.host.printed.at(-1)?.qrContent);
 
     net.offline = true;

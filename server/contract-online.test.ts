@@ -1,7 +1,6 @@
 // The terminal's controller against this backend over HTTP, while the network holds.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TimeApiException } from '../src/models';
-import { waitUntil } from '../src/services/time-controller/test-support';
 import { kDemoMerchantName } from './seed';
 import { createPairingCode } from './pairing-codes';
 import { type Network, type Rig, startRig, unpairedTerminal } from './test-support/terminal-rig';
@@ -19,7 +18,7 @@ describe('pairing', () => {
     const c = await unpairedTerminal(rig.url, net);
     const { code } = createPairingCode(rig.f.backend.db, { role: 'POS', cajaName: 'Caja Norte' });
     expect(await c.claimPairing(` ${code.toLowerCase()} `)).toBe(true);
-    await waitUntil(() => !c.syncing);
+    await c.whenIdle();
     expect(c).toMatchObject({
       isPaired: true,
       isScanner: false,
@@ -46,7 +45,7 @@ describe('pairing', () => {
       apiBase: rig.url,
     });
     expect(await c.claimPairing(link)).toBe(true);
-    await waitUntil(() => !c.syncing);
+    await c.whenIdle();
     expect(c).toMatchObject({
       apiBase: rig.url,
       isScanner: true,
@@ -64,7 +63,8 @@ describe('online tickets', () => {
     expect(session).not.toBeNull();
     expect(c.infoMessage).toBe(`Ticket ${session!.formattedCode} emitido e impreso ✓`);
     expect(rig.host.printed.at(-1)?.qrContent).toBe(session!.qrPayload);
-    await waitUntil(() => c.activeSessions.length === 1 && !c.syncing);
+    await c.whenIdle();
+    expect([c.activeSessions.length, c.syncing]).toEqual([1, false]);
 
     rig.tick(4501);
     const state = await c.inspectForExit(String(rig.host.printed.at(-1)?.qrContent));
@@ -85,7 +85,8 @@ describe('online tickets', () => {
       await c.closeInspectedTicket('PAGO_MOVIL', { paymentRef: ' 004512 ', requireVerifiedZaldi: true }),
     ).toBe(true);
     expect(c.infoMessage).toBe(`✓ Salida ${session!.formattedCode} autorizada ($3.00)`);
-    await waitUntil(() => c.closedTodayCount === 1 && !c.syncing);
+    await c.whenIdle();
+    expect([c.closedTodayCount, c.syncing]).toEqual([1, false]);
     expect(c.totalCollectedUsd).toBe(3);
     expect(c.activeSessions).toEqual([]);
 

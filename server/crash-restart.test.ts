@@ -74,7 +74,7 @@ describe('a server killed in the middle of an upload', () => {
     const net: Network = { offline: false, loseAnswerTo: null };
     const c = await unpairedTerminal(url, net);
     expect(await c.claimPairing(posCode)).toBe(true);
-    await waitUntil(() => !c.syncing);
+    await c.whenIdle();
     const tables = c.tariffs.find((t) => t.preset === 'tables')!;
 
     net.offline = true;

@@ -1,18 +1,78 @@
 // The reference backend on 127.0.0.1 with real TimeControllers talking to it over HTTP, a host
-// handler playing the terminal, and a switch on the network between them.
+// handler playing the terminal, and a switch on the network between them. Tests under src/ reach
+// the backend through this module alone.
 import { serve } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { FetchLike } from '../../src/services/backend';
 import {
+  afterThisTest,
   type FakeTerminalHost,
   installFakeTerminalHost,
   makeController,
-  waitUntil,
 } from '../../src/services/time-controller/test-support';
 import type { TimeController } from '../../src/services/time-controller/time-controller';
 import { MemoryPreferencesStore } from '../../src/storage';
 import { createPairingCode, type DeviceRole } from '../pairing-codes';
 import { createFixture, type Fixture } from './backend-fixture';
+
+export type { DeviceRole } from '../pairing-codes';
+export type { Fixture } from './backend-fixture';
+
+export interface ReferenceBackend {
+  /** The backend, its database and its clock. */
+  f: Fixture;
+  url: string;
+  /** The backend's demo clock offset, in seconds (0 without the demo clock). */
+  clockOffsetSec(): number;
+  /** Offline: open connections are destroyed and new ones cut at once, as a dead network. */
+  setOffline(offline: boolean): void;
+  /** A one-time pairing code for a new terminal. */
+  pairingCode(role: DeviceRole, cajaName?: string): string;
+  /** Stops the server and removes its data; again is a no-op. Done by itself when a test ends. */
+  close(): Promise<void>;
+}
+
+/** The reference backend on a fresh database, served on a free port of 127.0.0.1. */
+export async function serveReferenceBackend(opts: { demoClock?: boolean } = {}): Promise<ReferenceBackend> {
+  const f = createFixture(undefined, { demoClock: opts.demoClock });
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: f.backend.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  const sockets = new Set<Socket>();
+  let offline = false;
+  server.on('connection', (socket: Socket) => {
+    if (offline) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  let closed: Promise<void> | null = null;
+  const served: ReferenceBackend = {
+    f,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    clockOffsetSec: () => f.backend.clockOffsetSec(),
+    setOffline(v) {
+      offline = v;
+      if (v) for (const socket of sockets) socket.destroy();
+    },
+    pairingCode(role, cajaName = role === 'POS' ? 'Caja 1' : 'Barrera 1') {
+      return createPairingCode(f.backend.db, { role, cajaName }).code;
+    },
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+        // Keep-alive sockets of terminals would hold close() open.
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }).then(() => f.dispose());
+      return closed;
+    },
+  };
+  afterThisTest(() => served.close());
+  return served;
+}
 
 export interface Network {
   offline: boolean;
@@ -30,9 +90,12 @@ export interface Rig {
   dispose(): Promise<void>;
 }
 
+/** Fetch through the switch; only this machine is reachable, so no test reaches the real network. */
 export function networkFetch(net: Network): FetchLike {
   return async (input, init) => {
     if (net.offline) throw new TypeError('fetch failed: connect ECONNREFUSED');
+    if (new URL(input).hostname !== '127.0.0.1')
+      throw new TypeError(`fetch failed: getaddrinfo ENOTFOUND ${input}`);
     const res = await globalThis.fetch(input, init);
     if (net.loseAnswerTo !== null && input.includes(net.loseAnswerTo)) {
       net.loseAnswerTo = null;
@@ -52,11 +115,8 @@ export async function unpairedTerminal(url: string, net: Network): Promise<TimeC
 }
 
 export async function startRig(): Promise<Rig> {
-  const f = createFixture();
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const s = serve({ fetch: f.backend.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const served = await serveReferenceBackend();
+  const { f, url } = served;
   const host = installFakeTerminalHost({ monotonicMs: 9_000_000, bootCount: 3 });
   return {
     f,
@@ -66,21 +126,18 @@ export async function startRig(): Promise<Rig> {
       f.advance(sec);
       host.advance(sec * 1000);
     },
-    async terminal(role, cajaName = role === 'POS' ? 'Caja 1' : 'Barrera 1') {
+    async terminal(role, cajaName) {
       const net: Network = { offline: false, loseAnswerTo: null };
       const c = await unpairedTerminal(url, net);
-      const { code } = createPairingCode(f.backend.db, { role, cajaName });
-      if (!(await c.claimPairing(code))) throw new Error(`pairing failed: ${c.errorMessage}`);
-      await waitUntil(() => !c.syncing, 5000, 'the first synchronisation');
+      if (!(await c.claimPairing(served.pairingCode(role, cajaName)))) {
+        throw new Error(`pairing failed: ${c.errorMessage}`);
+      }
+      await c.whenIdle();
       return { c, net };
     },
     async dispose() {
       host.uninstall();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-      });
-      f.dispose();
+      await served.close();
     },
   };
 }

@@ -1,22 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startBackend } from '../../../server/main';
+import { describe, expect, it } from 'vitest';
+import { serveReferenceBackend } from '../../../server/test-support/terminal-rig';
 import { advanceServerClock, kServerClockStuck, serverClockNote } from './world-clock';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const clean of cleanups.splice(0).reverse()) await clean();
-});
-
-async function backend(demoClock: boolean) {
-  const dir = mkdtempSync(join(tmpdir(), 'tavlo-world-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const b = await startBackend({ port: 0, dataDir: dir, demoClock });
-  cleanups.push(() => b.close());
-  return b;
-}
+const backend = (demoClock: boolean) => serveReferenceBackend({ demoClock });
 
 const fetchLike = (input: string, init?: RequestInit) => fetch(input, init);
 

@@ -16,15 +16,8 @@ import {
   kPrefPrinterAddress,
   kPrefUnreadableOutbox,
 } from './stored-documents';
-import {
-  backendAndHost,
-  kTestOfflineKeyHex,
-  makeController,
-  okAnswer,
-  waitUntil,
-} from './test-support';
+import { backendAndHost, kTestOfflineKeyHex, makeController, okAnswer, waitUntil } from './test-support';
 import { TimeController } from './time-controller';
-
 
 const rig = () => backendAndHost();
 

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  OfflineTimeEvent,
-  TimeApiException,
-  TimeFeeBreakdown,
-  TimeSession,
-  TimeTariff,
-} from '../../models';
+import { OfflineTimeEvent, TimeApiException, TimeFeeBreakdown, TimeSession, TimeTariff } from '../../models';
 import { InspectedTicketState } from './inspected-ticket-state';
 import {
   kGraceTariffJson,

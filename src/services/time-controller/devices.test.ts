@@ -14,7 +14,6 @@ import {
   type FakeTerminalHostOptions,
 } from './test-support';
 
-
 const rig = (hostOptions: FakeTerminalHostOptions = {}) => backendAndHost(hostOptions);
 
 const A: FakePrinter = { name: 'A', address: 'AA:AA', isBuiltInCandidate: false };

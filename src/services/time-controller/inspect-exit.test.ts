@@ -21,7 +21,9 @@ const kTariffJson = kGraceTariffJson;
 
 type Rig = PairedRig;
 
-function rig(opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {}): Promise<Rig> {
+function rig(
+  opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {},
+): Promise<Rig> {
   return pairedRig({
     tariffs: opts.tariffs ?? [kTariffJson],
     role: opts.role,

@@ -31,7 +31,9 @@ const kOpen = 'POST /api/time/sessions/open';
 type Rig = PairedRig;
 
 /** A paired cashier terminal whose start-up refresh anchored the clock at kServerSec. */
-function rig(opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {}): Promise<Rig> {
+function rig(
+  opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {},
+): Promise<Rig> {
   return pairedRig({
     tariffs: opts.tariffs,
     role: opts.role,

@@ -1,22 +1,17 @@
 // The road of one ticket through a basement without coverage, end to end: a real HTTP server on
 // 127.0.0.1 plays the merchant's backend, a host handler plays the terminal, and only the network
 // in between is cut and restored.
-import { serve } from '@hono/node-server';
-import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createPairingCode } from '../../../server/pairing-codes';
-import { kAlreadyExitedText } from '../../models';
-import { createFixture, type Fixture } from '../../../server/test-support/backend-fixture';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serveReferenceBackend } from '../../../server/test-support/terminal-rig';
 import { MemoryPreferencesStore } from '../../storage';
-import { computeTimeFee, TimeApiException, TimeTariff, TimeTicketCrypto, toBase36 } from '../../models';
+import { computeTimeFee, kAlreadyExitedText, TimeApiException, TimeTariff } from '../../models';
 import {
+  backendAndHost,
   installFakeTerminalHost,
   makeController,
   okAnswer,
-  startFakeBackend,
-  waitUntil,
+  signedQr,
   type FakeBackend,
-  type FakeTerminalHost,
 } from './test-support';
 import type { TimeController } from './time-controller';
 
@@ -25,6 +20,8 @@ const kDeviceToken = 'tok-sotano-7';
 const kKeyHex = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const kServerSecAtStart = 1_760_000_000;
 const kTwoHoursMs = 2 * 3600 * 1000;
+/** Signs as the merchant's own terminals do. */
+const ours = { merchantId: kMerchantId, keyHex: kKeyHex };
 const kTariffJson = {
   id: 'tar-p',
   shortIdx: 2,
@@ -35,18 +32,6 @@ const kTariffJson = {
   overtimeStepSec: 900,
   overtimeStepCents: 50,
 };
-
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-const disposers: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-  for (const dispose of disposers.splice(0).reverse()) await dispose();
-});
 
 /**
  * The merchant's side: pairing code "ROAD42", the state with the offline key and a clock that runs
@@ -92,23 +77,6 @@ function serveMerchant(b: FakeBackend): { uploaded: Record<string, unknown>[][];
   return { uploaded, clock };
 }
 
-function signedQr(
-  code: string,
-  merchantId: string,
-  keyHex: string,
-  tInSec: number,
-  tariffIdx: number,
-): string {
-  const tag = TimeTicketCrypto.computeTicketHmac(
-    code,
-    merchantId,
-    keyHex,
-    toBase36(tInSec),
-    toBase36(tariffIdx),
-  );
-  return TimeTicketCrypto.buildQrPayload(code, tag, tInSec, tariffIdx);
-}
-
 function changeOneTagDigit(qr: string): string {
   const last = qr.at(-1)!;
   return qr.slice(0, -1) + (last === '7' ? '8' : '7');
@@ -119,8 +87,9 @@ async function restartController(
   stores: Pick<Awaited<ReturnType<typeof makeController>>, 'preferences' | 'secrets'>,
 ): Promise<TimeController> {
   const { controller } = await makeController({ backend: b, ...stores, seedApiBase: false });
-  // Its start-up synchronisation runs into the dead network and ends with the offline notice.
-  await waitUntil(() => !controller.syncing && controller.errorMessage !== null, 5000, 'the start-up sync');
+  // Its start-up synchronisation, awaited by makeController, ran into the dead network and ended
+  // with the offline notice.
+  expect([controller.syncing, controller.errorMessage !== null]).toEqual([false, true]);
   return controller;
 }
 
@@ -131,10 +100,7 @@ describe('the offline road of a ticket', () => {
   ])(
     '%s: issue, inspect and close offline, refuse replays and forgeries, upload both events',
     async (_n, restart) => {
-      const b = await startFakeBackend();
-      const h = installFakeTerminalHost({ monotonicMs: 8_000_000, bootCount: 4 });
-      backend = b;
-      host = h;
+      const { backend: b, host: h } = await backendAndHost({ monotonicMs: 8_000_000, bootCount: 4 });
       const merchant = serveMerchant(b);
       const passTime = (ms: number) => {
         h.advance(ms);
@@ -195,9 +161,9 @@ describe('the offline road of a ticket', () => {
       expect(c.inspectError?.message).toBe('✕ TICKET YA CERRADO EN ESTE TERMINAL (OFFLINE ANTI-REPLAY)');
 
       const forged = [
-        changeOneTagDigit(signedQr('MNP234QRS', kMerchantId, kKeyHex, kServerSecAtStart + 60, 2)),
-        signedQr('MNP234QRS', 'm-vecino', 'ff'.repeat(32), kServerSecAtStart + 60, 2),
-        signedQr('MNP234QRS', 'm-vecino', kKeyHex, kServerSecAtStart + 60, 2),
+        changeOneTagDigit(signedQr('MNP234QRS', kServerSecAtStart + 60, 2, ours)),
+        signedQr('MNP234QRS', kServerSecAtStart + 60, 2, { merchantId: 'm-vecino', keyHex: 'ff'.repeat(32) }),
+        signedQr('MNP234QRS', kServerSecAtStart + 60, 2, { merchantId: 'm-vecino', keyHex: kKeyHex }),
       ];
       for (const qr of forged) {
         expect(await c.inspectForExit(qr)).toBeNull();
@@ -205,7 +171,7 @@ describe('the offline road of a ticket', () => {
       }
 
       // A genuine ticket of another till of the merchant is accepted until the terminal reboots.
-      const genuine = signedQr('MNP234QRS', kMerchantId, kKeyHex, kServerSecAtStart + 60, 2);
+      const genuine = signedQr('MNP234QRS', kServerSecAtStart + 60, 2, ours);
       expect((await c.inspectForExit(genuine))?.offline).toBe(true);
       h.reboot();
       expect(await c.inspectForExit(genuine)).toBeNull();
@@ -228,55 +194,15 @@ describe('the offline road of a ticket', () => {
   );
 });
 
-/** The reference backend on 127.0.0.1, with a switch that drops every connection while offline. */
-async function serveReferenceBackend(): Promise<{
-  fixture: Fixture;
-  url: string;
-  setOffline(v: boolean): void;
-}> {
-  const fixture = createFixture();
-  const sockets = new Set<Socket>();
-  let offline = false;
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const s = serve({ fetch: fixture.backend.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-  });
-  server.on('connection', (socket: Socket) => {
-    if (offline) socket.destroy();
-    else {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    }
-  });
-  disposers.push(
-    () => fixture.dispose(),
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  return {
-    fixture,
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    setOffline(v: boolean) {
-      offline = v;
-      if (v) for (const socket of sockets) socket.destroy();
-    },
-  };
-}
-
 describe('the offline road against the reference backend', () => {
   it('uploads an offline open and close that the backend accepts as a ticket that has left', async () => {
-    const { fixture, url, setOffline } = await serveReferenceBackend();
+    const { f: fixture, url, setOffline, pairingCode: newPairingCode } = await serveReferenceBackend();
     const h = installFakeTerminalHost({ monotonicMs: 8_000_000, bootCount: 4 });
-    host = h;
+    onTestFinished(() => h.uninstall());
     const preferences = new MemoryPreferencesStore();
     await preferences.setString('tavlo_device_session_v1', JSON.stringify({ apiBase: url }));
     const { controller: c } = await makeController({ preferences });
-    const { code: pairingCode } = createPairingCode(fixture.backend.db, {
-      role: 'POS',
-      cajaName: 'Caja Sótano',
-    });
+    const pairingCode = newPairingCode('POS', 'Caja Sótano');
 
     expect(await c.claimPairing(pairingCode)).toBe(true);
     expect(c.offlineTicketKeyHex).toBe(fixture.keyHex);

@@ -20,7 +20,6 @@ import type { TimeController } from './time-controller';
 
 const kSync = 'POST /api/time/pos/sync';
 
-
 function event(id: string): OfflineTimeEvent {
   return OfflineTimeEvent.fromJson({
     type: 'SESSION_OPEN',

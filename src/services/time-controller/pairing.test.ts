@@ -21,7 +21,6 @@ import {
 const kCurrent = 'https://api.tavlo.example';
 const kClaim = 'POST /api/device/pairing/claim';
 
-
 async function rig(): Promise<BackendAndHost> {
   const made = await backendAndHost();
   made.backend.on('GET /api/time/state', () => okAnswer({ merchant: { name: 'Desde estado' } }));

@@ -19,7 +19,6 @@ const kState = 'GET /api/time/state';
 const kServerSec = 1_750_000_000;
 const kKeyB = 'bb'.repeat(32);
 
-
 const fullState = {
   serverEpochSec: kServerSec,
   merchant: { name: 'Tienda Centro' },

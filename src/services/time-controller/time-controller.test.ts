@@ -1,13 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OfflineTimeEvent } from '../../models';
 import { MemoryPreferencesStore } from '../../storage';
-import {
-  backendAndHost,
-  makeController,
-  queueOutboxEvent,
-  okAnswer,
-} from './test-support';
-
+import { backendAndHost, makeController, queueOutboxEvent, okAnswer } from './test-support';
 
 const kToken = 'tok-LIFECYCLE-secret';
 const kKey = 'c0ffee'.repeat(10) + 'c0ff';
@@ -89,7 +83,7 @@ describe('TimeController', () => {
   });
 
   it('refuses any outside assignment to its state, whose owners stay as they were', async () => {
-    host = installFakeTerminalHost();
+    await backendAndHost();
     const { controller: c } = await makeController();
     const fields = ['merchantId', 'deviceToken', 'role', 'offlineTicketKeyHex', 'tariffs', 'outbox'];
     fields.push('closedCodes', 'activeSessions', 'errorMessage', 'busy', 'inspected', 'printerAddress');
@@ -102,8 +96,7 @@ describe('TimeController', () => {
   });
 
   it('stops taking deep links once disposed', async () => {
-    backend = await startFakeBackend();
-    host = installFakeTerminalHost();
+    const { backend, host } = await backendAndHost();
     backend.on('POST /api/device/pairing/claim', () => okAnswer({ merchantId: 'm-1', deviceToken: 't' }));
     const { controller: c } = await makeController({ backend });
     c.dispose();

@@ -36,7 +36,7 @@ export interface BundleSeed {
 
 export interface MakeControllerOptions {
   backend?: FakeBackend | null;
-  /** Defaults to the backend's fetch, else the global fetch. */
+  /** Defaults to the backend's fetch, else the global fetch for 127.0.0.1 only. */
   fetch?: FetchLike;
   preferences?: MemoryPreferencesStore;
   secrets?: MemorySecretStore;
@@ -126,6 +126,12 @@ export async function seedStores(
   }
 }
 
+/** The global fetch for this machine only, so a test never reaches the real network. */
+const loopbackFetch: FetchLike = (input, init) =>
+  new URL(input).hostname === '127.0.0.1'
+    ? globalThis.fetch(input, init)
+    : Promise.reject(new TypeError('fetch failed', { cause: new Error(`getaddrinfo ENOTFOUND ${input}`) }));
+
 export async function makeController(options: MakeControllerOptions = {}): Promise<MadeController> {
   const preferences = options.preferences ?? new MemoryPreferencesStore();
   const secrets = options.secrets ?? new MemorySecretStore();
@@ -137,7 +143,7 @@ export async function makeController(options: MakeControllerOptions = {}): Promi
     bundle: options.bundle,
   });
   const controller = new TimeController({
-    fetch: options.fetch ?? backend?.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    fetch: options.fetch ?? backend?.fetch ?? loopbackFetch,
     preferences,
     secrets,
     wallClockMs: options.wallClockMs,

@@ -5,7 +5,11 @@ import { TimeTicketCrypto, toBase36 } from '../../../models';
 import type { TimeController } from '../time-controller';
 import { afterThisTest } from './after-this-test';
 import { type FakeBackend, okAnswer, startFakeBackend } from './fake-backend';
-import { type FakeTerminalHost, type FakeTerminalHostOptions, installFakeTerminalHost } from './fake-terminal-host';
+import {
+  type FakeTerminalHost,
+  type FakeTerminalHostOptions,
+  installFakeTerminalHost,
+} from './fake-terminal-host';
 import {
   type BundleSeed,
   kTestOfflineKeyHex,
