@@ -25,9 +25,11 @@ import {
   kTimeoutsMs,
   refusalMessage,
 } from '../backend';
+import type { TimeTicketPrintFields } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { PairingChangedError, type PairingState, type PairingWatch } from './pairing-state';
+import { FailedPrint, runPrint } from './print-outcome';
 import { refresh, type RefreshParts } from './refresh';
 import { commitStaged, memoryChange } from './staged-change';
 
@@ -188,7 +190,7 @@ async function closeOffline(
   }
   p.outbox.foldIfLong(pairing.merchantId);
 
-  await p.bridge.printTimeTicket({
+  const receipt: TimeTicketPrintFields = {
     printerAddress: p.devices.printerAddress,
     merchantName: pairing.storeName,
     plateOrSubject: state.subjectLabel ?? 'SALIDA OK',
@@ -198,8 +200,16 @@ async function closeOffline(
     qrContent: `${tavloSettings.publicTicketBaseUrl}${state.code}`,
     nextDueLabel: `DURACION ${formatDurationClock(fee.elapsedSec)}`,
     footerHint: 'SALIDA AUTORIZADA',
-  });
-  p.status.showInfo(`✓ Salida OFFLINE cerrada ($${formatCents(due)})`);
+  };
+  // The exit is authorised whatever the paper does; a receipt that did not print is said so.
+  const failure = await runPrint(() => p.bridge.printTimeTicket(receipt));
+  const closedText = `✓ Salida OFFLINE cerrada ($${formatCents(due)})`;
+  if (failure === null) p.status.showInfo(closedText);
+  else
+    p.status.showInfo(
+      `${closedText} · comprobante NO impreso: ${failure}`,
+      FailedPrint.exitReceipt(state.formattedCode, receipt, failure),
+    );
   p.status.endInspection();
   return true;
 }

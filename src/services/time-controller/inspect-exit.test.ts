@@ -193,19 +193,20 @@ describe('inspectForExit online', () => {
     expect(backend.requestsTo(kInspect)).toHaveLength(0);
   });
 
-  it('clears the previous outcome when it starts', async () => {
+  it("clears the previous outcome when it starts, the previous customer's notice included", async () => {
     const { c, backend } = await rig();
     writeState(c).errorMessage = 'viejo';
     writeState(c).inspectError = new TimeApiException('viejo');
-    writeState(c).infoMessage = 'se queda';
+    writeState(c).infoMessage = '✓ Salida 7K4-M9X-2P3 autorizada ($0.00)';
     backend.enqueue(kInspect, { status: 409, json: { code: 'ALREADY_EXITED' } });
     let seenAtStart: unknown[] = [];
     c.addListener(() => {
-      if (c.busy) seenAtStart = [c.errorMessage, c.inspectError, c.inspected];
+      if (c.busy) seenAtStart = [c.errorMessage, c.inspectError, c.inspected, c.infoMessage];
     });
     await c.inspectForExit(kCode);
-    expect(seenAtStart).toEqual([null, null, null]);
-    expect(c.infoMessage).toBe('se queda');
+    expect(seenAtStart).toEqual([null, null, null, null]);
+    // The verdict of this scan stands alone.
+    expect([c.infoMessage, c.inspectError?.message]).toEqual([null, '✕ TICKET YA SALIÓ']);
   });
 
   it('drops a late answer that arrives after a sign-out', async () => {

@@ -37,6 +37,9 @@ export async function inspectForExit(
   const { status } = p;
   status.setBusy(true);
   status.clearError();
+  // The notice of the previous customer ("… autorizada", "… emitido") goes too: an operator must
+  // never read an older success beside the verdict of the ticket just scanned.
+  status.clearInfo();
   status.clearInspection();
   p.notify();
 

@@ -473,13 +473,16 @@ describe('printEntryTicket', () => {
     ]);
   });
 
-  it('goes on when the printer fails', async () => {
+  it('goes on when the printer fails, and says the ticket was not printed', async () => {
     const { c, backend, host } = await rig();
     backend.setOffline(true);
     host.override('printTicketSpec', () => {
       throw new Error('paper jam');
     });
     const session = await c.issueTicket('AB', null);
-    expect(c.infoMessage).toBe(`Ticket SÓTANO OFFLINE ${session!.formattedCode} impreso (en cola sync)`);
+    expect(session).not.toBeNull();
+    expect(c.infoMessage).toMatch(
+      new RegExp(`^Ticket SÓTANO OFFLINE ${session!.formattedCode} emitido \\(en cola sync\\), NO impreso: .+`),
+    );
   });
 });

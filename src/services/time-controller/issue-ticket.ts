@@ -21,6 +21,7 @@ import { authHeaders, isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } f
 import type { PosPrintResult } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import { PairingChangedError, type PairingWatch } from './pairing-state';
+import { FailedPrint, runPrint } from './print-outcome';
 import { refresh, type RefreshParts } from './refresh';
 import { commitStaged, memoryChange } from './staged-change';
 
@@ -99,9 +100,15 @@ export async function issueTicket(
       session = await issueOffline(p, watch, useTariff, station, subject, clientEventId);
     } else {
       if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.open));
-      session = TimeSession.fromJson(requireJsonObject(answer.body.session, 'session'));
-      await printEntryTicket(p, session);
-      status.showInfo(`Ticket ${session.formattedCode} emitido e impreso ✓`);
+      const opened = TimeSession.fromJson(requireJsonObject(answer.body.session, 'session'));
+      session = opened;
+      const failure = await runPrint(() => printEntryTicket(p, opened));
+      if (failure === null) status.showInfo(`Ticket ${opened.formattedCode} emitido e impreso ✓`);
+      else
+        status.showInfo(
+          `Ticket ${opened.formattedCode} emitido, NO impreso: ${failure}`,
+          FailedPrint.entryTicket(opened, failure),
+        );
       p.background(refresh(p));
     }
   } catch (e) {
@@ -185,8 +192,16 @@ async function issueOffline(
     );
   }
   p.outbox.foldIfLong(pairing.merchantId);
-  await printEntryTicket(p, session);
-  p.status.showInfo(`Ticket SÓTANO OFFLINE ${session.formattedCode} impreso (en cola sync)`);
+  // The signed QR exists only on this paper and in this session: a failed print is said so, and
+  // the notice keeps the session so that the ticket can be printed again.
+  const failure = await runPrint(() => printEntryTicket(p, session));
+  if (failure === null)
+    p.status.showInfo(`Ticket SÓTANO OFFLINE ${session.formattedCode} impreso (en cola sync)`);
+  else
+    p.status.showInfo(
+      `Ticket SÓTANO OFFLINE ${session.formattedCode} emitido (en cola sync), NO impreso: ${failure}`,
+      FailedPrint.entryTicket(session, failure),
+    );
   return session;
 }
 

@@ -11,6 +11,7 @@ export async function signOut(p: Parts<'pairing' | 'kit' | 'day' | 'status' | 'n
   p.kit.forget();
   p.day.forgetSessions();
   p.status.clearInspection();
+  p.status.forgetFailedPrint();
   try {
     await p.pairing.removeStored();
     await p.kit.removeStored();

@@ -2,6 +2,7 @@
 // flight, the notices, and the ticket under exit inspection.
 import type { TimeApiException } from '../../models';
 import type { InspectedTicketState } from './inspected-ticket-state';
+import type { FailedPrint } from './print-outcome';
 
 export class StatusState {
   private bootingValue = true;
@@ -9,6 +10,7 @@ export class StatusState {
   private busyValue = false;
   private error: string | null = null;
   private info: string | null = null;
+  private failedPrintValue: FailedPrint | null = null;
   private inspectedValue: InspectedTicketState | null = null;
   private inspectErrorValue: TimeApiException | null = null;
 
@@ -26,6 +28,10 @@ export class StatusState {
   }
   get infoMessage(): string | null {
     return this.info;
+  }
+  /** The print that the notice reports as failed, to be offered again; it lives as long as the notice. */
+  get failedPrint(): FailedPrint | null {
+    return this.failedPrintValue;
   }
   get inspected(): InspectedTicketState | null {
     return this.inspectedValue;
@@ -54,12 +60,19 @@ export class StatusState {
     this.error = null;
   }
 
-  showInfo(text: string): void {
+  showInfo(text: string, failedPrint: FailedPrint | null = null): void {
     this.info = text;
+    this.failedPrintValue = failedPrint;
   }
 
   clearInfo(): void {
     this.info = null;
+    this.failedPrintValue = null;
+  }
+
+  /** The print belongs to the merchant being signed out of: it is no longer offered again. */
+  forgetFailedPrint(): void {
+    this.failedPrintValue = null;
   }
 
   /** A new inspection starts from nothing: no ticket, no refusal. */

@@ -39,6 +39,8 @@ import {
 import { issueTicket, printEntryTicket } from './issue-ticket';
 import { inspectForExit } from './inspect-exit';
 import { closeInspectedTicket } from './close-exit';
+import { reprintableQr, type FailedPrint } from './print-outcome';
+import { reprintTicket, retryFailedPrint } from './reprint';
 import { signOut } from './sign-out';
 
 export interface TimeControllerDeps {
@@ -212,6 +214,10 @@ export class TimeController {
   get infoMessage(): string | null {
     return this.#parts.status.infoMessage;
   }
+  /** The print that the notice reports as failed, which `retryFailedPrint` prints again. */
+  get failedPrint(): FailedPrint | null {
+    return this.#parts.status.failedPrint;
+  }
   get inspected(): InspectedTicketState | null {
     return this.#parts.status.inspected;
   }
@@ -323,6 +329,21 @@ export class TimeController {
 
   printEntryTicket(session: TimeSession): Promise<PosPrintResult> {
     return printEntryTicket(this.#parts, session);
+  }
+
+  /** Whether this terminal holds what an entry ticket of `session` prints as its QR. */
+  canReprint(session: TimeSession): boolean {
+    return reprintableQr(session) !== null;
+  }
+
+  /** Prints an open ticket's entry ticket again; true when it was printed. */
+  reprintTicket(session: TimeSession): Promise<boolean> {
+    return reprintTicket(this.#parts, session);
+  }
+
+  /** Prints again the ticket or receipt that the notice reports as not printed. */
+  retryFailedPrint(): Promise<boolean> {
+    return retryFailedPrint(this.#parts);
   }
 
   inspectForExit(
