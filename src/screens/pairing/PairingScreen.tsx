@@ -4,8 +4,11 @@ import type { TimeController } from '../../services';
 import { useController } from '../shared/use-controller';
 import { VeskPairingHeroHeader } from '../../veskui';
 import { MessageBox } from '../shared/MessageBox';
+import { ProcessingStatus } from '../shared/ProcessingStatus';
+import { Spinner } from '../shared/Spinner';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
+import { useInFlight } from '../shared/use-in-flight';
 import ui from '../shared/ui.module.css';
 import styles from './PairingScreen.module.css';
 
@@ -19,7 +22,9 @@ const kHero = {
 export function PairingScreen({ controller }: { controller: TimeController }) {
   useController(controller);
   const [manualCode, setManualCode] = useState('');
+  const [pending, run] = useInFlight();
   const { syncing, errorMessage } = controller;
+  const spins = (key: string) => syncing && pending === key;
 
   const scanQr = async () => {
     const text = await controller.scanCode();
@@ -36,9 +41,9 @@ export function PairingScreen({ controller }: { controller: TimeController }) {
           type="button"
           className={cx(ui.button, ui.primary, ui.block, ui.large)}
           disabled={syncing}
-          onClick={() => void scanQr()}
+          onClick={() => void run('scan', scanQr)}
         >
-          <ScanLine size={22} aria-hidden="true" />
+          {spins('scan') ? <Spinner size={22} /> : <ScanLine size={22} aria-hidden="true" />}
           ESCANEAR QR DE VINCULACIÓN
         </button>
         <TextField
@@ -51,10 +56,15 @@ export function PairingScreen({ controller }: { controller: TimeController }) {
           type="button"
           className={cx(ui.button, ui.outlined, ui.block)}
           disabled={syncing}
-          onClick={() => void controller.claimPairing(manualCode)}
+          onClick={() => void run('code', () => controller.claimPairing(manualCode))}
         >
+          {spins('code') && <Spinner size={18} />}
           Vincular por Código
         </button>
+        {/* Any claim in flight, also one of a link the system delivered without a tap. */}
+        <div className={styles.status}>
+          <ProcessingStatus active={syncing} />
+        </div>
       </div>
     </main>
   );

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import type { TimeSession } from '../../models';
 import { formatCents, formatUsd } from '../../models';
+import { ReprintButton } from '../shared/ReprintButton';
 import ui from '../shared/ui.module.css';
 import styles from './ActiveTab.module.css';
 
@@ -15,25 +16,47 @@ function KpiCol({ label, value, testId }: { label: string; value: string; testId
   );
 }
 
-/** One open session; skipped by the clock tick because the session record keeps its identity. */
+/**
+ * One open session; skipped by the clock tick because the session record keeps its identity. The
+ * card inspects on tap; "Reimprimir" beside it, for a ticket whose QR this terminal holds, is a
+ * button of its own (a button inside a button would be neither).
+ */
 const SessionCard = memo(function SessionCard({
   session,
   onOpen,
+  reprintable,
+  busy,
+  reprinting,
+  onReprint,
 }: {
   session: TimeSession;
   onOpen: OpenSessionHandler;
+  reprintable: boolean;
+  busy: boolean;
+  reprinting: boolean;
+  onReprint: OpenSessionHandler;
 }) {
   const title = session.subjectLabel ?? session.stationName ?? session.formattedCode;
   return (
-    <button type="button" className={styles.session} onClick={() => onOpen(session)}>
-      <span className={styles.sessionText}>
-        <span className={styles.sessionTitle}>{title}</span>
-        <span className={ui.muted}>
-          {`${session.formattedCode} · ${session.tInTimeVe} · ${session.tariff.name}`}
+    <div className={styles.sessionCard}>
+      <button type="button" className={styles.session} onClick={() => onOpen(session)}>
+        <span className={styles.sessionText}>
+          <span className={styles.sessionTitle}>{title}</span>
+          <span className={ui.muted}>
+            {`${session.formattedCode} · ${session.tInTimeVe} · ${session.tariff.name}`}
+          </span>
         </span>
-      </span>
-      <span className={styles.sessionDue}>{`$${formatCents(session.balanceDueCents)}`}</span>
-    </button>
+        <span className={styles.sessionDue}>{`$${formatCents(session.balanceDueCents)}`}</span>
+      </button>
+      {reprintable && (
+        <ReprintButton
+          className={styles.reprint}
+          disabled={busy}
+          spinning={reprinting}
+          onClick={() => onReprint(session)}
+        />
+      )}
+    </div>
   );
 });
 
@@ -52,11 +75,20 @@ export const ActiveTab = memo(function ActiveTab({
   closedTodayCount,
   totalCollectedUsd,
   onOpenSession,
+  busy,
+  reprinting,
+  canReprint,
+  onReprint,
 }: {
   activeSessions: readonly TimeSession[];
   closedTodayCount: number;
   totalCollectedUsd: number;
   onOpenSession: OpenSessionHandler;
+  busy: boolean;
+  /** Code of the ticket whose reprint is in flight. */
+  reprinting: string | null;
+  canReprint: (session: TimeSession) => boolean;
+  onReprint: OpenSessionHandler;
 }) {
   const keys = sessionKeys(activeSessions);
   return (
@@ -69,7 +101,15 @@ export const ActiveTab = memo(function ActiveTab({
         </div>
       </div>
       {activeSessions.map((session, i) => (
-        <SessionCard key={keys[i]} session={session} onOpen={onOpenSession} />
+        <SessionCard
+          key={keys[i]}
+          session={session}
+          onOpen={onOpenSession}
+          reprintable={canReprint(session)}
+          busy={busy}
+          reprinting={reprinting === session.code}
+          onReprint={onReprint}
+        />
       ))}
     </div>
   );

@@ -2,6 +2,7 @@ import { memo, useMemo } from 'react';
 import SquareParking from 'lucide-react/icons/square-parking';
 import type { TimeSession, TimeStation, TimeTariff } from '../../models';
 import { formatCents, kMaxSubjectCodePoints } from '../../models';
+import { Spinner } from '../shared/Spinner';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
@@ -17,6 +18,7 @@ export const EntryTab = memo(function EntryTab({
   stations,
   activeSessions,
   busy,
+  issuing,
   subject,
   onSubjectChange,
   onSelectTariff,
@@ -28,6 +30,8 @@ export const EntryTab = memo(function EntryTab({
   stations: readonly TimeStation[];
   activeSessions: readonly TimeSession[];
   busy: boolean;
+  /** The issue started from this tab's button is in flight. */
+  issuing: boolean;
   subject: string;
   onSubjectChange: (text: string) => void;
   onSelectTariff: (id: string | null) => void;
@@ -66,7 +70,7 @@ export const EntryTab = memo(function EntryTab({
         disabled={busy}
         onClick={onIssue}
       >
-        {kIssueIcon}
+        {issuing ? <Spinner size={22} /> : kIssueIcon}
         EMITIR TICKET 58MM
       </button>
       {activeStations.length > 0 && (

@@ -3,7 +3,9 @@ import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeApiException } from '../../models';
 import type { InspectedTicketState, TimeController } from '../../services';
 import { MessageBox } from '../shared/MessageBox';
+import { Spinner } from '../shared/Spinner';
 import { TextField } from '../shared/TextField';
+import { useInFlight } from '../shared/use-in-flight';
 import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
 import { InspectCard, type TenderHandler } from './InspectCard';
@@ -34,33 +36,71 @@ export const ExitTab = memo(function ExitTab({
   paymentRef: string;
   onPaymentRefChange: (text: string) => void;
 }) {
-  // The scan waits for the operator; the inspection it starts must use the box as it is then.
-  const lostTicketNow = useRef(lostTicket);
+  const [pending, run] = useInFlight();
+  const spins = (key: string) => busy && pending === key;
+
+  // The fields as they are now: the scan waits for the operator, and a close for the backend, so
+  // what they do when they end must see the fields as they are then, not as they were at the tap.
+  const fieldsNow = useRef({ exitField, lostTicket, paymentRef });
   useEffect(() => {
-    lostTicketNow.current = lostTicket;
-  }, [lostTicket]);
+    fieldsNow.current = { exitField, lostTicket, paymentRef };
+  }, [exitField, lostTicket, paymentRef]);
+
+  // A reference is typed for one ticket: when another ticket comes under inspection it starts
+  // empty, so no customer can leave on the payment of the one before.
+  const referenceTicket = useRef<string | null>(null);
+  const inspectedCode = inspected?.code ?? null;
+  useEffect(() => {
+    if (inspectedCode === null) return;
+    if (referenceTicket.current !== null && referenceTicket.current !== inspectedCode) {
+      fieldsNow.current = { ...fieldsNow.current, paymentRef: '' };
+      onPaymentRefChange('');
+    }
+    referenceTicket.current = inspectedCode;
+  }, [inspectedCode, onPaymentRefChange]);
 
   const scanExitQr = async () => {
     const text = await controller.scanCode();
     if (text === null) return;
     onExitFieldChange(text);
-    await controller.inspectForExit(text, { lostTicket: lostTicketNow.current });
+    await controller.inspectForExit(text, { lostTicket: fieldsNow.current.lostTicket });
   };
 
   const changeLostTicket = (checked: boolean) => {
     const value = checked === true;
-    lostTicketNow.current = value;
+    fieldsNow.current = { ...fieldsNow.current, lostTicket: value };
     onLostTicketChange(value);
     if (exitField.trim() !== '') void controller.inspectForExit(exitField, { lostTicket: value });
   };
 
   const tender = useCallback<TenderHandler>(
     (tenderWord, options) => {
-      void (options === undefined
-        ? controller.closeInspectedTicket(tenderWord)
-        : controller.closeInspectedTicket(tenderWord, options));
+      const atTap = fieldsNow.current;
+      void run(tenderWord, async () => {
+        const closed = await (options === undefined
+          ? controller.closeInspectedTicket(tenderWord)
+          : controller.closeInspectedTicket(tenderWord, options));
+        if (!closed) return;
+        // The customer has left: the next one starts from nothing. A field the cashier changed
+        // while the close was in flight already belongs to the next customer and is kept.
+        const now = fieldsNow.current;
+        const reset = { ...now };
+        if (now.exitField === atTap.exitField) {
+          reset.exitField = '';
+          onExitFieldChange('');
+        }
+        if (now.lostTicket === atTap.lostTicket) {
+          reset.lostTicket = false;
+          onLostTicketChange(false);
+        }
+        if (now.paymentRef === atTap.paymentRef) {
+          reset.paymentRef = '';
+          onPaymentRefChange('');
+        }
+        fieldsNow.current = reset;
+      });
     },
-    [controller],
+    [controller, run, onExitFieldChange, onLostTicketChange, onPaymentRefChange],
   );
 
   return (
@@ -69,9 +109,9 @@ export const ExitTab = memo(function ExitTab({
         type="button"
         className={cx(ui.button, ui.primary, ui.block, ui.large)}
         disabled={busy}
-        onClick={() => void scanExitQr()}
+        onClick={() => void run('scan', scanExitQr)}
       >
-        <ScanLine size={22} aria-hidden="true" />
+        {spins('scan') ? <Spinner size={22} /> : <ScanLine size={22} aria-hidden="true" />}
         ESCANEAR TICKET QR SALIDA
       </button>
       <div className={ui.row}>
@@ -85,8 +125,9 @@ export const ExitTab = memo(function ExitTab({
           type="button"
           className={cx(ui.button, ui.filled, styles.search)}
           disabled={busy}
-          onClick={() => void controller.inspectForExit(exitField, { lostTicket })}
+          onClick={() => void run('search', () => controller.inspectForExit(exitField, { lostTicket }))}
         >
+          {spins('search') && <Spinner size={16} />}
           Buscar
         </button>
       </div>
@@ -110,6 +151,7 @@ export const ExitTab = memo(function ExitTab({
           paymentRef={paymentRef}
           onPaymentRefChange={onPaymentRefChange}
           onTender={tender}
+          pendingTender={pending}
         />
       )}
     </div>

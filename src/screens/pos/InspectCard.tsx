@@ -1,9 +1,11 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import type { InspectedTicketState } from '../../services';
 import { formatBolivars, formatCents, formatDurationClock, type Tender } from '../../models';
+import { Spinner } from '../shared/Spinner';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
+import { scrollIntoScroller } from '../shared/scroll-into-scroller';
 import ui from '../shared/ui.module.css';
 import styles from './ExitTab.module.css';
 
@@ -12,10 +14,34 @@ export type TenderHandler = (
   options?: { paymentRef?: string | null; requireVerifiedZaldi?: boolean },
 ) => void;
 
-/** The amount line: dollars always, bolívars only with a known exchange rate. */
-export function amountLine(dueCents: number, bcvRate: number): string {
-  const usd = `$${formatCents(dueCents)} USD `;
-  return bcvRate > 0 ? `${usd}· Bs. ${formatBolivars(dueCents, bcvRate)}` : usd;
+/** The lost-ticket line: the fee is the least the stay is charged, not an amount on top of it. */
+export function lostTicketLine(lostTicketFeeCents: number | null): string {
+  return lostTicketFeeCents === null
+    ? 'TICKET EXTRAVIADO · esta tarifa no cobra extravío'
+    : `TICKET EXTRAVIADO · cargo mínimo $${formatCents(lostTicketFeeCents)}`;
+}
+
+/**
+ * The amount line: dollars always, bolívars only with a known exchange rate ("$3.00 USD · Bs.
+ * 109.50", or "$3.00 USD " without a rate). Each currency is kept whole: the line may break
+ * between them, never between "Bs." and its number.
+ */
+function AmountText({ dueCents, bcvRate }: { dueCents: number; bcvRate: number }) {
+  return (
+    <>
+      <span className={ui.nowrap}>{`$${formatCents(dueCents)} USD`}</span>{' '}
+      {bcvRate > 0 && <span className={ui.nowrap}>{`· Bs. ${formatBolivars(dueCents, bcvRate)}`}</span>}
+    </>
+  );
+}
+
+function TenderLabel({ spinning, text }: { spinning: boolean; text: string }) {
+  return (
+    <>
+      {spinning && <Spinner size={16} />}
+      {text}
+    </>
+  );
 }
 
 export const InspectCard = memo(function InspectCard({
@@ -25,6 +51,7 @@ export const InspectCard = memo(function InspectCard({
   paymentRef,
   onPaymentRefChange,
   onTender,
+  pendingTender,
 }: {
   inspected: InspectedTicketState;
   bcvRate: number;
@@ -32,11 +59,25 @@ export const InspectCard = memo(function InspectCard({
   paymentRef: string;
   onPaymentRefChange: (text: string) => void;
   onTender: TenderHandler;
+  /** The tender whose close is in flight, which shows a spinner. */
+  pendingTender: string | null;
 }) {
   const { breakdown } = inspected;
   const owes = breakdown.dueCents !== 0;
+  const spins = (tender: string) => busy && pendingTender === tender;
+  const cardRef = useRef<HTMLElement>(null);
+  // A new card is a new customer at the counter: the amount and every tender must be in view
+  // without the cashier scrolling for them.
+  useLayoutEffect(() => {
+    if (cardRef.current !== null) scrollIntoScroller(cardRef.current);
+  }, []);
   return (
-    <section className={ui.card} aria-label="Ticket inspeccionado" data-testid="inspect-card">
+    <section
+      ref={cardRef}
+      className={cx(ui.card, styles.card)}
+      aria-label="Ticket inspeccionado"
+      data-testid="inspect-card"
+    >
       <div className={styles.cardHead}>
         <h2 className={styles.cardTitle}>{inspected.subjectLabel ?? inspected.formattedCode}</h2>
         {inspected.offline && <span className={styles.offlineChip}>OFFLINE SÓTANO</span>}
@@ -44,8 +85,13 @@ export const InspectCard = memo(function InspectCard({
       <p className={cx(ui.muted, styles.line)}>
         {`Duración: ${formatDurationClock(breakdown.elapsedSec)} · Tarifa: ${inspected.tariff.name}`}
       </p>
+      {inspected.applyLostTicketFee && (
+        <p className={styles.lostLine} data-testid="lost-ticket-line">
+          {lostTicketLine(inspected.tariff.lostTicketFeeCents)}
+        </p>
+      )}
       <p className={styles.amount} data-testid="inspect-amount">
-        {amountLine(breakdown.dueCents, bcvRate)}
+        <AmountText dueCents={breakdown.dueCents} bcvRate={bcvRate} />
       </p>
       {owes ? (
         <>
@@ -60,7 +106,7 @@ export const InspectCard = memo(function InspectCard({
             disabled={busy}
             onClick={() => onTender('PAGO_MOVIL', { paymentRef, requireVerifiedZaldi: true })}
           >
-            RECLAMAR PAGO MÓVIL ZALDI
+            <TenderLabel spinning={spins('PAGO_MOVIL')} text="RECLAMAR PAGO MÓVIL ZALDI" />
           </button>
           <div className={styles.tenderRow}>
             <button
@@ -69,7 +115,7 @@ export const InspectCard = memo(function InspectCard({
               disabled={busy}
               onClick={() => onTender('CASH_USD')}
             >
-              Efectivo $
+              <TenderLabel spinning={spins('CASH_USD')} text="Efectivo $" />
             </button>
             <button
               type="button"
@@ -77,7 +123,7 @@ export const InspectCard = memo(function InspectCard({
               disabled={busy}
               onClick={() => onTender('CASH_VES')}
             >
-              Efectivo Bs
+              <TenderLabel spinning={spins('CASH_VES')} text="Efectivo Bs" />
             </button>
             <button
               type="button"
@@ -85,7 +131,7 @@ export const InspectCard = memo(function InspectCard({
               disabled={busy}
               onClick={() => onTender('CARD')}
             >
-              Punto
+              <TenderLabel spinning={spins('CARD')} text="Punto" />
             </button>
           </div>
         </>
@@ -96,7 +142,7 @@ export const InspectCard = memo(function InspectCard({
           disabled={busy}
           onClick={() => onTender('FREE_GRACE')}
         >
-          <CircleCheck size={22} aria-hidden="true" />
+          {spins('FREE_GRACE') ? <Spinner size={22} /> : <CircleCheck size={22} aria-hidden="true" />}
           SALIDA GRATIS ($0.00)
         </button>
       )}

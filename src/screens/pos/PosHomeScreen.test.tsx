@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import '../test-support/test-setup';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OfflineTimeEvent } from '../../models';
+import { FakeTerminalHost } from '../../services/time-controller/test-support';
 import {
+  backendRoutes,
   makeScreenController,
   pair,
   session,
@@ -109,6 +111,21 @@ describe('PosHomeScreen entry tab: issuing', () => {
     fireEvent.change(subjectField(), { target: { value: 'x'.repeat(60) } });
     expect(subjectField()).toHaveValue('x'.repeat(48));
     expect(screen.getByText('48/48')).toBeInTheDocument();
+  });
+
+  it('counts the subject in code points, as the ticket cuts it', async () => {
+    await renderPos();
+    await userEvent.type(subjectField(), '🚗 AB-123 😀');
+    expect(screen.getByText('10/48')).toBeInTheDocument();
+    // 48 emoji are 96 UTF-16 units and still fit; a 49th is refused, not traded for the last.
+    fireEvent.change(subjectField(), { target: { value: '😀'.repeat(48) } });
+    expect(screen.getByText('48/48')).toBeInTheDocument();
+    fireEvent.change(subjectField(), { target: { value: `🚗${'😀'.repeat(48)}` } });
+    expect(subjectField()).toHaveValue('😀'.repeat(48));
+    // A long paste into a field with room is cut after 48 whole characters.
+    fireEvent.change(subjectField(), { target: { value: '' } });
+    fireEvent.change(subjectField(), { target: { value: `${'a'.repeat(47)}😀😀` } });
+    expect(subjectField()).toHaveValue(`${'a'.repeat(47)}😀`);
   });
 
   it('disables the issue button while busy', async () => {
@@ -299,5 +316,79 @@ describe('PosHomeScreen Activos tab', () => {
     expect(inspect).toHaveBeenCalledWith('CCCCCCCCC');
     expect(currentTab()).toBe('Salida');
     expect(screen.getByLabelText('Código / Placa / QR')).toHaveValue('CCCCCCCCC');
+  });
+});
+
+describe('PosHomeScreen printing again', () => {
+  const kUnpaired = 'Impresora no emparejada: AA:BB';
+  const opened = {
+    id: 'ses-1',
+    code: 'ABCDEFGHJ',
+    formattedCode: 'ABC-DEF-GHJ',
+    status: 'OPEN',
+    tariff: { id: 't1', shortIdx: 1, name: 'Hora', basePriceCents: 200 },
+    tInSec: 1_750_000_000,
+    tInTimeVe: '9:05 AM',
+    publicUrl: 'https://t.tavlo.example/ABCDEFGHJ',
+    qrPayload: 'https://t.tavlo.example/ABCDEFGHJ#s44we8.1.0123456789abcdef',
+  };
+  let host: FakeTerminalHost;
+  let refusing: string | null;
+  beforeEach(() => {
+    refusing = kUnpaired;
+    host = new FakeTerminalHost().install();
+    host.override('printTicketSpec', (spec) => {
+      host.printed.push(spec as Record<string, unknown>);
+      return refusing === null
+        ? { printed: true, printerName: 'Interna', reason: null }
+        : { printed: false, printerName: null, reason: refusing };
+    });
+  });
+  afterEach(() => host.uninstall());
+
+  it('a ticket the printer refused is announced as issued and not printed, and "Reimprimir" prints it', async () => {
+    const { controller } = await makeScreenController({
+      answer: backendRoutes({
+        '/api/time/sessions/open': () => ({ json: { ok: true, session: opened } }),
+        '/api/time/state': () => ({ json: { ok: true, activeSessions: [opened] } }),
+      }),
+    });
+    pair(controller);
+    update(controller, (c) => (c.tariffs = [hora]));
+    render(<PosHomeScreen controller={controller} />);
+    await userEvent.type(subjectField(), 'AB123');
+    await userEvent.click(issueButton());
+
+    const notice = await screen.findByTestId('notice-banner');
+    expect(notice).toHaveTextContent(`Ticket ABC-DEF-GHJ emitido, NO impreso: ${kUnpaired}`);
+    expect(subjectField()).toHaveValue('');
+    refusing = null;
+    await userEvent.click(within(notice).getByRole('button', { name: 'Reimprimir' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('notice-banner')).toHaveTextContent('Ticket ABC-DEF-GHJ reimpreso ✓'),
+    );
+    expect(within(screen.getByTestId('notice-banner')).queryByRole('button')).toBeNull();
+    expect(host.printed.map((p) => p.qrContent)).toEqual([opened.qrPayload, opened.qrPayload]);
+  });
+
+  it('Activos offers "Reimprimir" for the tickets whose QR this terminal holds, apart from inspecting', async () => {
+    refusing = null;
+    const c = await renderPos((c) => {
+      c.activeSessions = [
+        session(opened),
+        session({ code: 'KMNPQRSTV', formattedCode: 'KMN-PQR-STV', subjectLabel: 'SIN QR' }),
+      ];
+    });
+    const inspect = vi.spyOn(c, 'inspectForExit').mockResolvedValue(null);
+    await goTo('Activos');
+    const reprints = screen.getAllByRole('button', { name: 'Reimprimir' });
+    expect(reprints).toHaveLength(1);
+    await userEvent.click(reprints[0]);
+    await waitFor(() =>
+      expect(screen.getByTestId('notice-banner')).toHaveTextContent('Ticket ABC-DEF-GHJ reimpreso ✓'),
+    );
+    expect(host.printed.map((p) => p.code)).toEqual(['ABCDEFGHJ']);
+    expect(inspect).not.toHaveBeenCalled();
+    expect(currentTab()).toBe('Activos');
   });
 });

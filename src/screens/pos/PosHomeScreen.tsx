@@ -10,7 +10,11 @@ import type { TimeController } from '../../services';
 import { useController } from '../shared/use-controller';
 import { AppBar } from '../shared/AppBar';
 import { Banner } from '../shared/MessageBox';
+import { ProcessingStatus } from '../shared/ProcessingStatus';
+import { ReprintButton } from '../shared/ReprintButton';
+import { Spinner } from '../shared/Spinner';
 import { cx } from '../shared/cx';
+import { useInFlight } from '../shared/use-in-flight';
 import ui from '../shared/ui.module.css';
 import { ActiveTab } from './ActiveTab';
 import { EntryTab } from './EntryTab';
@@ -42,6 +46,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
   const [lostTicket, setLostTicket] = useState(false);
   const [, setTick] = useState(0);
   const sheetRef = useRef<HTMLDialogElement>(null);
+  const [pending, run] = useInFlight();
 
   // Every second the screen reads the controller again. The tabs and their rows are memoised on
   // the values they show, so a tick with nothing changed stops at the frame.
@@ -54,10 +59,21 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
   const active = useMemo(() => activeTariffs(c.tariffs), [c.tariffs]);
   const currentTariff = currentTariffOf(active, selectedTariffId);
 
-  const issue = useCallback(async () => {
-    const session = await controller.issueTicket(subject, currentTariff);
-    if (session !== null) setSubject('');
-  }, [controller, subject, currentTariff]);
+  const issue = useCallback(
+    () =>
+      void run('issue', async () => {
+        const session = await controller.issueTicket(subject, currentTariff);
+        if (session !== null) setSubject('');
+      }),
+    [controller, run, subject, currentTariff],
+  );
+
+  const reprint = useCallback(
+    (session: TimeSession) => void run(`reprint:${session.code}`, () => controller.reprintTicket(session)),
+    [controller, run],
+  );
+  const canReprint = useCallback((session: TimeSession) => controller.canReprint(session), [controller]);
+  const sync = () => void run('sync', () => controller.syncAndRefresh());
 
   const inspectSession = useCallback(
     (session: TimeSession) => {
@@ -87,16 +103,22 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
     if (sheetRef.current !== null) openSheet(sheetRef.current);
   }, []);
 
+  // A sync that runs by itself (after an issue, in the background) only turns the sync icon; the
+  // status speaks for the operations the operator is waiting on.
+  const processing = c.busy || (pending === 'sync' && c.syncing);
+  const failedPrint = c.failedPrint;
+
   return (
     <div className={styles.screen}>
       <AppBar title={c.storeName}>
+        <ProcessingStatus active={processing} />
         {c.outboxCount > 0 && (
           <button
             type="button"
             className={ui.textButton}
             data-testid="outbox-button"
             title="Subir eventos offline"
-            onClick={() => void controller.syncAndRefresh()}
+            onClick={sync}
           >
             {kUploadIcon}
             {c.outboxCount}
@@ -107,16 +129,30 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
           className={ui.iconButton}
           aria-label="Sincronizar"
           disabled={c.syncing}
-          onClick={() => void controller.syncAndRefresh()}
+          onClick={sync}
         >
-          {kSyncIcon}
+          {c.syncing ? <Spinner size={20} /> : kSyncIcon}
         </button>
         <button type="button" className={ui.iconButton} aria-label="Ajustes" onClick={openSettingsSheet}>
           {kSettingsIcon}
         </button>
       </AppBar>
       {c.errorMessage != null && <Banner tone="error" message={c.errorMessage} />}
-      {c.infoMessage != null && <Banner tone="notice" message={c.infoMessage} />}
+      {c.infoMessage != null && (
+        <Banner
+          tone={failedPrint !== null ? 'warning' : 'notice'}
+          message={c.infoMessage}
+          action={
+            failedPrint !== null && (
+              <ReprintButton
+                disabled={c.busy}
+                spinning={c.busy && pending === 'retry-print'}
+                onClick={() => void run('retry-print', () => controller.retryFailedPrint())}
+              />
+            )
+          }
+        />
+      )}
       <div className={styles.tabs}>
         {kTabs.map(({ label }, i) => (
           <section
@@ -134,6 +170,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 stations={c.stations}
                 activeSessions={c.activeSessions}
                 busy={c.busy}
+                issuing={c.busy && pending === 'issue'}
                 subject={subject}
                 onSubjectChange={setSubject}
                 onSelectTariff={setSelectedTariffId}
@@ -162,6 +199,12 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 closedTodayCount={c.closedTodayCount}
                 totalCollectedUsd={c.totalCollectedUsd}
                 onOpenSession={openSession}
+                busy={c.busy}
+                reprinting={
+                  c.busy && pending?.startsWith('reprint:') ? pending.slice('reprint:'.length) : null
+                }
+                canReprint={canReprint}
+                onReprint={reprint}
               />
             )}
           </section>

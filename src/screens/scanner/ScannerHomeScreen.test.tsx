@@ -5,7 +5,16 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimeApiException } from '../../models';
 import { FakeTerminalHost } from '../../services/time-controller/test-support';
-import { inspection, makeScreenController, pair, update, type StateWriter } from '../test-support/test-controller';
+import {
+  backendRoutes,
+  held,
+  inspection,
+  makeScreenController,
+  pair,
+  update,
+  type RouteReply,
+  type StateWriter,
+} from '../test-support/test-controller';
 import { ScannerHomeScreen } from './ScannerHomeScreen';
 
 let host: FakeTerminalHost;
@@ -111,5 +120,76 @@ describe('ScannerHomeScreen', () => {
     const sync = vi.spyOn(c, 'syncAndRefresh').mockResolvedValue();
     await userEvent.click(button('Sincronizar'));
     expect(sync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ScannerHomeScreen: a verdict per scan', () => {
+  const sessionOf = (code: string, due: number) => ({
+    id: `ses-${code}`,
+    code,
+    formattedCode: `${code.slice(0, 3)}-${code.slice(3, 6)}-${code.slice(6)}`,
+    status: 'OPEN',
+    tariff: { id: 't1', shortIdx: 1, name: 'Hora' },
+    elapsedSec: 30,
+    balanceDueCents: due,
+  });
+
+  it('after a release, an owing ticket shows its own red verdict and no green line; an exited one only its refusal', async () => {
+    const exited = new Set<string>();
+    const { controller } = await makeScreenController({
+      answer: backendRoutes({
+        '/api/time/sessions/inspect': (body) => {
+          const code = String(body.qrPayload);
+          if (exited.has(code)) return { status: 409, json: { ok: false, code: 'ALREADY_EXITED' } };
+          return { json: { ok: true, session: sessionOf(code, code.startsWith('F') ? 0 : 10) } };
+        },
+        '/api/time/sessions/close': (body) => {
+          exited.add(String(body.qrPayload));
+          return { json: { ok: true, collectedUsd: 0 } };
+        },
+      }),
+    });
+    pair(controller, 'SCANNER', 'Parking Norte');
+    render(<ScannerHomeScreen controller={controller} />);
+
+    await userEvent.type(codeField(), 'FFFFFFFFF');
+    await userEvent.click(button('Validar'));
+    const verdict = await screen.findByTestId('barrier-verdict');
+    expect(verdict).toHaveTextContent('✓ PUEDE SALIR');
+    expect(verdict).toHaveTextContent('FFF-FFF-FFF');
+    await userEvent.click(release()!);
+    expect(await screen.findByTestId('notice-box')).toHaveTextContent(
+      '✓ Salida FFF-FFF-FFF autorizada ($0.00)',
+    );
+
+    await userEvent.clear(codeField());
+    await userEvent.type(codeField(), 'DDDDDDDDD');
+    await userEvent.click(button('Validar'));
+    expect(await screen.findByTestId('pending-balance')).toHaveTextContent('SALDO PENDIENTE $0.10 USD');
+    expect(screen.getByTestId('barrier-verdict')).toHaveTextContent('✕ NO PUEDE SALIRDDD-DDD-DDD');
+    expect(screen.queryByTestId('notice-box')).toBeNull();
+    expect(screen.queryByText(/autorizada/)).toBeNull();
+
+    await userEvent.clear(codeField());
+    await userEvent.type(codeField(), 'FFFFFFFFF');
+    await userEvent.click(button('Validar'));
+    expect(await screen.findByTestId('inspect-error')).toHaveTextContent('✕ TICKET YA SALIÓ');
+    expect(screen.queryByText(/autorizada/)).toBeNull();
+    expect(screen.queryByTestId('barrier-verdict')).toBeNull();
+  });
+
+  it('while an inspection is in flight "Validar" spins and "Procesando…" shows', async () => {
+    const answer = held<RouteReply>();
+    const { controller } = await makeScreenController({
+      answer: backendRoutes({ '/api/time/sessions/inspect': () => answer.promise }),
+    });
+    pair(controller, 'SCANNER');
+    render(<ScannerHomeScreen controller={controller} />);
+    await userEvent.type(codeField(), 'DDDDDDDDD');
+    await userEvent.click(button('Validar'));
+    expect(await screen.findByTestId('processing')).toHaveTextContent('Procesando…');
+    expect(button('Validar').querySelector('[data-spinner]')).not.toBeNull();
+    await act(async () => answer.resolve({ json: { ok: true, session: sessionOf('DDDDDDDDD', 10) } }));
+    expect(screen.queryByTestId('processing')).toBeNull();
   });
 });

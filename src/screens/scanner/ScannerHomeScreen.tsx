@@ -4,12 +4,16 @@ import LogOut from 'lucide-react/icons/log-out';
 import RefreshCw from 'lucide-react/icons/refresh-cw';
 import ScanLine from 'lucide-react/icons/scan-line';
 import { formatCents, formatDurationClock } from '../../models';
-import type { TimeController } from '../../services';
+import type { InspectedTicketState, TimeController } from '../../services';
 import { useController } from '../shared/use-controller';
 import { AppBar } from '../shared/AppBar';
 import { MessageBox } from '../shared/MessageBox';
+import { ProcessingStatus } from '../shared/ProcessingStatus';
+import { ReprintButton } from '../shared/ReprintButton';
+import { Spinner } from '../shared/Spinner';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
+import { useInFlight } from '../shared/use-in-flight';
 import ui from '../shared/ui.module.css';
 import styles from './ScannerHomeScreen.module.css';
 
@@ -17,11 +21,33 @@ export function pendingBalanceText(dueCents: number): string {
   return `SALDO PENDIENTE $${formatCents(dueCents)} USD. Cliente debe pagar por Zaldi QR o en Caja POS.`;
 }
 
+export const kVerdictFree = '✓ PUEDE SALIR';
+export const kVerdictOwes = '✕ NO PUEDE SALIR';
+
+/**
+ * The verdict for the ticket just scanned, read from across the lane: whether it may leave, and
+ * the code it belongs to, so it is never taken for the ticket before.
+ */
+function Verdict({ inspected }: { inspected: InspectedTicketState }) {
+  const free = inspected.breakdown.dueCents === 0;
+  return (
+    <div
+      className={cx(styles.verdict, free ? styles.verdictFree : styles.verdictOwes)}
+      data-testid="barrier-verdict"
+    >
+      <span className={styles.verdictText}>{free ? kVerdictFree : kVerdictOwes}</span>
+      <span className={styles.verdictCode}>{inspected.formattedCode}</span>
+    </div>
+  );
+}
+
 export function ScannerHomeScreen({ controller }: { controller: TimeController }) {
   useController(controller);
   const [manualCode, setManualCode] = useState('');
+  const [pending, run] = useInFlight();
   const c = controller;
   const inspected = c.inspected;
+  const spins = (key: string) => c.busy && pending === key;
 
   const scanExit = async () => {
     const text = await controller.scanCode();
@@ -32,14 +58,15 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
   return (
     <div className={styles.screen}>
       <AppBar title={`${c.storeName} · Barrera`}>
+        <ProcessingStatus active={c.busy || (pending === 'sync' && c.syncing)} />
         <button
           type="button"
           className={ui.iconButton}
           aria-label="Sincronizar"
           disabled={c.syncing}
-          onClick={() => void controller.syncAndRefresh()}
+          onClick={() => void run('sync', () => controller.syncAndRefresh())}
         >
-          <RefreshCw size={22} aria-hidden="true" />
+          {c.syncing ? <Spinner size={20} /> : <RefreshCw size={22} aria-hidden="true" />}
         </button>
         <button
           type="button"
@@ -57,14 +84,29 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
         {/* A failed release or a clock refusal lands here; the operator must see why the barrier
             did not open. */}
         {c.errorMessage != null && <MessageBox tone="error" message={c.errorMessage} testId="error-box" />}
-        {c.infoMessage != null && <MessageBox tone="notice" message={c.infoMessage} />}
+        {c.infoMessage != null && (
+          <MessageBox
+            tone={c.failedPrint !== null ? 'warning' : 'notice'}
+            message={c.infoMessage}
+            testId="notice-box"
+            action={
+              c.failedPrint !== null && (
+                <ReprintButton
+                  disabled={c.busy}
+                  spinning={spins('retry-print')}
+                  onClick={() => void run('retry-print', () => controller.retryFailedPrint())}
+                />
+              )
+            }
+          />
+        )}
         <button
           type="button"
           className={cx(ui.button, ui.primary, ui.block, styles.scan)}
           disabled={c.busy}
-          onClick={() => void scanExit()}
+          onClick={() => void run('scan', scanExit)}
         >
-          <ScanLine size={30} aria-hidden="true" />
+          {spins('scan') ? <Spinner size={30} /> : <ScanLine size={30} aria-hidden="true" />}
           ESCANEAR TICKET DE SALIDA
         </button>
         <div className={ui.row}>
@@ -78,13 +120,15 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
             type="button"
             className={cx(ui.button, ui.filled, styles.validate)}
             disabled={c.busy}
-            onClick={() => void controller.inspectForExit(manualCode)}
+            onClick={() => void run('validate', () => controller.inspectForExit(manualCode))}
           >
+            {spins('validate') && <Spinner size={16} />}
             Validar
           </button>
         </div>
         {inspected != null && (
           <section className={ui.card} aria-label="Ticket inspeccionado" data-testid="inspect-card">
+            <Verdict inspected={inspected} />
             <h2 className={styles.title}>{inspected.subjectLabel ?? inspected.formattedCode}</h2>
             <p className={cx(ui.muted, styles.line)}>
               {`Duración: ${formatDurationClock(inspected.breakdown.elapsedSec)} · Estado: ${inspected.status}`}
@@ -98,9 +142,9 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
                 type="button"
                 className={cx(ui.button, ui.success, ui.block, ui.large)}
                 disabled={c.busy}
-                onClick={() => void controller.closeInspectedTicket('FREE_GRACE')}
+                onClick={() => void run('release', () => controller.closeInspectedTicket('FREE_GRACE'))}
               >
-                <CircleCheck size={22} aria-hidden="true" />
+                {spins('release') ? <Spinner size={22} /> : <CircleCheck size={22} aria-hidden="true" />}
                 SALIDA AUTORIZADA ($0.00)
               </button>
             )}

@@ -1,41 +1,80 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import ui from './ui.module.css';
 import { cx } from './cx';
 
-type Tone = 'error' | 'notice';
+/** Refusals and errors in red, notices in green, a notice of something left undone in amber. */
+type Tone = 'error' | 'notice' | 'warning';
 
-/** A bordered, tinted box inside a page: refusals and errors in red, notices in green. */
+const kBoxTone: Record<Tone, string | undefined> = {
+  error: ui.errorBox,
+  notice: ui.noticeBox,
+  warning: ui.warningBox,
+};
+
+const kBannerTone: Record<Tone, string | undefined> = {
+  error: ui.errorBanner,
+  notice: ui.noticeBanner,
+  warning: ui.warningBanner,
+};
+
+function hasAction(action: ReactNode): boolean {
+  return action !== undefined && action !== null && action !== false;
+}
+
+function Content({ message, action }: { message: string; action?: ReactNode }) {
+  if (!hasAction(action)) return message;
+  return (
+    <>
+      <span className={ui.messageText}>{message}</span>
+      {action}
+    </>
+  );
+}
+
+/** A bordered, tinted box inside a page, optionally with one action at its end. */
 export const MessageBox = memo(function MessageBox({
   tone,
   message,
   loud = false,
   testId,
+  action,
 }: {
   tone: Tone;
   message: string;
   loud?: boolean;
   testId?: string;
+  action?: ReactNode;
 }) {
+  const withAction = hasAction(action);
   return (
     <div
       role={tone === 'error' ? 'alert' : 'status'}
       data-testid={testId}
-      className={cx(ui.box, tone === 'error' ? ui.errorBox : ui.noticeBox, loud && ui.loud)}
+      className={cx(ui.box, kBoxTone[tone], loud && ui.loud, withAction && ui.withAction)}
     >
-      {message}
+      <Content message={message} action={action} />
     </div>
   );
 });
 
-/** A full-width banner under the app bar. */
-export const Banner = memo(function Banner({ tone, message }: { tone: Tone; message: string }) {
+/** A full-width banner under the app bar, optionally with one action at its end. */
+export const Banner = memo(function Banner({
+  tone,
+  message,
+  action,
+}: {
+  tone: Tone;
+  message: string;
+  action?: ReactNode;
+}) {
+  const withAction = hasAction(action);
   return (
     <div
       role={tone === 'error' ? 'alert' : 'status'}
       data-testid={tone === 'error' ? 'error-banner' : 'notice-banner'}
-      className={cx(ui.banner, tone === 'error' ? ui.errorBanner : ui.noticeBanner)}
+      className={cx(ui.banner, kBannerTone[tone], withAction && ui.withAction)}
     >
-      {message}
+      <Content message={message} action={action} />
     </div>
   );
 });

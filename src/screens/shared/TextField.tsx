@@ -2,6 +2,24 @@ import { useId, type ChangeEvent } from 'react';
 import ui from './ui.module.css';
 import { cx } from './cx';
 
+/** Characters as the controller's cut counts them: code points, so an emoji counts once. */
+export function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n;
+}
+
+/**
+ * The text the field accepts for a change: within the limit as typed; past it, the previous text
+ * when that was already full (an insertion is refused, not traded for the last character), else
+ * the first `max` code points (a long paste is cut, never in the middle of a character).
+ */
+export function limitCodePoints(next: string, previous: string, max: number): string {
+  if (codePointLength(next) <= max) return next;
+  if (codePointLength(previous) >= max) return previous;
+  return Array.from(next).slice(0, max).join('');
+}
+
 /** A labelled one-line text field; the label is the input's accessible name. */
 export function TextField({
   label,
@@ -14,7 +32,7 @@ export function TextField({
   label: string;
   value: string;
   onChange: (text: string) => void;
-  /** Refuses longer input and shows a typed/limit counter under the field. */
+  /** Refuses input past this many code points and shows a typed/limit counter under the field. */
   maxLength?: number;
   capitalize?: 'none' | 'characters';
   className?: string;
@@ -22,7 +40,7 @@ export function TextField({
   const id = useId();
   const handle = (e: ChangeEvent<HTMLInputElement>) => {
     const text = e.target.value;
-    onChange(maxLength !== undefined && text.length > maxLength ? text.slice(0, maxLength) : text);
+    onChange(maxLength === undefined ? text : limitCodePoints(text, value, maxLength));
   };
   return (
     <div className={cx(ui.field, className)}>
@@ -35,7 +53,6 @@ export function TextField({
         type="text"
         value={value}
         onChange={handle}
-        maxLength={maxLength}
         autoCapitalize={capitalize}
         autoComplete="off"
         autoCorrect="off"
@@ -43,7 +60,7 @@ export function TextField({
       />
       {maxLength !== undefined && (
         <span className={ui.counter} aria-hidden="true">
-          {value.length}/{maxLength}
+          {codePointLength(value)}/{maxLength}
         </span>
       )}
     </div>

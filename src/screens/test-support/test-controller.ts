@@ -78,6 +78,8 @@ export function inspection(
     formattedCode: string;
     status: string;
     tariffName: string;
+    applyLostTicketFee: boolean;
+    lostTicketFeeCents: number | null;
   }> = {},
 ): InspectedTicketState {
   const code = (p.formattedCode ?? 'ABC-DEF-GHJ').replace(/-/g, '');
@@ -87,14 +89,18 @@ export function inspection(
     formattedCode: p.formattedCode ?? 'ABC-DEF-GHJ',
     status: p.status ?? 'OPEN',
     subjectLabel: p.subjectLabel === undefined ? 'AB123CD' : p.subjectLabel,
-    tariff: tariff({ id: 't1', name: p.tariffName ?? 'Parking' }),
+    tariff: tariff({
+      id: 't1',
+      name: p.tariffName ?? 'Parking',
+      lostTicketFeeCents: p.lostTicketFeeCents === undefined ? 1500 : p.lostTicketFeeCents,
+    }),
     tInSec: 1_700_000_000,
     paidAtSec: null,
     breakdown: new TimeFeeBreakdown(p.elapsedSec ?? 3725, 0, p.dueCents ?? 300),
     offline: p.offline ?? false,
     qrPayload: code,
     qrHmac: null,
-    applyLostTicketFee: false,
+    applyLostTicketFee: p.applyLostTicketFee ?? false,
   });
 }
 
@@ -103,4 +109,28 @@ export function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } 
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+export interface RouteReply {
+  status?: number;
+  json: unknown;
+}
+
+/**
+ * A backend for the screen tests: each request goes to the handler of its path (the JSON body
+ * parsed), in the order given; a path without a handler answers a plain success.
+ */
+export function backendRoutes(
+  table: Record<string, (body: Record<string, unknown>) => RouteReply | Promise<RouteReply>>,
+): (url: string, init?: RequestInit) => Promise<Response> {
+  return async (url, init) => {
+    const path = new URL(url).pathname;
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {};
+    const handler = table[path];
+    const reply = handler === undefined ? { json: { ok: true } } : await handler(body);
+    return new Response(JSON.stringify(reply.json), {
+      status: reply.status ?? 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
 }

@@ -482,7 +482,9 @@ describe('printEntryTicket', () => {
     const session = await c.issueTicket('AB', null);
     expect(session).not.toBeNull();
     expect(c.infoMessage).toMatch(
-      new RegExp(`^Ticket SÓTANO OFFLINE ${session!.formattedCode} emitido \\(en cola sync\\), NO impreso: .+`),
+      new RegExp(
+        `^Ticket SÓTANO OFFLINE ${session!.formattedCode} emitido \\(en cola sync\\), NO impreso: .+`,
+      ),
     );
   });
 });

@@ -107,7 +107,10 @@ describe('a ticket the printer did not print', () => {
 
     refuse(null);
     expect(await c.retryFailedPrint()).toBe(true);
-    expect(host.printed.map((p) => p.qrContent)).toEqual([kOnlineSession.qrPayload, kOnlineSession.qrPayload]);
+    expect(host.printed.map((p) => p.qrContent)).toEqual([
+      kOnlineSession.qrPayload,
+      kOnlineSession.qrPayload,
+    ]);
     expect(c.infoMessage).toBe('Ticket 7K4-M9X-2P3 reimpreso ✓');
     expect([c.failedPrint, c.busy]).toEqual([null, false]);
   });
