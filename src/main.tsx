@@ -8,7 +8,10 @@ import { IndexedDbPreferencesStore, IndexedDbSecretStore, requestPersistentStora
 
 // The benchmarks seed a terminal of their own (sessions, a long outbox): they get stores and a
 // device apart from the real terminal's, so opening ?bench=1 can never overwrite its outbox.
-const benchMode = new URLSearchParams(window.location.search).get('bench') === '1';
+const query = new URLSearchParams(window.location.search);
+const benchMode = query.get('bench') === '1';
+// ?frame=0 shows the terminal alone, filling a phone-sized window; the desk is the default.
+const framed = query.get('frame') !== '0';
 
 // In a plain browser there is no native shell: the simulator answers both channels. It must be in
 // place before the controller is built, because construction already asks the host for things.
@@ -43,7 +46,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <TerminalPage sim={benchMode ? null : simulator} world={world} deskAfter={deskAfter}>
+      <TerminalPage sim={benchMode ? null : simulator} world={world} deskAfter={deskAfter} framed={framed}>
         <TavloApp controller={controller} />
       </TerminalPage>
     </StrictMode>,

@@ -3,15 +3,8 @@ import { cameraScanAvailable, scanWithCamera } from './camera-scan';
 import type { TerminalSimulator } from './terminal-simulator';
 import type { PrintedTicket } from './ticket-printer';
 import { useSimulator } from './use-simulator';
+import { useWedgeScanner } from './use-wedge-scanner';
 import css from './SimulatorPanel.module.css';
-
-// A keyboard-wedge scanner types its reading as a fast burst of keys; a longer pause starts over.
-const kWedgeGapMs = 250;
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
-}
 
 export function scanTextOf(ticket: PrintedTicket): string {
   return ticket.qrContent ?? ticket.code ?? '';
@@ -31,26 +24,8 @@ export function ScannerSection({ sim }: { sim: TerminalSimulator }) {
     else setCameraOn(false);
   }, [waiting]);
 
-  // Keys typed while nothing editable has the focus still reach the scanner, as with a wedge
-  // scanner plugged into the terminal.
-  useEffect(() => {
-    if (!waiting) return;
-    let buffer = '';
-    let lastKeyAt = 0;
-    const onKey = (e: KeyboardEvent) => {
-      if (isEditable(e.target) || e.ctrlKey || e.metaKey || e.altKey) return;
-      if (e.timeStamp - lastKeyAt > kWedgeGapMs) buffer = '';
-      lastKeyAt = e.timeStamp;
-      if (e.key === 'Enter') {
-        if (buffer !== '') sim.scanner.answer(buffer);
-        buffer = '';
-      } else if (e.key.length === 1) {
-        buffer += e.key;
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [waiting, sim]);
+  // Keys typed while nothing editable has the focus still reach the scanner.
+  useWedgeScanner(sim, waiting);
 
   useEffect(() => {
     const video = videoRef.current;

@@ -14,11 +14,21 @@ export type TenderHandler = (
   options?: { paymentRef?: string | null; requireVerifiedZaldi?: boolean },
 ) => void;
 
-/** The lost-ticket line: the fee is the least the stay is charged, not an amount on top of it. */
-export function lostTicketLine(lostTicketFeeCents: number | null): string {
-  return lostTicketFeeCents === null
-    ? 'TICKET EXTRAVIADO · esta tarifa no cobra extravío'
-    : `TICKET EXTRAVIADO · cargo mínimo $${formatCents(lostTicketFeeCents)}`;
+/**
+ * The lost-ticket line. The fee is the least the stay is charged, not an amount on top of it; the
+ * line breaks, when it must, after "TICKET EXTRAVIADO ·", never inside the fee.
+ */
+function LostTicketLine({ lostTicketFeeCents }: { lostTicketFeeCents: number | null }) {
+  return (
+    <p className={styles.lostLine} data-testid="lost-ticket-line">
+      {'TICKET EXTRAVIADO · '}
+      <span className={ui.nowrap}>
+        {lostTicketFeeCents === null
+          ? 'esta tarifa no cobra extravío'
+          : `cargo mínimo $${formatCents(lostTicketFeeCents)}`}
+      </span>
+    </p>
+  );
 }
 
 /**
@@ -86,9 +96,7 @@ export const InspectCard = memo(function InspectCard({
         {`Duración: ${formatDurationClock(breakdown.elapsedSec)} · Tarifa: ${inspected.tariff.name}`}
       </p>
       {inspected.applyLostTicketFee && (
-        <p className={styles.lostLine} data-testid="lost-ticket-line">
-          {lostTicketLine(inspected.tariff.lostTicketFeeCents)}
-        </p>
+        <LostTicketLine lostTicketFeeCents={inspected.tariff.lostTicketFeeCents} />
       )}
       <p className={styles.amount} data-testid="inspect-amount">
         <AmountText dueCents={breakdown.dueCents} bcvRate={bcvRate} />
