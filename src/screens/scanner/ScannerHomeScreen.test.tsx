@@ -178,6 +178,25 @@ describe('ScannerHomeScreen: a verdict per scan', () => {
     expect(screen.queryByTestId('barrier-verdict')).toBeNull();
   });
 
+  it('a refused release turns the verdict red while its card stays', async () => {
+    const c = await renderScanner((c) => (c.inspected = inspection({ dueCents: 0 })));
+    vi.spyOn(c, 'closeInspectedTicket').mockImplementation(async () => {
+      update(
+        c,
+        (c) =>
+          (c.errorMessage =
+            'Saldo pendiente ($0.10); el cliente debe pagar en Caja o con Zaldi antes de salir'),
+      );
+      return false;
+    });
+    expect(screen.getByTestId('barrier-verdict')).toHaveTextContent('✓ PUEDE SALIR');
+    await userEvent.click(release()!);
+    expect(await screen.findByText('✕ NO PUEDE SALIR')).toBeInTheDocument();
+    // A new inspection of the ticket gets its own verdict again.
+    update(c, (c) => (c.inspected = inspection({ dueCents: 0 })));
+    expect(screen.getByTestId('barrier-verdict')).toHaveTextContent('✓ PUEDE SALIR');
+  });
+
   it('while an inspection is in flight "Validar" spins and "Procesando…" shows', async () => {
     const answer = held<RouteReply>();
     const { controller } = await makeScreenController({

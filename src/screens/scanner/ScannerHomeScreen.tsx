@@ -28,8 +28,8 @@ export const kVerdictOwes = '✕ NO PUEDE SALIR';
  * The verdict for the ticket just scanned, read from across the lane: whether it may leave, and
  * the code it belongs to, so it is never taken for the ticket before.
  */
-function Verdict({ inspected }: { inspected: InspectedTicketState }) {
-  const free = inspected.breakdown.dueCents === 0;
+function Verdict({ inspected, refused }: { inspected: InspectedTicketState; refused: boolean }) {
+  const free = inspected.breakdown.dueCents === 0 && !refused;
   return (
     <div
       className={cx(styles.verdict, free ? styles.verdictFree : styles.verdictOwes)}
@@ -45,9 +45,18 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
   useController(controller);
   const [manualCode, setManualCode] = useState('');
   const [pending, run] = useInFlight();
+  // The inspection whose release the controller refused (its fee grew offline, the role changed):
+  // its verdict turns red, so a card still on screen never says "may leave" for a refused exit.
+  const [refusedRelease, setRefusedRelease] = useState<InspectedTicketState | null>(null);
   const c = controller;
   const inspected = c.inspected;
   const spins = (key: string) => c.busy && pending === key;
+
+  const releaseExit = (state: InspectedTicketState) =>
+    void run('release', async () => {
+      const released = await controller.closeInspectedTicket('FREE_GRACE');
+      if (!released && controller.inspected === state) setRefusedRelease(state);
+    });
 
   const scanExit = async () => {
     const text = await controller.scanCode();
@@ -128,7 +137,7 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
         </div>
         {inspected != null && (
           <section className={ui.card} aria-label="Ticket inspeccionado" data-testid="inspect-card">
-            <Verdict inspected={inspected} />
+            <Verdict inspected={inspected} refused={refusedRelease === inspected} />
             <h2 className={styles.title}>{inspected.subjectLabel ?? inspected.formattedCode}</h2>
             <p className={cx(ui.muted, styles.line)}>
               {`Duración: ${formatDurationClock(inspected.breakdown.elapsedSec)} · Estado: ${inspected.status}`}
@@ -142,7 +151,7 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
                 type="button"
                 className={cx(ui.button, ui.success, ui.block, ui.large)}
                 disabled={c.busy}
-                onClick={() => void run('release', () => controller.closeInspectedTicket('FREE_GRACE'))}
+                onClick={() => releaseExit(inspected)}
               >
                 {spins('release') ? <Spinner size={22} /> : <CircleCheck size={22} aria-hidden="true" />}
                 SALIDA AUTORIZADA ($0.00)
