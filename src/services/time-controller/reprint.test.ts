@@ -1,79 +1,47 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { TimeSession, TimeTicketCrypto, toBase36 } from '../../models';
+import { describe, expect, it } from 'vitest';
+import { TimeSession, TimeTicketCrypto } from '../../models';
 import { PosPrintResult } from '../pos-hardware-bridge';
 import { kNoPrinterUsed, printFailureReason, runPrint } from './print-outcome';
 import { kNoQrToReprint } from './reprint';
 import {
-  installFakeTerminalHost,
-  kTestOfflineKeyHex,
-  kTestPairing,
-  makeController,
+  kRigServerSec,
+  kTariffJson,
   okAnswer,
-  startFakeBackend,
+  pairedRig,
+  signedQr,
   writeState,
-  type FakeBackend,
-  type FakeTerminalHost,
+  type PairedRig,
 } from './test-support';
-import type { TimeController } from './time-controller';
 
-const kServerSec = 1_750_000_000;
 const kOpen = 'POST /api/time/sessions/open';
 const kUnpaired = 'Impresora no emparejada: AA:BB';
-const kTariffJson = {
-  id: 'tar-1',
-  shortIdx: 3,
-  name: 'Estacionamiento',
-  entryGraceSec: 0,
-  baseBlockSec: 3600,
-  basePriceCents: 200,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-};
 const kOnlineSession = {
   id: 'ses-9',
   code: '7K4M9X2P3',
   formattedCode: '7K4-M9X-2P3',
   tariff: kTariffJson,
-  tInSec: kServerSec,
+  tInSec: kRigServerSec,
   tInTimeVe: '9:05 AM',
   publicUrl: 'https://t.tavlo.example/7K4M9X2P3',
   qrPayload: 'https://t.tavlo.example/7K4M9X2P3#s44we8.3.0123456789abcdef',
 };
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
-interface Rig {
-  c: TimeController;
-  backend: FakeBackend;
-  host: FakeTerminalHost;
+interface Rig extends PairedRig {
   /** Makes the printer refuse (with this reason) or print again (null). */
   refuse(reason: string | null): void;
 }
 
 async function rig(): Promise<Rig> {
-  const b = await startFakeBackend();
-  const h = installFakeTerminalHost();
-  backend = b;
-  host = h;
-  b.on('GET /api/time/state', () => okAnswer({ serverEpochSec: kServerSec }));
-  const made = await makeController({ backend: b, paired: {}, bundle: { tariffs: [kTariffJson] } });
+  const r = await pairedRig();
   const refuse = (reason: string | null) => {
-    h.override('printTicketSpec', (spec) => {
-      h.printed.push(spec as Record<string, unknown>);
+    r.host.override('printTicketSpec', (spec) => {
+      r.host.printed.push(spec as Record<string, unknown>);
       return reason === null
         ? { printed: true, printerName: 'Fake 58mm', reason: null }
         : { printed: false, printerName: null, reason };
     });
   };
-  return { c: made.controller, backend: b, host: h, refuse };
+  return { ...r, refuse };
 }
 
 describe('printFailureReason', () => {
@@ -147,22 +115,14 @@ describe('a ticket the printer did not print', () => {
 
   it('offline exit: the exit stays authorised, the receipt is reported and printed again on the printer chosen now', async () => {
     const { c, backend, host, refuse } = await rig();
-    const tIn = kServerSec - 7200;
     const code = 'QRS234XYZ';
-    const tag = TimeTicketCrypto.computeTicketHmac(
-      code,
-      kTestPairing.merchantId,
-      kTestOfflineKeyHex,
-      toBase36(tIn),
-      toBase36(3),
-    );
     backend.setOffline(true);
-    expect(await c.inspectForExit(TimeTicketCrypto.buildQrPayload(code, tag, tIn, 3))).not.toBeNull();
+    expect(await c.inspectForExit(signedQr(code, kRigServerSec - 7200, 3))).not.toBeNull();
     refuse('Sin papel');
 
     expect(await c.closeInspectedTicket('CASH_USD')).toBe(true);
 
-    expect(c.infoMessage).toBe('✓ Salida OFFLINE cerrada ($4.00) · comprobante NO impreso: Sin papel');
+    expect(c.infoMessage).toBe('✓ Salida OFFLINE cerrada ($3.50) · comprobante NO impreso: Sin papel');
     expect([...c.closedCodes]).toEqual([code]);
     expect(c.outbox.map((e) => e.type)).toEqual(['SESSION_CLOSE']);
     expect(c.failedPrint?.kind).toBe('EXIT_RECEIPT');
@@ -172,7 +132,7 @@ describe('a ticket the printer did not print', () => {
     expect(await c.retryFailedPrint()).toBe(true);
     const [first, again] = host.printed;
     expect(again).toEqual({ ...first, printerAddress: 'CC:DD' });
-    expect(again.entryTimeLabel).toBe('TOTAL: $4.00 USD');
+    expect(again.entryTimeLabel).toBe('TOTAL: $3.50 USD');
     expect(c.infoMessage).toBe('Comprobante QRS-234-XYZ reimpreso ✓');
     expect(c.outbox).toHaveLength(1);
   });
