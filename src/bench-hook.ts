@@ -141,7 +141,8 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
     async pair(code: string) {
       await controller.ready;
       sim.setOnline(true);
-      if (!(await controller.claimPairing(code))) throw new Error(`pairing failed: ${controller.errorMessage}`);
+      if (!(await controller.claimPairing(code)))
+        throw new Error(`pairing failed: ${controller.errorMessage}`);
       await idle(controller);
       while (controller.syncing) await new Promise((resolve) => setTimeout(resolve, 20));
     },

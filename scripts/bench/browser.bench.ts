@@ -206,7 +206,8 @@ async function restartTerminal(page: Page, queued: number): Promise<Restart> {
     .then((h) => h.jsonValue());
   await page.waitForFunction(() => window.__tavloBench !== undefined);
   const started = await page.evaluate(() => window.__tavloBench!.whenStarted());
-  if (started.queued !== queued) throw new Error(`the restart found ${started.queued} of ${queued} queued events`);
+  if (started.queued !== queued)
+    throw new Error(`the restart found ${started.queued} of ${queued} queued events`);
   return { homeMs, startedMs: started.atMs };
 }
 
@@ -248,7 +249,8 @@ async function measureQueued(browser: Browser, url: string, queued: number): Pro
   let issues: number[] | null = null;
   if (kIssueSizes.has(queued)) {
     issues = [];
-    for (let i = 0; i < kIssueRuns; i++) issues.push(await page.evaluate(() => window.__tavloBench!.timeOfflineIssue()));
+    for (let i = 0; i < kIssueRuns; i++)
+      issues.push(await page.evaluate(() => window.__tavloBench!.timeOfflineIssue()));
   }
   await context.close();
   return {
@@ -333,7 +335,9 @@ export async function run(): Promise<void> {
         `50k vs 10k ${ratio(home(50_000), home(10_000))}, 50k vs 0 ${ratio(home(50_000), home(0))}`,
     );
 
-    console.log(`offline ticket issue, tap to print request, the first ${kIssueRuns} after a restart (IndexedDB stores):`);
+    console.log(
+      `offline ticket issue, tap to print request, the first ${kIssueRuns} after a restart (IndexedDB stores):`,
+    );
     const issueStats = new Map<number, { median: number; worst: number; first: number }>();
     for (const [size, f] of queues) {
       if (f.issues === null) continue;
@@ -351,7 +355,9 @@ export async function run(): Promise<void> {
         `(target ≤ 1.5x: ${verdict(i50.median / i0.median, 1.5)} for the median, ${verdict(i50.worst / i0.worst, 1.5)} for the worst)`,
     );
 
-    console.log(`whole-queue upload from the terminal to the reference backend (batches of 50, IndexedDB stores):`);
+    console.log(
+      `whole-queue upload from the terminal to the reference backend (batches of 50, IndexedDB stores):`,
+    );
     const uploads = new Map<number, number>();
     for (const size of kUploadSizes) {
       const { ms } = await measureUpload(browser, url, backend, size);

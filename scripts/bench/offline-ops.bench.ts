@@ -8,7 +8,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { performance } from 'node:perf_hooks';
 import { benchEvents, storedOutboxTexts } from '../../src/bench-events';
-import { kPosChannelName, TimeFeeBreakdown, TimeTariff, TimeTicketCrypto, toBase36 } from '../../src/models/index';
+import {
+  kPosChannelName,
+  TimeFeeBreakdown,
+  TimeTariff,
+  TimeTicketCrypto,
+  toBase36,
+} from '../../src/models/index';
 import { platformHost, type MethodCall } from '../../src/platform/index';
 import {
   IndexedDbPreferencesStore,
@@ -70,7 +76,11 @@ type StoreKind = 'indexeddb' | 'memory';
 
 function makeStores(kind: StoreKind): Stores {
   if (kind === 'memory') {
-    return { label: 'memory stores', preferences: new MemoryPreferencesStore(), secrets: new MemorySecretStore() };
+    return {
+      label: 'memory stores',
+      preferences: new MemoryPreferencesStore(),
+      secrets: new MemorySecretStore(),
+    };
   }
   const indexedDB = new IDBFactory();
   return {
@@ -126,7 +136,8 @@ async function restart(stores: Stores, queued: number): Promise<{ c: TimeControl
   const c = start(stores);
   await c.ready;
   const startMs = performance.now() - t0;
-  if (c.outbox.length < queued) throw new Error(`restart found ${c.outbox.length} of ${queued} queued events`);
+  if (c.outbox.length < queued)
+    throw new Error(`restart found ${c.outbox.length} of ${queued} queued events`);
   return { c, startMs };
 }
 
@@ -151,7 +162,10 @@ function inspectedTicket(c: TimeController): InspectedTicketState {
 }
 
 /** The first call on its own, then the median of `runs` more. */
-async function coldThenMedian(fn: () => Promise<void>, runs: number): Promise<{ coldMs: number; medianMs: number }> {
+async function coldThenMedian(
+  fn: () => Promise<void>,
+  runs: number,
+): Promise<{ coldMs: number; medianMs: number }> {
   let t0 = performance.now();
   await fn();
   const coldMs = performance.now() - t0;
@@ -210,13 +224,22 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 function printRatios(name: string, pick: (f: SizeFigures) => number, bySize: Map<number, SizeFigures>): void {
   const at = (n: number) => pick(bySize.get(n)!);
-  console.log(`    ${name.padEnd(28)} 10k vs 0 ${ratio(at(10_000), at(0)).padStart(7)}   50k vs 10k ${ratio(at(50_000), at(10_000)).padStart(7)}`);
+  console.log(
+    `    ${name.padEnd(28)} 10k vs 0 ${ratio(at(10_000), at(0)).padStart(7)}   50k vs 10k ${ratio(at(50_000), at(10_000)).padStart(7)}`,
+  );
 }
 
 export async function run(): Promise<void> {
   installHost();
   try {
-    const opens = benchEvents(2, { merchantId: kMerchantId, keyHex: kKeyHex, tariffShortIdx: 2, cajaName: 'Caja 1', nowSec: kServerSec, wallMs: kWallMs });
+    const opens = benchEvents(2, {
+      merchantId: kMerchantId,
+      keyHex: kKeyHex,
+      tariffShortIdx: 2,
+      cajaName: 'Caja 1',
+      nowSec: kServerSec,
+      wallMs: kWallMs,
+    });
     const [openBytes, closeBytes] = opens.map((ev) => JSON.stringify(ev.toJson()).length);
     console.log(
       `offline operations after a restart, by events queued in the stored outbox document ` +
