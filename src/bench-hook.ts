@@ -2,9 +2,10 @@
 // (open sessions, a long outbox, the network off) and time what a cashier does, through the
 // controller's own fields and the simulated hardware, without touching the screens. It reaches
 // both the controller and the simulator, which only the composition root (main.tsx) may do.
+import { benchEvents, storedOutboxTexts } from './bench-events';
 import type { TerminalSimulator } from './hosts/simulator';
 import { OfflineTimeEvent, TimeSession, TimeTariff, TimeTicketCrypto } from './models';
-import { TimeController } from './services';
+import { kPrefOutbox, kPrefOutboxMerchants, TimeController } from './services';
 
 export interface TavloBench {
   seedCashier(options: { sessions: number; outbox: number }): Promise<void>;
@@ -12,6 +13,20 @@ export interface TavloBench {
   rerenderAllSessions(): void;
   /** Milliseconds from a tap on the issue button to the print request reaching the printer. */
   timeOfflineIssue(): Promise<number>;
+  /** Pairs the terminal with the backend by a pairing code, as a cashier typing it does, and waits for the first sync. */
+  pair(code: string): Promise<void>;
+  setOnline(online: boolean): void;
+  /**
+   * Writes a stored outbox document of `count` events of the paired merchant, shaped like real
+   * ones, into the terminal's stores, as the outbox writes it; the next start (a reload right
+   * after) reads it. What this page holds in memory is left as it was, so nothing else may write
+   * the outbox before that reload.
+   */
+  storeOutbox(count: number): Promise<void>;
+  /** Resolves once the start-up has ended, the outbox decoded; answers the events queued and when (ms since navigation). */
+  whenStarted(): Promise<{ queued: number; atMs: number }>;
+  /** One whole upload of the queue with the network on: its milliseconds and the events left. */
+  timeUpload(): Promise<{ ms: number; left: number }>;
 }
 
 declare global {
@@ -121,6 +136,57 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
       const t1 = await printed;
       await idle(controller);
       return t1 - t0;
+    },
+
+    async pair(code: string) {
+      await controller.ready;
+      sim.setOnline(true);
+      if (!(await controller.claimPairing(code)))
+        throw new Error(`pairing failed: ${controller.errorMessage}`);
+      await idle(controller);
+      while (controller.syncing) await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+
+    setOnline(online: boolean) {
+      sim.setOnline(online);
+    },
+
+    async storeOutbox(count: number) {
+      await controller.ready;
+      const owners = TimeController.ownersOf(controller);
+      const tariff = owners.kit.tariffs[0];
+      if (tariff === undefined || !owners.kit.hasSigningKey) throw new Error('no offline kit to sign with');
+      // Whatever the journal holds goes into the document first, so the document is the whole queue.
+      await owners.outbox.foldJournal(controller.merchantId);
+      const events = [
+        ...owners.outbox.events,
+        ...benchEvents(count, {
+          merchantId: controller.merchantId,
+          keyHex: owners.kit.offlineTicketKeyHex,
+          tariffShortIdx: tariff.shortIdx,
+          cajaName: controller.cajaName,
+          nowSec: Math.floor(Date.now() / 1000) - 60,
+          wallMs: Date.now(),
+        }),
+      ];
+      const { outbox, merchants } = storedOutboxTexts(events, controller.merchantId);
+      await owners.preferences.setString(kPrefOutboxMerchants, merchants);
+      await owners.preferences.setString(kPrefOutbox, outbox);
+    },
+
+    async whenStarted() {
+      await controller.ready;
+      return { queued: controller.outbox.length, atMs: performance.now() };
+    },
+
+    async timeUpload() {
+      await controller.ready;
+      await idle(controller);
+      sim.setOnline(true);
+      const t0 = performance.now();
+      await controller.flushOfflineQueue();
+      const ms = performance.now() - t0;
+      return { ms, left: controller.outbox.length };
     },
   };
   window.__tavloBench = bench;

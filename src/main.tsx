@@ -7,7 +7,9 @@ import { TimeController } from './services';
 import { IndexedDbPreferencesStore, IndexedDbSecretStore, requestPersistentStorage } from './storage';
 
 // The benchmarks seed a terminal of their own (sessions, a long outbox): they get stores and a
-// device apart from the real terminal's, so opening ?bench=1 can never overwrite its outbox.
+// device apart from the real terminal's, so opening ?bench=1 can never overwrite its outbox. The
+// device's state lives in the tab's sessionStorage, so a benchmark's reload (a restart of the
+// terminal) keeps its clock and its network switch as they were.
 const query = new URLSearchParams(window.location.search);
 const benchMode = query.get('bench') === '1';
 // ?frame=0 shows the terminal alone, filling a phone-sized window; the desk is the default.
@@ -15,7 +17,15 @@ const framed = query.get('frame') !== '0';
 
 // In a plain browser there is no native shell: the simulator answers both channels. It must be in
 // place before the controller is built, because construction already asks the host for things.
-const simulator = createBrowserSimulator(benchMode ? { storage: new MemoryKeyValueStorage() } : {});
+function benchDeviceStorage() {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return new MemoryKeyValueStorage();
+  }
+}
+
+const simulator = createBrowserSimulator(benchMode ? { storage: benchDeviceStorage() } : {});
 simulator.install();
 
 const controller = new TimeController({

@@ -1,7 +1,9 @@
 // The web terminal in headless Chromium at 4x CPU slowdown, the speed of a low-end terminal: the
 // JavaScript it loads to start, the time to its first routed screen, the cashier home's one-second
-// tick with 300 open sessions beside a full re-render of the same list, and an offline ticket issue
-// with 10,000 events queued.
+// tick with 300 open sessions beside a full re-render of the same list; and, with a long queue of
+// offline events stored in the app's own IndexedDB stores and the terminal restarted (reloaded) on
+// them: the start to the cashier home, the first ten offline ticket issues after that start, and
+// the whole-queue upload to the reference backend.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
+import type { StartedBackend } from '../../server/main';
 import { launchChromium } from '../../e2e/support/chromium';
+import { createPairingCode } from '../../server/pairing-codes';
 import { fmtMs } from './median';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -18,7 +22,12 @@ const kCpuSlowdown = 4;
 const kStartRuns = 5;
 const kTickWindowMs = 5_000;
 const kTickWindows = 3;
-const kIssueRuns = 9;
+/** The offline issues timed after a start: the first of them is the cold one. */
+const kIssueRuns = 10;
+const kRestartRuns = 3;
+const kStartupSizes = [0, 10_000, 50_000];
+const kIssueSizes = new Set([0, 50_000]);
+const kUploadSizes = [1_000, 10_000, 50_000];
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -171,14 +180,104 @@ async function measureTick(browser: Browser, url: string): Promise<{ tickMs: num
   return { tickMs, rerenderMs: median(rerenders) - tickMs };
 }
 
-async function measureOfflineIssue(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await benchPage(browser, url, { sessions: 0, outbox: 10_000 });
-  const times: number[] = [];
-  for (let i = 0; i < kIssueRuns; i++)
-    times.push(await page.evaluate(() => window.__tavloBench!.timeOfflineIssue()));
-  await context.close();
-  return median(times);
+// Marks the first frame that shows the cashier home of a paired terminal.
+const kHomeProbe = `
+  new MutationObserver((_, observer) => {
+    const app = document.querySelector('[data-tavlo-root]');
+    if (app && app.textContent.includes('EMITIR TICKET 58MM')) {
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__homeAt = performance.now(); });
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Restart {
+  /** Navigation to the first frame of the cashier home. */
+  homeMs: number;
+  /** Navigation to the end of the start-up, the outbox decoded. */
+  startedMs: number;
 }
+
+/** Reloads the terminal (a restart on the same stores) and waits for its start-up to end. */
+async function restartTerminal(page: Page, queued: number): Promise<Restart> {
+  await page.reload();
+  const homeMs = await page
+    .waitForFunction(() => (window as { __homeAt?: number }).__homeAt ?? 0, null, { timeout: 120_000 })
+    .then((h) => h.jsonValue());
+  await page.waitForFunction(() => window.__tavloBench !== undefined);
+  const started = await page.evaluate(() => window.__tavloBench!.whenStarted());
+  if (started.queued !== queued)
+    throw new Error(`the restart found ${started.queued} of ${queued} queued events`);
+  return { homeMs, startedMs: started.atMs };
+}
+
+/**
+ * A terminal offline with `queued` events in its stored outbox, seeded at full speed (paired with
+ * the backend by `pairingCode`, or set up as a cashier without it); the CPU slowdown is on from
+ * the reload that follows.
+ */
+async function queuedTerminal(browser: Browser, url: string, queued: number, pairingCode: string | null) {
+  const opened = await slowPage(browser);
+  const { page, cdp } = opened;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.addInitScript(kHomeProbe);
+  await page.goto(`${url}/?bench=1`);
+  await page.waitForFunction(() => window.__tavloBench !== undefined);
+  if (pairingCode === null) {
+    await page.evaluate(() => window.__tavloBench!.seedCashier({ sessions: 0, outbox: 0 }));
+  } else {
+    await page.evaluate((code) => window.__tavloBench!.pair(code), pairingCode);
+  }
+  await page.evaluate(() => window.__tavloBench!.setOnline(false));
+  await page.evaluate((n) => window.__tavloBench!.storeOutbox(n), queued);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuSlowdown });
+  return opened;
+}
+
+interface QueueFigures {
+  queued: number;
+  homeMs: number;
+  startedMs: number;
+  issues: number[] | null;
+}
+
+/** Restarts with `queued` events stored, then (for the issue sizes) times the first ten offline issues after the last start. */
+async function measureQueued(browser: Browser, url: string, queued: number): Promise<QueueFigures> {
+  const { context, page } = await queuedTerminal(browser, url, queued, null);
+  const restarts: Restart[] = [];
+  for (let i = 0; i < kRestartRuns; i++) restarts.push(await restartTerminal(page, queued));
+  let issues: number[] | null = null;
+  if (kIssueSizes.has(queued)) {
+    issues = [];
+    for (let i = 0; i < kIssueRuns; i++)
+      issues.push(await page.evaluate(() => window.__tavloBench!.timeOfflineIssue()));
+  }
+  await context.close();
+  return {
+    queued,
+    homeMs: median(restarts.map((r) => r.homeMs)),
+    startedMs: median(restarts.map((r) => r.startedMs)),
+    issues,
+  };
+}
+
+/** A terminal paired with the backend restarts with `queued` events stored, then uploads them all at once. */
+async function measureUpload(
+  browser: Browser,
+  url: string,
+  backend: StartedBackend,
+  queued: number,
+): Promise<{ ms: number; homeMs: number }> {
+  const { code } = createPairingCode(backend.db, { role: 'POS', cajaName: `Caja ${queued}` });
+  const { context, page } = await queuedTerminal(browser, url, queued, code);
+  const { homeMs } = await restartTerminal(page, queued);
+  const { ms, left } = await page.evaluate(() => window.__tavloBench!.timeUpload());
+  await context.close();
+  if (left !== 0) throw new Error(`${left} of ${queued} events were left after the upload`);
+  return { ms, homeMs };
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 export async function run(): Promise<void> {
   const port = await freePort();
@@ -187,7 +286,7 @@ export async function run(): Promise<void> {
   const saved = process.env.VITE_TAVLO_API_BASE;
   process.env.VITE_TAVLO_API_BASE = `http://127.0.0.1:${port}`;
   let browser: Browser | null = null;
-  let backend: { close(): Promise<void> } | null = null;
+  let backend: StartedBackend | null = null;
   try {
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const { startBackend } = await import('../../server/main');
@@ -217,10 +316,60 @@ export async function run(): Promise<void> {
         `(target ≤ 16 ms: ${verdict(tickMs, 16)}); full re-render of the same list: ${fmtMs(rerenderMs)}`,
     );
 
-    const issueMs = await measureOfflineIssue(browser, url);
     console.log(
-      `offline ticket issue with 10,000 queued events, tap to print request: ${fmtMs(issueMs)} median of ${kIssueRuns} ` +
-        `(target ≤ 100 ms: ${verdict(issueMs, 100)})`,
+      `a stored outbox of realistic events (half opens, half closes) in the app's IndexedDB stores ` +
+        `(Chromium's own IndexedDB), read at a restart (reload); median of ${kRestartRuns} restarts:`,
+    );
+    const queues = new Map<number, QueueFigures>();
+    for (const size of kStartupSizes) {
+      const f = await measureQueued(browser, url, size);
+      queues.set(size, f);
+      console.log(
+        `  ${String(size).padStart(6)} queued   navigation to cashier home ${fmtMs(f.homeMs).padStart(11)}` +
+          `   start-up over (outbox decoded) ${fmtMs(f.startedMs).padStart(11)}`,
+      );
+    }
+    const home = (n: number) => queues.get(n)!.homeMs;
+    console.log(
+      `  cashier home, 10k vs 0 ${ratio(home(10_000), home(0))} (target ≤ 1.2x: ${verdict(home(10_000) / home(0), 1.2)}), ` +
+        `50k vs 10k ${ratio(home(50_000), home(10_000))}, 50k vs 0 ${ratio(home(50_000), home(0))}`,
+    );
+
+    console.log(
+      `offline ticket issue, tap to print request, the first ${kIssueRuns} after a restart (IndexedDB stores):`,
+    );
+    const issueStats = new Map<number, { median: number; worst: number; first: number }>();
+    for (const [size, f] of queues) {
+      if (f.issues === null) continue;
+      const stats = { median: median(f.issues), worst: Math.max(...f.issues), first: f.issues[0] };
+      issueStats.set(size, stats);
+      console.log(
+        `  ${String(size).padStart(6)} queued   median ${fmtMs(stats.median).padStart(10)}   worst ${fmtMs(stats.worst).padStart(10)}` +
+          `   first ${fmtMs(stats.first).padStart(10)}   (target ≤ 30 ms: ${verdict(stats.worst, 30)})`,
+      );
+    }
+    const i0 = issueStats.get(0)!;
+    const i50 = issueStats.get(50_000)!;
+    console.log(
+      `  50k vs 0: median ${ratio(i50.median, i0.median)}, worst ${ratio(i50.worst, i0.worst)} ` +
+        `(target ≤ 1.5x: ${verdict(i50.median / i0.median, 1.5)} for the median, ${verdict(i50.worst / i0.worst, 1.5)} for the worst)`,
+    );
+
+    console.log(
+      `whole-queue upload from the terminal to the reference backend (batches of 50, IndexedDB stores):`,
+    );
+    const uploads = new Map<number, number>();
+    for (const size of kUploadSizes) {
+      const { ms } = await measureUpload(browser, url, backend, size);
+      uploads.set(size, ms);
+      console.log(
+        `  ${String(size).padStart(6)} queued   ${fmtMs(ms).padStart(12)}   ${((size / ms) * 1000).toFixed(0)} events/s`,
+      );
+    }
+    const up = (n: number) => uploads.get(n)!;
+    console.log(
+      `  10k ${fmtMs(up(10_000))} (target ≤ 5 s: ${verdict(up(10_000), 5000)}); 10k vs 1k ${ratio(up(10_000), up(1_000))}; ` +
+        `50k vs 10k ${ratio(up(50_000), up(10_000))} (target ≤ 6x: ${verdict(up(50_000) / up(10_000), 6)})`,
     );
   } finally {
     await browser?.close();
