@@ -176,6 +176,30 @@ describe('the outbox journal', () => {
     expect(restarted.merchantOf(restarted.events[2], 'other')).toBe('m-1');
   });
 
+  it('after a fold, a start counts the queue without reading the document, which waits for the decoding', async () => {
+    const store = new FailingStore();
+    const outbox = new Outbox(store);
+    await outbox.load();
+    await outbox.decode();
+    outbox.appendAll(['a', 'b'].map(event), 'm-1');
+    await outbox.fold('m-1');
+    const staged = outbox.stageAppend(event('c'), 'm-1');
+    await store.commit(staged.batch);
+    staged.apply();
+
+    const reads: string[] = [];
+    const getString = store.getString.bind(store);
+    store.getString = (key) => {
+      reads.push(key);
+      return getString(key);
+    };
+    const restarted = new Outbox(store);
+    await restarted.load();
+    expect([restarted.count, restarted.events.length, reads.includes(kPrefOutbox)]).toEqual([3, 0, false]);
+    await restarted.decode();
+    expect(restarted.events.map((e) => e.eventId)).toEqual(['a', 'b', 'c']);
+  });
+
   it('loses and doubles nothing when a fold or an acknowledgement fails at its write', async () => {
     const store = new FailingStore();
     const outbox = new Outbox(store);
@@ -186,10 +210,13 @@ describe('the outbox journal', () => {
       await store.commit(staged.batch);
       staged.apply();
     }
+    // An acknowledgement whose write fails leaves the event stored: a restart sends it again.
     store.failCommits = 1;
     await expect(outbox.acknowledge(new Set(['a']), 'm-1', 'm-1')).rejects.toThrow('disco lleno');
-    expect(outbox.events.map((e) => e.eventId)).toEqual(['a', 'b', 'c']);
-    expect(await outbox.acknowledge(new Set(['a']), 'm-1', 'm-1')).toBe(true);
+    expect(outbox.events.map((e) => e.eventId)).toEqual(['b', 'c']);
+    expect((await storedOutbox(store))?.map((e) => e.eventId)).toEqual(['a', 'b', 'c']);
+    expect(await outbox.acknowledge(new Set(['a']), 'm-1', 'm-1')).toBe(false);
+    await outbox.storeAcknowledged(new Set(['a']), 'm-1', 'm-1');
     store.failCommits = 1;
     await expect(outbox.fold('m-1')).rejects.toThrow('disco lleno');
     for (const reader of [new Outbox(store), new Outbox(store)]) {

@@ -208,15 +208,21 @@ describe('flushOfflineQueue', () => {
     expect(await storedOutboxIds(r.preferences)).toEqual(['a', 'b']);
   });
 
-  it('keeps an event whose acknowledgement could not be stored, to be sent again', async () => {
+  it('sends again after a restart an event whose acknowledgement could not be stored', async () => {
     const r = await rig();
     await queue(r.controller, ['a']);
     r.backend.on(kSync, acceptAll);
+    const commit = r.preferences.commit.bind(r.preferences);
     r.preferences.commit = () => Promise.reject(new Error('disco lleno'));
     await r.controller.flushOfflineQueue();
-    expect(r.controller.outbox.map((e) => e.eventId)).toEqual(['a']);
+    // Gone from this run's queue (the backend has it), still in the store.
+    expect(r.controller.outbox).toEqual([]);
     expect(await storedOutboxIds(r.preferences)).toEqual(['a']);
-    expect(r.notifications()).toBe(0);
+    r.preferences.commit = commit;
+    const again = await makeController({ backend: r.backend, preferences: r.preferences, paired: {} });
+    await again.controller.whenIdle();
+    expect(r.backend.requestsTo(kSync).flatMap(sentIds)).toEqual(['a', 'a']);
+    expect(again.controller.outbox).toEqual([]);
   });
 
   describe('two merchants', () => {

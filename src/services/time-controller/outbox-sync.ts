@@ -68,6 +68,18 @@ export async function flushOfflineQueue(p: UploadParts): Promise<void> {
   let passing = 0;
   let lastReason: string | null = null;
 
+  // The write of one batch's acknowledgement runs while the next batch is out; at most one waits.
+  let storing: Promise<void> = Promise.resolve();
+  let acknowledgedAny = false;
+  const acknowledge = async (ids: ReadonlySet<string>): Promise<void> => {
+    if (!outbox.dropAcknowledged(ids, merchantId, pairing.merchantId)) return;
+    acknowledgedAny = true;
+    p.notify();
+    const previous = storing;
+    storing = outbox.storeAcknowledged(ids, merchantId, pairing.merchantId);
+    await previous;
+  };
+
   /** Sends one batch; answers false when the upload must stop here. */
   const send = async (batch: readonly OfflineTimeEvent[]): Promise<boolean> => {
     const answer = await p.client.request('POST', `${apiBase}${kOutboxSyncPath}`, {
@@ -84,8 +96,7 @@ export async function flushOfflineQueue(p: UploadParts): Promise<void> {
       const reason = refusalMessage(answer, `HTTP ${answer.status}`);
       lastReason = reason;
       outbox.noteDropped(batch[0], reason);
-      await outbox.acknowledge(new Set([batch[0].eventId]), merchantId, pairing.merchantId);
-      p.notify();
+      await acknowledge(new Set([batch[0].eventId]));
       return true;
     }
     if (answer.status >= 400) return false;
@@ -94,7 +105,7 @@ export async function flushOfflineQueue(p: UploadParts): Promise<void> {
     const verdicts = readVerdicts(results);
     for (const [, code] of verdicts.passing) lastReason = code;
     passing += batch.filter((ev) => !verdicts.acknowledged.has(ev.eventId)).length;
-    if (await outbox.acknowledge(verdicts.acknowledged, merchantId, pairing.merchantId)) p.notify();
+    await acknowledge(verdicts.acknowledged);
     return true;
   };
 
@@ -112,6 +123,9 @@ export async function flushOfflineQueue(p: UploadParts): Promise<void> {
     // Network failures, time-outs, unreadable answers and failed writes all end the flush
     // quietly; what was not removed is sent again at the next synchronisation.
   } finally {
-    if (watch.isCurrent()) await outbox.foldJournal(pairing.merchantId).catch(() => undefined);
+    await storing.catch(() => undefined);
+    // Folded only after an upload that took something away, not after one that never got through.
+    if (acknowledgedAny && watch.isCurrent())
+      await outbox.foldJournal(pairing.merchantId).catch(() => undefined);
   }
 }

@@ -7,7 +7,7 @@ import {
   kSecretDeviceToken,
   kSecretOfflineKey,
 } from '../../storage';
-import { Outbox, readOutboxMerchants } from './outbox';
+import { kPrefOutboxCount, Outbox, readOutboxMerchants } from './outbox';
 import { OfflineKit } from './offline-kit';
 import { PairingState } from './pairing-state';
 import { ReplayGuard } from './replay-guard';
@@ -320,7 +320,14 @@ describe('signOut', () => {
     ]);
     expect(c.clockGuard.serverEpochSecAtSync).toBe(1_750_000_000);
     expect(preferences.keys().sort()).toEqual(
-      [kPrefClockGuard, kPrefClosedCodes, kPrefOutbox, kPrefOutboxMerchants, kPrefPrinterAddress].sort(),
+      [
+        kPrefClockGuard,
+        kPrefClosedCodes,
+        kPrefOutbox,
+        kPrefOutboxMerchants,
+        kPrefOutboxCount,
+        kPrefPrinterAddress,
+      ].sort(),
     );
     expect(await secrets.read(kSecretDeviceToken)).toBeNull();
     expect(await secrets.read(kSecretOfflineKey)).toBeNull();

@@ -108,6 +108,44 @@ export interface UploadReport {
 
 /** The journal of the outbox, beside the document. */
 export const kOutboxJournal = 'tavlo_sync_outbox_journal_v1';
+/**
+ * How many events the document held at its last fold, so a start can show the count before it
+ * reads the document. Only a hint: the decoded document is what counts.
+ */
+export const kPrefOutboxCount = 'tavlo_sync_outbox_count_v1';
+const kReadLater = '\u0000read-later';
+
+function readCount(text: string | null): number | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isJsonObject(value) && Number.isSafeInteger(value.events) && (value.events as number) >= 0)
+      return value.events as number;
+  } catch {
+    // Unreadable: the document is read instead.
+  }
+  return null;
+}
+
+/**
+ * Resolves once the first screen has had its chance to paint: after the next frame where the page
+ * is drawn, or after a short wait where it is not (a hidden tab draws no frames, Node has none).
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (): void => {
+      if (!done) {
+        done = true;
+        resolve();
+      }
+    };
+    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+    if (raf !== undefined) raf(() => setTimeout(finish, 0));
+    setTimeout(finish, raf !== undefined ? 100 : 0);
+  });
+}
+
 /** Past this many records the journal is folded into the document. */
 export const kJournalFoldAt = 1000;
 
@@ -146,6 +184,44 @@ export function countStoredEvents(text: string): number {
   return count;
 }
 
+/**
+ * The texts of a document just decoded, so the first fold after a start extends them instead of
+ * writing every event's text anew. Only when the document is exactly these events and its
+ * merchants entry is in the current form; otherwise the first fold builds everything.
+ */
+function seededSnapshot(
+  text: string,
+  events: readonly OfflineTimeEvent[],
+  merchantsText: string | null,
+): OutboxSnapshot | null {
+  if (merchantsText === null) return null;
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('[') || !trimmed.endsWith(']')) return null;
+  if (countStoredEvents(trimmed) !== events.length) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(merchantsText);
+  } catch {
+    return null;
+  }
+  if (
+    !isJsonObject(value) ||
+    value.v !== 2 ||
+    typeof value.default !== 'string' ||
+    !isJsonObject(value.others)
+  )
+    return null;
+  const others = new Map<string, string>();
+  for (const [id, m] of Object.entries(value.others)) if (typeof m === 'string') others.set(id, m);
+  return {
+    events,
+    outboxBody: trimmed.slice(1, -1),
+    defaultMerchant: value.default,
+    others,
+    merchants: merchantsText,
+  };
+}
+
 export class Outbox {
   private readonly preferences: PreferencesStore;
   /** The store keeps journals: appends and acknowledgements are records, not rewrites. */
@@ -156,6 +232,8 @@ export class Outbox {
    * and start-up: the writes below rely on a queued event's merchant staying put.
    */
   private merchants = new Map<string, string>();
+  /** How many queued events carry each id (an id may repeat), so a drop need not scan the queue. */
+  private idCounts = new Map<string, number>();
   private snapshot: OutboxSnapshot | null = null;
   /**
    * What the write before this one left in the store: the merchants entry is written only when
@@ -262,6 +340,7 @@ export class Outbox {
    */
   async load(): Promise<void> {
     this.snapshot = null;
+    let storedCount: number | null = null;
     if (this.journaled) {
       const records = await this.preferences.readRecords!(kOutboxJournal);
       const steps: OutboxStep[] = [];
@@ -272,21 +351,30 @@ export class Outbox {
       this.storedRecords = records.length;
       this.nextSeq = this.lastStoredSeq + 1;
       this.startupSteps = steps;
+      storedCount = readCount(await this.preferences.getString(kPrefOutboxCount));
+    }
+    const steps = this.startupSteps;
+    let delta = 0;
+    for (const st of steps) delta += st.kind === 'add' ? 1 : -st.ids.size;
+    if (storedCount !== null) {
+      // Written with the document at its last fold: the document itself is read with its decoding.
+      this.documentText = kReadLater;
+      this.decoded = false;
+      this.pendingCount = Math.max(0, storedCount + delta);
+      return;
     }
     const outboxText = await this.preferences.getString(kPrefOutbox);
-    const steps = this.startupSteps;
-    const adds = steps.filter((st) => st.kind === 'add').length;
     if (!isPresent(outboxText)) {
       if (steps.length > 0) {
         this.decoded = false;
-        this.pendingCount = adds;
+        this.pendingCount = Math.max(0, delta);
         this.documentText = '[]';
       }
       return;
     }
     this.documentText = outboxText;
     this.decoded = false;
-    this.pendingCount = countStoredEvents(outboxText) + adds;
+    this.pendingCount = Math.max(0, countStoredEvents(outboxText) + delta);
   }
 
   /**
@@ -302,10 +390,11 @@ export class Outbox {
   private async runDecode(): Promise<void> {
     if (this.documentText === null) return;
     // Decoding a long queue takes a while; the first screen goes first.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const text = this.documentText;
+    await afterFirstPaint();
+    let text = this.documentText;
     if (text === null) return;
     this.documentText = null;
+    if (text === kReadLater) text = (await this.preferences.getString(kPrefOutbox)) ?? '[]';
     let events: OfflineTimeEvent[] = [];
     let failure: unknown = null;
     try {
@@ -323,6 +412,9 @@ export class Outbox {
     }
     this.queued = events;
     this.merchants = merchants;
+    this.idCounts = new Map();
+    for (const ev of events) this.idCounts.set(ev.eventId, (this.idCounts.get(ev.eventId) ?? 0) + 1);
+    if (failure === null) this.snapshot = seededSnapshot(text, events, this.storedMerchants);
     for (const step of [...this.startupSteps, ...this.early]) this.replay(step);
     this.startupSteps = [];
     this.early = [];
@@ -362,6 +454,7 @@ export class Outbox {
       }
     }
     if (!pinned) return;
+    this.snapshot = null;
     if (this.journaled) await this.fold(merchantId).catch(() => undefined);
     else await this.queueWrite(null, this.texts(merchantId).merchants).catch(() => undefined);
   }
@@ -383,6 +476,7 @@ export class Outbox {
     const queued = [...this.queued];
     for (const ev of events) {
       queued.push(ev);
+      this.idCounts.set(ev.eventId, (this.idCounts.get(ev.eventId) ?? 0) + 1);
       if (merchantId === '') continue;
       // A repeated event id moves an event already written to this merchant; the next write
       // then goes over every event again.
@@ -396,12 +490,36 @@ export class Outbox {
   }
 
   private dropInMemory(ids: ReadonlySet<string>, merchantId: string, currentMerchant: string): boolean {
-    const kept = this.queued.filter(
-      (ev) => !(ids.has(ev.eventId) && this.merchantOf(ev, currentMerchant) === merchantId),
-    );
-    if (kept.length === this.queued.length) return false;
-    const keptIds = new Set(kept.map((ev) => ev.eventId));
-    for (const id of ids) if (!keptIds.has(id)) this.merchants.delete(id);
+    // The acknowledged events are nearly always the oldest: the scan stops once every queued
+    // event with one of these ids has been seen, and the rest is taken over as it is.
+    let remaining = 0;
+    for (const id of ids) remaining += this.idCounts.get(id) ?? 0;
+    if (remaining === 0) return false;
+    const queued = this.queued;
+    const kept: OfflineTimeEvent[] = [];
+    const removed: string[] = [];
+    let i = 0;
+    for (; i < queued.length && remaining > 0; i++) {
+      const ev = queued[i];
+      if (!ids.has(ev.eventId)) {
+        kept.push(ev);
+        continue;
+      }
+      remaining -= 1;
+      if (this.merchantOf(ev, currentMerchant) === merchantId) removed.push(ev.eventId);
+      else kept.push(ev);
+    }
+    if (removed.length === 0) return false;
+    for (; i < queued.length; i++) kept.push(queued[i]);
+    for (const id of removed) {
+      const left = (this.idCounts.get(id) ?? 1) - 1;
+      if (left > 0) {
+        this.idCounts.set(id, left);
+      } else {
+        this.idCounts.delete(id);
+        this.merchants.delete(id);
+      }
+    }
     this.queued = kept;
     return true;
   }
@@ -475,15 +593,27 @@ export class Outbox {
    * whether anything was dropped; nothing changes when the write fails.
    */
   async acknowledge(ids: ReadonlySet<string>, merchantId: string, currentMerchant: string): Promise<boolean> {
-    const dropped = this.queued.some(
-      (ev) => ids.has(ev.eventId) && this.merchantOf(ev, currentMerchant) === merchantId,
-    );
-    if (!dropped) return false;
-    if (!this.journaled) {
-      this.dropInMemory(ids, merchantId, currentMerchant);
-      await this.persist(currentMerchant);
-      return true;
-    }
+    if (!this.dropAcknowledged(ids, merchantId, currentMerchant)) return false;
+    await this.storeAcknowledged(ids, merchantId, currentMerchant);
+    return true;
+  }
+
+  /** The memory half of `acknowledge`: answers whether anything was dropped. */
+  dropAcknowledged(ids: ReadonlySet<string>, merchantId: string, currentMerchant: string): boolean {
+    return this.dropInMemory(ids, merchantId, currentMerchant);
+  }
+
+  /**
+   * The store half: memory goes first, so the next batch is built without these events. Should
+   * this write fail, the store still holds them and a later start sends them again, which the
+   * backend answers with the result it gave the first time.
+   */
+  async storeAcknowledged(
+    ids: ReadonlySet<string>,
+    merchantId: string,
+    currentMerchant: string,
+  ): Promise<void> {
+    if (!this.journaled) return this.persist(currentMerchant);
     const step: OutboxStep = { kind: 'ack', ids, merchant: merchantId, current: currentMerchant };
     const record = { seq: this.nextSeq++, value: stepText(step) };
     this.unsettled.add(record.seq);
@@ -493,8 +623,6 @@ export class Outbox {
       this.unsettled.delete(record.seq);
     }
     this.recordStored(record.seq);
-    this.take(step);
-    return true;
   }
 
   /** Folds the journal into the document when it holds anything (at the end of an upload). */
@@ -532,6 +660,7 @@ export class Outbox {
         strings: [
           [kPrefOutboxMerchants, merchants],
           [kPrefOutbox, outbox],
+          [kPrefOutboxCount, JSON.stringify({ events: this.queued.length })],
         ],
         deleteRecordsThrough: [[kOutboxJournal, through]],
       });
