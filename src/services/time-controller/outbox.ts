@@ -83,19 +83,15 @@ function decodeOutbox(text: string): OfflineTimeEvent[] {
  * going over every queued event again.
  */
 interface OutboxSnapshot {
-  events: readonly OfflineTimeEvent[];
+  /** The list the texts were built from, and how many of its events they hold. */
+  list: readonly OfflineTimeEvent[];
+  count: number;
   /** The outbox text without its brackets. */
   outboxBody: string;
   defaultMerchant: string;
   /** Events whose merchant is not the default one ("" for none recorded), by event id. */
   others: Map<string, string>;
   merchants: string;
-}
-
-function extendsEvents(prefix: readonly OfflineTimeEvent[], events: readonly OfflineTimeEvent[]): boolean {
-  if (events.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (events[i] !== prefix[i]) return false;
-  return true;
 }
 
 export interface UploadReport {
@@ -191,7 +187,7 @@ export function countStoredEvents(text: string): number {
  */
 function seededSnapshot(
   text: string,
-  events: readonly OfflineTimeEvent[],
+  events: OfflineTimeEvent[],
   merchantsText: string | null,
 ): OutboxSnapshot | null {
   if (merchantsText === null) return null;
@@ -214,7 +210,8 @@ function seededSnapshot(
   const others = new Map<string, string>();
   for (const [id, m] of Object.entries(value.others)) if (typeof m === 'string') others.set(id, m);
   return {
-    events,
+    list: events,
+    count: events.length,
     outboxBody: trimmed.slice(1, -1),
     defaultMerchant: value.default,
     others,
@@ -226,7 +223,12 @@ export class Outbox {
   private readonly preferences: PreferencesStore;
   /** The store keeps journals: appends and acknowledgements are records, not rewrites. */
   private readonly journaled: boolean;
-  private queued: readonly OfflineTimeEvent[] = [];
+  /**
+   * The queue, appended to in place (an offline operation then costs the same at any length);
+   * a drop replaces it. Outside readers get a copy (`events`), so a list they hold never changes.
+   */
+  private queued: OfflineTimeEvent[] = [];
+  private eventsView: readonly OfflineTimeEvent[] | null = null;
   /**
    * The merchant that queued each event, by event id. Changed only by appends, acknowledgements
    * and start-up: the writes below rely on a queued event's merchant staying put.
@@ -271,7 +273,8 @@ export class Outbox {
 
   /** The queued events; empty until the stored document has been decoded (see `whenDecoded`). */
   get events(): readonly OfflineTimeEvent[] {
-    return this.queued;
+    this.eventsView ??= this.queued.slice();
+    return this.eventsView;
   }
 
   /** How many events are queued, known before the document is decoded. */
@@ -411,6 +414,7 @@ export class Outbox {
       if (isPresent(merchantsText)) merchants = readOutboxMerchants(merchantsText, events);
     }
     this.queued = events;
+    this.eventsView = null;
     this.merchants = merchants;
     this.idCounts = new Map();
     for (const ev of events) this.idCounts.set(ev.eventId, (this.idCounts.get(ev.eventId) ?? 0) + 1);
@@ -473,7 +477,8 @@ export class Outbox {
   }
 
   private appendInMemory(events: readonly OfflineTimeEvent[], merchantId: string): void {
-    const queued = [...this.queued];
+    const queued = this.queued;
+    this.eventsView = null;
     for (const ev of events) {
       queued.push(ev);
       this.idCounts.set(ev.eventId, (this.idCounts.get(ev.eventId) ?? 0) + 1);
@@ -486,7 +491,6 @@ export class Outbox {
       }
       this.merchants.set(ev.eventId, merchantId);
     }
-    this.queued = queued;
   }
 
   private dropInMemory(ids: ReadonlySet<string>, merchantId: string, currentMerchant: string): boolean {
@@ -511,6 +515,7 @@ export class Outbox {
     }
     if (removed.length === 0) return false;
     for (; i < queued.length; i++) kept.push(queued[i]);
+    this.eventsView = null;
     for (const id of removed) {
       const left = (this.idCounts.get(id) ?? 1) - 1;
       if (left > 0) {
@@ -546,14 +551,10 @@ export class Outbox {
       };
     }
     // Without journals the whole document is written, built for the outbox with the event.
-    const before = this.queued;
-    const merchantsBefore = new Map(this.merchants);
-    this.appendInMemory([ev], merchantId);
-    const { outbox, merchants } = this.texts(merchantId);
-    const after = this.queued;
-    const merchantsAfter = this.merchants;
-    this.queued = before;
-    this.merchants = merchantsBefore;
+    const next = [...this.queued, ev];
+    const nextMerchants = new Map(this.merchants);
+    if (merchantId !== '') nextMerchants.set(ev.eventId, merchantId);
+    const { outbox, merchants } = this.texts(merchantId, next, nextMerchants);
     return {
       batch: {
         strings: [
@@ -562,8 +563,10 @@ export class Outbox {
         ],
       },
       apply: () => {
-        this.queued = after;
-        this.merchants = merchantsAfter;
+        this.queued = next;
+        this.eventsView = null;
+        this.merchants = nextMerchants;
+        this.idCounts.set(ev.eventId, (this.idCounts.get(ev.eventId) ?? 0) + 1);
         this.storedMerchants = merchants;
       },
     };
@@ -678,13 +681,19 @@ export class Outbox {
     }
   }
 
-  private texts(defaultMerchant: string): { outbox: string; merchants: string } {
-    const events = this.queued;
+  private texts(
+    defaultMerchant: string,
+    events: readonly OfflineTimeEvent[] = this.queued,
+    merchantsOf: ReadonlyMap<string, string> = this.merchants,
+  ): { outbox: string; merchants: string } {
     const previous = this.snapshot;
+    // The list is only ever appended to in place, so texts built from it cover its first
+    // `count` events for as long as it stays the same list.
     const base =
       previous !== null &&
       previous.defaultMerchant === defaultMerchant &&
-      extendsEvents(previous.events, events)
+      previous.list === events &&
+      previous.count <= events.length
         ? previous
         : null;
     // Appending to one string keeps the pieces as a rope that the engine copies once, when the
@@ -693,10 +702,10 @@ export class Outbox {
     // Taken over from the snapshot it replaces.
     const others = base?.others ?? new Map<string, string>();
     let othersChanged = base === null;
-    for (let i = base?.events.length ?? 0; i < events.length; i++) {
+    for (let i = base?.count ?? 0; i < events.length; i++) {
       const ev = events[i];
       outboxBody += i > 0 ? `,${eventJsonText(ev)}` : eventJsonText(ev);
-      const merchantId = this.merchants.get(ev.eventId) ?? '';
+      const merchantId = merchantsOf.get(ev.eventId) ?? '';
       if (merchantId !== defaultMerchant) {
         if (others.get(ev.eventId) !== merchantId) {
           others.set(ev.eventId, merchantId);
@@ -708,7 +717,7 @@ export class Outbox {
     }
     const merchants =
       othersChanged || base === null ? merchantsText(defaultMerchant, others) : base.merchants;
-    this.snapshot = { events, outboxBody, defaultMerchant, others, merchants };
+    this.snapshot = { list: events, count: events.length, outboxBody, defaultMerchant, others, merchants };
     return { outbox: `[${outboxBody}]`, merchants };
   }
 
