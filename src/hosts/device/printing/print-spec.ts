@@ -74,8 +74,10 @@ const kSubstitutes: Record<string, string> = {
  * with an ESC in it would otherwise reach the printer as a command.
  */
 export function printableText(text: string): string {
-  return text
-    // eslint-disable-next-line no-control-regex -- matching control characters is the point
-    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
-    .replace(/[✓✔—–…‘’“”]/g, (ch) => kSubstitutes[ch] ?? ch);
+  return (
+    text
+      // eslint-disable-next-line no-control-regex -- matching control characters is the point
+      .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+      .replace(/[✓✔—–…‘’“”]/g, (ch) => kSubstitutes[ch] ?? ch)
+  );
 }
