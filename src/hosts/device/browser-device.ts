@@ -71,11 +71,12 @@ export function connectDevice(device: BrowserDevice, appUrl: string): void {
 }
 
 /** The reader answers a waiting scan; otherwise it types into the focused field like a keyboard. */
-function installWedge(host: DeviceHost): void {
+export function installWedge(host: DeviceHost, target: EventTarget = window): void {
   const reader = new WedgeReader();
-  window.addEventListener(
+  target.addEventListener(
     'keydown',
-    (e) => {
+    (event) => {
+      const e = event as KeyboardEvent;
       if (e.ctrlKey || e.altKey || e.metaKey) return;
       const text = reader.key(e.key, e.timeStamp);
       if (!host.scanner.waiting) return;
