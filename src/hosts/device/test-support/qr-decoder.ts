@@ -28,17 +28,16 @@ export interface DecodedQr {
   ecLevel: string;
 }
 
-/** Every QR symbol found in an RGBA image. */
-export async function decodeQrCodes(image: {
-  data: Uint8ClampedArray;
-  width: number;
-  height: number;
-}): Promise<DecodedQr[]> {
+/** Every QR symbol found in an RGBA image, or in the bytes of an image file (PNG, JPEG). */
+export async function decodeQrCodes(
+  image: { data: Uint8ClampedArray; width: number; height: number } | Uint8Array,
+): Promise<DecodedQr[]> {
   prepare();
-  const results = await readBarcodes(
-    { data: image.data, width: image.width, height: image.height, colorSpace: 'srgb' } as ImageData,
-    { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 4 },
-  );
+  const input =
+    image instanceof Uint8Array
+      ? image
+      : ({ data: image.data, width: image.width, height: image.height, colorSpace: 'srgb' } as ImageData);
+  const results = await readBarcodes(input, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 4 });
   return results
     .filter((r) => r.isValid)
     .map((r) => ({ text: r.text, bytes: r.bytes, version: r.version, ecLevel: r.ecLevel }));
