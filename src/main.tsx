@@ -48,9 +48,9 @@ function startOnDevice(): void {
   const afterStart = () => {
     connectDevice(device, appUrl);
     // The printing half loads and runs once while the terminal waits, not when the first ticket is due.
-    setTimeout(() => void device.host.preparePrinting().catch(() => undefined), 1_000);
+    setTimeout(() => void device.host.preparePrinting(true).catch(() => undefined), 1_000);
     if (new URLSearchParams(window.location.search).get('bench') === '1') {
-      void import('./hosts/device/bench-hook').then((m) => m.installDeviceBenchHook());
+      void import('./hosts/device/bench-hook').then((m) => m.installDeviceBenchHook(device.host));
     }
   };
   controller.ready.then(afterStart, afterStart);

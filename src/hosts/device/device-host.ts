@@ -29,6 +29,8 @@ export interface PrintBackend {
   print(request: PrintRequest): Promise<PrintAnswer>;
   /** Null when the operator closed the browser's chooser without choosing. */
   add(kind: PrinterKind): Promise<PrinterEntry | null>;
+  /** Runs the encoder ahead of the first ticket. */
+  warmUp?(): Promise<void>;
 }
 
 export interface DeviceHostOptions {
@@ -88,13 +90,18 @@ export class DeviceHost {
     return platformHost.deliver(kPosChannel, 'onDeepLink', link);
   }
 
-  /** Starts loading the printing half ahead of the first ticket. */
-  preparePrinting(): Promise<PrintBackend> {
+  /** Loads the printing half (and, with `warm`, runs it once) ahead of the first ticket. */
+  preparePrinting(warm = false): Promise<PrintBackend> {
     this.printing ??= this.options.loadPrinting().catch((e: unknown) => {
       this.printing = null;
       throw e;
     });
-    return this.printing;
+    if (!warm) return this.printing;
+    return this.printing.then(async (backend) => {
+      // A sample that fails to encode says nothing about a real ticket; that one reports itself.
+      await backend.warmUp?.().catch(() => undefined);
+      return backend;
+    });
   }
 
   private async answerPos(call: MethodCall): Promise<unknown> {

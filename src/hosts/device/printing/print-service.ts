@@ -22,6 +22,17 @@ import {
 } from './printer-registry';
 import { printOnSystemDialog } from './system-print';
 
+const kWarmUpTicket: TicketText = {
+  merchantName: 'Tavlo',
+  plateOrSubject: 'AB123CD',
+  code: '7K4M9X2P3',
+  subtitle: 'Niño · Año',
+  entryTimeLabel: 'ENTRADA: 02:14 PM',
+  qrContent: 'https://t.tavlo.example/7K4M9X2P3#z1a2b3c.0.0123456789abcdef',
+  nextDueLabel: null,
+  footerHint: null,
+};
+
 export interface PrintAnswer {
   printed: boolean;
   printerName: string | null;
@@ -56,6 +67,18 @@ export class PrintService {
       return await job;
     } finally {
       if (this.queues.get(address) === job) this.queues.delete(address);
+    }
+  }
+
+  /**
+   * Encodes a sample ticket a few times while the terminal waits: the first runs of the encoder and
+   * of the QR drawing (their tables, the engine's compilation) cost several times a later one, and
+   * would otherwise fall on the first customers' tickets. One run per task keeps the page free.
+   */
+  async warmUp(runs = 4): Promise<void> {
+    for (let i = 0; i < runs; i++) {
+      encodeTicketEscPos(kWarmUpTicket);
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }
 
