@@ -52,7 +52,8 @@ async function main(): Promise<void> {
   const apiBase = process.env.VITE_TAVLO_API_BASE.trim();
 
   const terminal = hostOf('production');
-  const what = terminal === 'device' ? 'the terminal build (device host)' : 'the web terminal with its simulator';
+  const what =
+    terminal === 'device' ? 'the terminal build (device host)' : 'the web terminal with its simulator';
   console.log(`Building ${what} (${outDir}) for backend ${apiBase} ...`);
   await build({
     root,

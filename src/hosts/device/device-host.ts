@@ -1,5 +1,6 @@
 // The device host: answers the POS channel and the updater channel with the browser's own clock,
 // storage, printers and camera. It talks to the app only through those two channels.
+import { kPosChannelName, kUpdaterChannelName } from '../../models';
 import { MissingPluginException, PlatformException, platformHost, type MethodCall } from '../../platform';
 import { PageClock, type ClockSources } from './device-clock';
 import { installationId } from './device-info';
@@ -8,8 +9,8 @@ import { PrintSpecError, readPrintRequest, type PrintRequest } from './printing/
 import type { PrinterEntry, PrinterKind, PrinterRegistry } from './printing/printer-registry';
 import { ScanDesk } from './scan-desk';
 
-export const kPosChannel = 'ulmora.tavlo/pos';
-export const kUpdaterChannel = 'ulmora.veskupdate/channel';
+export const kPosChannel = kPosChannelName;
+export const kUpdaterChannel = kUpdaterChannelName;
 
 export interface DeviceBuild {
   readonly packageName: string;

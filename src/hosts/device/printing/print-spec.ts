@@ -1,10 +1,12 @@
 // The "time_ticket" print specification as the app sends it over the POS channel, read strictly:
 // whatever a printer gets has been checked here first.
 
+import { kMaxQrPayloadBytes } from '../../../models';
+
 export const kTicketPreset = 'time_ticket';
 
 /** What one byte-mode segment of a version 5, level Q symbol holds. */
-export const kMaxQrBytes = 60;
+export const kMaxQrBytes = kMaxQrPayloadBytes;
 
 export const kTicketFields = [
   'merchantName',
