@@ -1,12 +1,15 @@
 // The terminal build (TAVLO_HOST=device) in Chromium, served by the reference backend: installable,
 // printing through the system print dialog, starting again with the server gone, and taking a
 // new build only when offered and tapped.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { create } from 'qrcode';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQrCodes } from '../src/hosts/device/test-support/qr-decoder';
 import { TimeTicketCrypto } from '../src/models';
+import { pairingLink } from '../server/pairing-codes';
 import { launchChromium } from './support/chromium';
 import { startSystem, type RunningSystem } from './support/system';
 import { kArtifactsDir, TerminalPage } from './support/terminal';
@@ -44,6 +47,39 @@ async function printFrame(page: Page, count: number): Promise<Frame> {
   const frame = await handle!.contentFrame();
   await frame!.locator('svg.qr').waitFor({ state: 'attached' });
   return frame!;
+}
+
+/**
+ * A camera's worth of video (YUV4MPEG2, 4:2:0) showing `text` as a QR code, for Chromium's fake
+ * capture device: a white frame with the symbol in its middle, 8 pixels a module.
+ */
+function qrVideo(text: string): Buffer {
+  const width = 640;
+  const height = 480;
+  const qr = create([{ mode: 'byte', data: new TextEncoder().encode(text) }], { errorCorrectionLevel: 'M' });
+  const { size, data } = qr.modules;
+  const scale = 8;
+  const left = (width - size * scale) >> 1;
+  const top = (height - size * scale) >> 1;
+  const luma = Buffer.alloc(width * height, 235);
+  for (let r = 0; r < size; r++) {
+    for (let c = 0; c < size; c++) {
+      if (data[r * size + c] !== 1) continue;
+      for (let y = 0; y < scale; y++)
+        luma.fill(
+          16,
+          (top + r * scale + y) * width + left + c * scale,
+          (top + r * scale + y) * width + left + (c + 1) * scale,
+        );
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+    frame,
+    frame,
+  ]);
 }
 
 /** PNG width and height from the file's header. */
@@ -111,6 +147,49 @@ describe('terminal build', () => {
     await sheet.getByRole('group', { name: 'Agregar impresora' }).waitFor();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
+  });
+
+  it('scans with the camera where the browser has no BarcodeDetector, with the reader the app serves itself', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-camera-'));
+    const video = join(dir, 'pairing-qr.y4m');
+    writeFileSync(video, qrVideo(pairingLink(system.scannerCode, system.url)));
+    const camera = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    try {
+      const cameraContext = await camera.newContext({ viewport: { width: 400, height: 820 } });
+      cameraContext.setDefaultTimeout(20_000);
+      await cameraContext.grantPermissions(['camera'], { origin: system.url });
+      const page = await cameraContext.newPage();
+      page.on('pageerror', (e) => pageErrors.push(e.message));
+      const elsewhere: string[] = [];
+      page.on('request', (r) => {
+        if (!r.url().startsWith(system.url) && !r.url().startsWith('data:')) elsewhere.push(r.url());
+      });
+      await page.goto(system.url);
+      const barrier = new TerminalPage(page);
+      expect(await page.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
+      await barrier.button('ESCANEAR QR DE VINCULACIÓN').click();
+      await page.getByRole('dialog', { name: 'Escanear código QR' }).waitFor();
+      await barrier.app.getByRole('heading', { name: `${kStore} · Barrera`, exact: true }).waitFor();
+      expect(await page.getByRole('dialog', { name: 'Escanear código QR' }).count()).toBe(0);
+      const wasm = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((n) => n.endsWith('.wasm')),
+      );
+      expect(wasm).toEqual([
+        expect.stringMatching(new RegExp(`^${system.url}/assets/zxing_reader-[\\w-]+\\.wasm$`)),
+      ]);
+      expect(elsewhere).toEqual([]);
+      await cameraContext.close();
+    } finally {
+      await camera.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('with the server gone: issues offline on the system printer, starts again offline, then refuses offline times', async () => {
