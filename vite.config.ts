@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -32,6 +32,30 @@ export function buildInfo(env: NodeJS.ProcessEnv = process.env): {
   return { versionName: pkg.version, versionCode };
 }
 
+// The simulator build carries a service worker that only removes itself. A browser that ran the
+// terminal build on the same origin keeps its worker, which answers every page load from its own
+// copy of that build and would never let the simulator build in: the old worker's update check
+// finds this one, which takes over, deletes the cached shell, unregisters and reloads the page.
+const kRetiringWorker = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    for (const key of await caches.keys()) await caches.delete(key);
+    await self.registration.unregister();
+    for (const client of await self.clients.matchAll({ type: 'window' })) client.navigate(client.url);
+  })());
+});
+`;
+
+function retireServiceWorker(): Plugin {
+  return {
+    name: 'tavlo-retire-service-worker',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: kRetiringWorker });
+    },
+  };
+}
+
 // The colours of the app's dark theme (src/app/theme.css).
 const kPageColour = '#080c14';
 
@@ -40,6 +64,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      host === 'simulator' && retireServiceWorker(),
       host === 'device' &&
         VitePWA({
           // The device host registers the worker itself and offers a new build only while idle.

@@ -253,6 +253,17 @@ describe('terminal build', () => {
     await offer.getByRole('button', { name: 'Recargar' }).click();
     await expect.poll(() => page.locator('script[type="module"]').getAttribute('src')).not.toBe(before);
     await pos.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
+  });
+
+  it('gives way to the simulator build served on the same origin later', async () => {
+    const page = pos.page;
+    await system.restart({ TAVLO_HOST: 'simulator' });
+    await page.reload();
+    await page.getByRole('complementary', { name: 'Simulador de terminal' }).waitFor();
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+    expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
