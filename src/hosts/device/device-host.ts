@@ -169,7 +169,8 @@ export class DeviceHost {
     const known = kPrinterKinds.find((k) => k === kind);
     if (known === undefined)
       throw new PlatformException('BAD_KIND', `Tipo de impresora desconocido: ${String(kind)}`);
-    const backend = await this.preparePrinting();
+    const backend = await this.preparePrinting().catch(() => null);
+    if (backend === null) throw new PlatformException('ADD_PRINTER', 'No se pudo cargar la impresión');
     try {
       const added = await backend.add(known);
       return added === null ? null : { ...added };

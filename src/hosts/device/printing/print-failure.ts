@@ -6,6 +6,7 @@ export const kReasonPaperOut = 'Impresora sin papel';
 export const kReasonCoverOpen = 'Tapa de la impresora abierta';
 export const kReasonNotEscPos = 'Impresora no compatible: no usa ESC/POS';
 export const kReasonBusy = 'No se pudo abrir la impresora (¿la usa otro programa?)';
+export const kReasonOutOfReach = 'No se pudo conectar con la impresora: ¿está encendida y al alcance?';
 export const kReasonSystemDialog = 'No se pudo abrir el diálogo de impresión';
 
 const kKindWords = { usb: 'USB', serial: 'serie', bluetooth: 'Bluetooth' } as const;

@@ -8,7 +8,13 @@ import {
   kStatusPaperOut,
   type FakeNavigator,
 } from '../test-support/fake-hardware';
-import { kReasonDisconnected, kReasonNoAnswer, kReasonPaperOut, reasonNotReachable } from './print-failure';
+import {
+  kReasonDisconnected,
+  kReasonNoAnswer,
+  kReasonOutOfReach,
+  kReasonPaperOut,
+  reasonNotReachable,
+} from './print-failure';
 import type { TicketText } from './print-spec';
 import { PrintService } from './print-service';
 import { PrinterRegistry } from './printer-registry';
@@ -178,6 +184,14 @@ describe('Bluetooth printers', () => {
       reason: kReasonDisconnected,
     });
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('tells a printer switched off or out of range', async () => {
+    nav.bluetooth.grant(new FakeBluetoothDevice()).reachable = false;
+    expect(await service().svc.print({ printerAddress: 'bt:k3Yq+fAkeBtId==', ticket })).toMatchObject({
+      printed: false,
+      reason: kReasonOutOfReach,
+    });
   });
 
   it('after a reload, a browser that cannot list granted devices asks for the printer to be added again', async () => {

@@ -13,6 +13,7 @@ import {
   kReasonBusy,
   kReasonDisconnected,
   kReasonNotEscPos,
+  kReasonOutOfReach,
   kStatusQuery,
   isStatusByte,
   PrintFailure,
@@ -69,6 +70,7 @@ async function watch(
   pkg: PointOfSaleReceiptPrinter,
   how: () => Promise<void>,
   alsoGone?: (info: () => Info | null, markGone: () => void) => void,
+  openFailure = kReasonBusy,
 ): Promise<Watched | null> {
   let gone = false;
   let resolveGone!: () => void;
@@ -93,7 +95,7 @@ async function watch(
   try {
     await how();
   } catch {
-    throw new PrintFailure(kReasonBusy);
+    throw new PrintFailure(openFailure);
   }
   const info = await Promise.race([connected, delay(kConnectedGraceMs).then(() => null)]);
   if (info === null) return null;
@@ -324,7 +326,7 @@ function bluetoothGone(apis: HardwareApis, pkg: PointOfSaleReceiptPrinter) {
 export async function addBluetooth(apis: HardwareApis): Promise<PrinterLink | null> {
   if (!apis.bluetooth) throw new PrintFailure(reasonNoApi('bluetooth'));
   const pkg = new WebBluetoothReceiptPrinter();
-  const w = await watch(pkg, () => pkg.connect(), bluetoothGone(apis, pkg));
+  const w = await watch(pkg, () => pkg.connect(), bluetoothGone(apis, pkg), kReasonOutOfReach);
   return w === null ? null : bluetoothLink(w);
 }
 
@@ -334,7 +336,7 @@ export async function reconnectBluetooth(apis: HardwareApis, address: string): P
   const pkg = new WebBluetoothReceiptPrinter();
   // Without getDevices the browser cannot reach a printer granted before this page was loaded.
   const w = apis.bluetooth.getDevices
-    ? await watch(pkg, () => pkg.reconnect({ id }), bluetoothGone(apis, pkg))
+    ? await watch(pkg, () => pkg.reconnect({ id }), bluetoothGone(apis, pkg), kReasonOutOfReach)
     : null;
   if (w === null) throw new PrintFailure(reasonNotReachable('bluetooth'));
   return bluetoothLink(w);

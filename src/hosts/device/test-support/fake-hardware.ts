@@ -270,8 +270,12 @@ export class FakeBluetoothDevice extends FakePrinterState {
     super();
   }
 
+  /** false: switched off or out of range, so connecting fails. */
+  reachable = true;
+
   readonly gatt = {
     connect: async () => {
+      if (!this.reachable) throw new DOMException('Connection attempt failed.', 'NetworkError');
       this.connected = true;
       return this.server;
     },
