@@ -217,9 +217,10 @@ describe('Bluetooth printers', () => {
 describe('choosing the printer', () => {
   it('sends "system" to the print dialog, and picks it when it is the only printer', async () => {
     const { svc, systemPrint } = service();
-    expect(await svc.print({ printerAddress: 'system', ticket })).toMatchObject({
+    expect(await svc.print({ printerAddress: 'system', ticket })).toEqual({
       printed: true,
       printerName: 'Impresora del sistema',
+      reason: null,
     });
     expect(await svc.print({ printerAddress: null, ticket })).toMatchObject({
       printerName: 'Impresora del sistema',

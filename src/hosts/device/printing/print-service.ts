@@ -111,8 +111,9 @@ export class PrintService {
       } catch {
         return { printed: false, printerName: kSystemPrinter.name, reason: kReasonSystemDialog };
       }
-      // The dialog does not say whether the operator printed or cancelled.
-      return { printed: true, printerName: kSystemPrinter.name, reason: 'Enviado al diálogo de impresión' };
+      // The dialog does not say whether the operator printed or cancelled; the app reads a reason
+      // as a ticket not printed, so none is given.
+      return { printed: true, printerName: kSystemPrinter.name, reason: null };
     }
     let link: PrinterLink | null = null;
     try {
