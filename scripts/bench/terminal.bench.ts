@@ -19,6 +19,7 @@ const kCpuSlowdown = 4;
 const kStartRuns = 5;
 const kReloadRuns = 7;
 const kEncodeRuns = 30;
+const kFirstTicketPages = 5;
 const kStore = 'Estacionamiento Demo';
 
 const kTicket = {
@@ -145,20 +146,27 @@ async function measureEncoding(browser: Browser, url: string): Promise<void> {
     [kTicket.qrContent, 9] as const,
   );
   await context.close();
-  // What a terminal's first ticket meets: the host warmed the encoder while it waited.
-  const second = await slowPage(browser);
-  await second.page.goto(`${url}/?bench=1`);
-  await second.page.waitForFunction(() => window.__tavloDeviceBench !== undefined);
-  const [afterWarmUp] = await second.page.evaluate(async (t) => {
-    await window.__tavloDeviceBench!.warmedUp();
-    return window.__tavloDeviceBench!.encodeTicket(t, 1);
-  }, kTicket);
-  await second.context.close();
+  // What a terminal's first ticket meets: the host warmed the encoder while it waited. One sample
+  // per fresh page, a few pages.
+  const firsts: number[] = [];
+  for (let i = 0; i < kFirstTicketPages; i++) {
+    const fresh = await slowPage(browser);
+    await fresh.page.goto(`${url}/?bench=1`);
+    await fresh.page.waitForFunction(() => window.__tavloDeviceBench !== undefined);
+    const [first] = await fresh.page.evaluate(async (t) => {
+      await window.__tavloDeviceBench!.warmedUp();
+      return window.__tavloDeviceBench!.encodeTicket(t, 1);
+    }, kTicket);
+    firsts.push(first);
+    await fresh.context.close();
+  }
+  const afterWarmUp = median(firsts);
   const warm = median(encode.slice(1));
   const pictureMs = median(picture.slice(1));
   console.log(
     `ticket to ESC/POS bytes (58 mm, the QR as a 384-dot raster): first ticket after the host's idle ` +
-      `warm-up ${fmtMs(afterWarmUp)} (target ≤ 20 ms: ${verdict(afterWarmUp <= 20)}), warm ${fmtMs(warm)} median of ` +
+      `warm-up ${fmtMs(afterWarmUp)} median of ${kFirstTicketPages} fresh pages (${fmtMs(Math.min(...firsts))}–` +
+      `${fmtMs(Math.max(...firsts))}) (target ≤ 20 ms: ${verdict(afterWarmUp <= 20)}), warm ${fmtMs(warm)} median of ` +
       `${kEncodeRuns - 1}, cold with no warm-up ${fmtMs(encode[0])}; the QR alone ` +
       `through the encoder's picture path ${fmtMs(pictureMs)} (${(pictureMs / warm).toFixed(1)}x the whole ticket)`,
   );
