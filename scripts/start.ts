@@ -2,13 +2,16 @@
 // the reference backend from one origin, then prints how to pair a terminal with it.
 //
 // Settings (environment): PORT (8787), HOST (127.0.0.1), TAVLO_DATA_DIR (.data), TAVLO_OUT_DIR
-// (dist), VITE_TAVLO_API_BASE (this server's origin), TAVLO_LOG_REQUESTS=1 to log every request.
+// (dist), VITE_TAVLO_API_BASE (this server's origin), TAVLO_LOG_REQUESTS=1 to log every request,
+// TAVLO_HOST=device to build and serve the terminal build (the browser's own printers, camera and
+// clock, installable and starting offline) instead of the simulator.
 // The backend runs with its demo clock: the simulator's "+15 min" and "+1 h" move the server's
 // clock too (POST /api/dev/clock, from this machine only), and the offset is kept in its database.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Db } from '../server/database';
+import { hostOf } from '../vite.config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -48,8 +51,16 @@ async function main(): Promise<void> {
   if (!process.env.VITE_TAVLO_API_BASE?.trim()) process.env.VITE_TAVLO_API_BASE = origin;
   const apiBase = process.env.VITE_TAVLO_API_BASE.trim();
 
-  console.log(`Building the web terminal (${outDir}) for backend ${apiBase} ...`);
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const terminal = hostOf('production');
+  const what =
+    terminal === 'device' ? 'the terminal build (device host)' : 'the web terminal with its simulator';
+  console.log(`Building ${what} (${outDir}) for backend ${apiBase} ...`);
+  await build({
+    root,
+    logLevel: 'warn',
+    mode: terminal === 'device' ? 'terminal' : 'production',
+    build: { outDir, emptyOutDir: true },
+  });
 
   const { describeClock, startBackend } = await import('../server/main');
   const backend = await startBackend({

@@ -1,64 +1,111 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TavloApp } from './app';
 import { tavloSettings } from './config';
+import { DeviceShell, connectDevice, createBrowserDevice } from './hosts/device';
 import { MemoryKeyValueStorage, TerminalPage, createBrowserSimulator } from './hosts/simulator';
 import { TimeController } from './services';
 import { IndexedDbPreferencesStore, IndexedDbSecretStore, requestPersistentStorage } from './storage';
 
-// The benchmarks seed a terminal of their own (sessions, a long outbox): they get stores and a
-// device apart from the real terminal's, so opening ?bench=1 can never overwrite its outbox. The
-// device's state lives in the tab's sessionStorage, so a benchmark's reload (a restart of the
-// terminal) keeps its clock and its network switch as they were.
-const query = new URLSearchParams(window.location.search);
-const benchMode = query.get('bench') === '1';
-// ?frame=0 shows the terminal alone, filling a phone-sized window; the desk is the default.
-const framed = query.get('frame') !== '0';
+// The host is chosen when the app is built: the simulator for demos and development, the device
+// host for a terminal build. The other one is left out of the bundle.
+if (__TAVLO_HOST__ === 'device') startOnDevice();
+else startInSimulator();
 
-// In a plain browser there is no native shell: the simulator answers both channels. It must be in
-// place before the controller is built, because construction already asks the host for things.
+function render(tree: ReactNode): void {
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<StrictMode>{tree}</StrictMode>);
+}
+
+function startOnDevice(): void {
+  // The host answers both channels before the controller exists: construction already asks it.
+  const device = createBrowserDevice({
+    packageName: 'com.ulmora.tavlo',
+    ...__TAVLO_BUILD__,
+    isDev: import.meta.env.DEV,
+  });
+  device.host.install();
+  const controller = new TimeController();
+  void requestPersistentStorage();
+
+  // A new build reloads the page, so it waits while anything is under way, an open exit
+  // inspection included.
+  const activity = {
+    isIdle: () =>
+      !controller.booting && !controller.syncing && !controller.busy && controller.inspected === null,
+    subscribe: (listener: () => void) => {
+      controller.addListener(listener);
+      return () => controller.removeListener(listener);
+    },
+  };
+  render(
+    <DeviceShell device={device} activity={activity}>
+      <TavloApp controller={controller} />
+    </DeviceShell>,
+  );
+
+  const appUrl = new URL(import.meta.env.BASE_URL, window.location.href).href;
+  const afterStart = () => {
+    connectDevice(device, appUrl);
+    // The printing half loads and runs once while the terminal waits, not when the first ticket is due.
+    setTimeout(() => void device.host.preparePrinting(true).catch(() => undefined), 1_000);
+    if (new URLSearchParams(window.location.search).get('bench') === '1') {
+      void import('./hosts/device/bench-hook').then((m) => m.installDeviceBenchHook(device.host));
+    }
+  };
+  controller.ready.then(afterStart, afterStart);
+}
+
+function startInSimulator(): void {
+  // The benchmarks seed a terminal of their own (sessions, a long outbox): they get stores and a
+  // device apart from the real terminal's, so opening ?bench=1 can never overwrite its outbox. The
+  // device's state lives in the tab's sessionStorage, so a benchmark's reload (a restart of the
+  // terminal) keeps its clock and its network switch as they were.
+  const query = new URLSearchParams(window.location.search);
+  const benchMode = query.get('bench') === '1';
+  // ?frame=0 shows the terminal alone, filling a phone-sized window; the desk is the default.
+  const framed = query.get('frame') !== '0';
+
+  // In a plain browser there is no native shell: the simulator answers both channels. It must be
+  // in place before the controller is built, because construction already asks the host for things.
+  const simulator = createBrowserSimulator(benchMode ? { storage: benchDeviceStorage() } : {});
+  simulator.install();
+
+  const controller = new TimeController({
+    fetch: simulator.network.wrapFetch((input, init) => globalThis.fetch(input, init)),
+    ...(benchMode && {
+      preferences: new IndexedDbPreferencesStore({ dbName: 'tavlo-bench-preferences' }),
+      secrets: new IndexedDbSecretStore({ dbName: 'tavlo-bench-secrets' }),
+    }),
+  });
+  void requestPersistentStorage();
+
+  if (benchMode) {
+    void import('./bench-hook').then((m) => m.installBenchHook(controller, simulator));
+  }
+
+  // The desk beside the terminal comes once the app has started, or after a while if start-up
+  // waits on the network (a pairing link claimed against an unreachable backend).
+  const deskAfter = Promise.race([controller.ready, new Promise((resolve) => setTimeout(resolve, 2000))]);
+
+  // The desk moves the backend's demo clock with its own fetch, not the app's switched one: the
+  // world's clock moves on while the terminal is in the basement.
+  const world = {
+    fetch: (input: string, init?: RequestInit) => globalThis.fetch(input, init),
+    apiBase: tavloSettings.defaultApiBase,
+  };
+
+  render(
+    <TerminalPage sim={benchMode ? null : simulator} world={world} deskAfter={deskAfter} framed={framed}>
+      <TavloApp controller={controller} />
+    </TerminalPage>,
+  );
+}
+
 function benchDeviceStorage() {
   try {
     return window.sessionStorage;
   } catch {
     return new MemoryKeyValueStorage();
   }
-}
-
-const simulator = createBrowserSimulator(benchMode ? { storage: benchDeviceStorage() } : {});
-simulator.install();
-
-const controller = new TimeController({
-  fetch: simulator.network.wrapFetch((input, init) => globalThis.fetch(input, init)),
-  ...(benchMode && {
-    preferences: new IndexedDbPreferencesStore({ dbName: 'tavlo-bench-preferences' }),
-    secrets: new IndexedDbSecretStore({ dbName: 'tavlo-bench-secrets' }),
-  }),
-});
-void requestPersistentStorage();
-
-if (benchMode) {
-  void import('./bench-hook').then((m) => m.installBenchHook(controller, simulator));
-}
-
-// The desk beside the terminal comes once the app has started, or after a while if start-up waits
-// on the network (a pairing link claimed against an unreachable backend).
-const deskAfter = Promise.race([controller.ready, new Promise((resolve) => setTimeout(resolve, 2000))]);
-
-// The desk moves the backend's demo clock with its own fetch, not the app's switched one: the
-// world's clock moves on while the terminal is in the basement.
-const world = {
-  fetch: (input: string, init?: RequestInit) => globalThis.fetch(input, init),
-  apiBase: tavloSettings.defaultApiBase,
-};
-
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <TerminalPage sim={benchMode ? null : simulator} world={world} deskAfter={deskAfter} framed={framed}>
-        <TavloApp controller={controller} />
-      </TerminalPage>
-    </StrictMode>,
-  );
 }

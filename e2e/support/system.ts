@@ -18,6 +18,8 @@ export interface SystemInfo {
 export interface RunningSystem extends SystemInfo {
   /** Stops the server and starts it again on the same port and data, with `env` added. */
   restart(env: Record<string, string>): Promise<void>;
+  /** Stops the server and keeps its data, for `restart` later: the terminal's backend is gone. */
+  halt(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -100,7 +102,8 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
   }
 }
 
-export async function startSystem(): Promise<RunningSystem> {
+/** `npm start` on a free port with fresh data; `extraEnv` as its environment adds (TAVLO_HOST=device). */
+export async function startSystem(extraEnv: Record<string, string> = {}): Promise<RunningSystem> {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'tavlo-e2e-'));
   const dataDir = join(work, 'data');
@@ -111,6 +114,7 @@ export async function startSystem(): Promise<RunningSystem> {
     TAVLO_DATA_DIR: dataDir,
     TAVLO_OUT_DIR: join(work, 'dist'),
     VITE_TAVLO_API_BASE: `http://127.0.0.1:${port}`,
+    ...extraEnv,
   };
   let current: Launch;
   try {
@@ -125,6 +129,9 @@ export async function startSystem(): Promise<RunningSystem> {
     async restart(extra) {
       await stopChild(current.child);
       current = await launch({ ...env, ...extra });
+    },
+    async halt() {
+      await stopChild(current.child);
     },
     async stop() {
       await stopChild(current.child);

@@ -194,6 +194,45 @@ describe('PosHardwareBridge.listBondedPrinters', () => {
   });
 });
 
+describe('PosHardwareBridge: adding printers', () => {
+  it('lists the kinds the host adds, and none from a host that adds none', async () => {
+    const bridge = PosHardwareBridge.shared;
+    await expect(bridge.listPrinterKinds()).resolves.toEqual([]);
+    host({ listPrinterKinds: () => ['usb', 7, 'serial'] });
+    await expect(bridge.listPrinterKinds()).resolves.toEqual(['usb', 'serial']);
+  });
+
+  it.each([
+    [
+      'a printer',
+      () => ({ name: 'POS58', address: 'usb:0416:5011' }),
+      new BondedPrinterInfo('POS58', 'usb:0416:5011', false),
+      null,
+    ],
+    ['null: none chosen', () => null, null, null],
+    [
+      'a refusal',
+      () => {
+        throw new PlatformException('ADD_PRINTER', 'Este navegador no permite impresoras USB');
+      },
+      null,
+      'Este navegador no permite impresoras USB',
+    ],
+    [
+      'a refusal with only a code',
+      () => {
+        throw new PlatformException('BAD_KIND');
+      },
+      null,
+      'BAD_KIND',
+    ],
+  ])('adds one and answers %s', async (_what, answer, printer, reason) => {
+    const calls = host({ addPrinter: answer });
+    await expect(PosHardwareBridge.shared.addPrinter('usb')).resolves.toEqual({ printer, reason });
+    expect(calls.map((c) => c.arguments)).toEqual(['usb']);
+  });
+});
+
 describe('PosHardwareBridge.listenDeepLinks', () => {
   it('passes text links on, ignores other calls and arguments, answers each with an empty success', async () => {
     const links: string[] = [];

@@ -178,6 +178,38 @@ export class PosHardwareBridge {
   }
 
   /**
+   * The kinds of printer the host can add at the operator's request ("usb", "bluetooth",
+   * "serial"); empty on a host that adds none (the simulator, a shell with its own pairing).
+   */
+  async listPrinterKinds(): Promise<string[]> {
+    const answer = await this.call('listPrinterKinds');
+    if (!answer.ok || !Array.isArray(answer.value)) return [];
+    return answer.value.filter((k): k is string => typeof k === 'string');
+  }
+
+  /**
+   * Asks the host to add a printer of `kind`. Its permission prompt needs the operator's tap, so
+   * this is called straight from one. No printer and no reason: the operator chose none.
+   */
+  async addPrinter(kind: string): Promise<{ printer: BondedPrinterInfo | null; reason: string | null }> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod('addPrinter', kind);
+    } catch (e) {
+      if (e instanceof PlatformException)
+        return { printer: null, reason: e.message !== '' ? e.message : e.code };
+      return { printer: null, reason: kPrintChannelUnavailable };
+    }
+    if (!isJsonObject(answer)) return { printer: null, reason: null };
+    const printer = new BondedPrinterInfo(
+      readText(answer, 'name', 'Impresora 58mm'),
+      readText(answer, 'address', ''),
+      answer.isBuiltInCandidate === true,
+    );
+    return { printer, reason: null };
+  }
+
+  /**
    * Replaces the channel's one incoming-call handler. The returned function removes it again,
    * unless another listener has taken the channel since.
    */

@@ -6,7 +6,9 @@ import type { WorldClockLink } from './world-clock';
 import css from './TerminalPage.module.css';
 
 // The desk is not part of the terminal: it loads after the app instead of competing with its start.
-const SimulatorPanel = lazy(() => import('./SimulatorPanel').then((m) => ({ default: m.SimulatorPanel })));
+const SimulatorPanel = /* @__PURE__ */ lazy(() =>
+  import('./SimulatorPanel').then((m) => ({ default: m.SimulatorPanel })),
+);
 
 /**
  * Without the desk the simulator still answers the app: its scan requests take a keyboard-wedge

@@ -4,6 +4,7 @@ import LogOut from 'lucide-react/icons/log-out';
 import Printer from 'lucide-react/icons/printer';
 import type { BondedPrinterInfo, TimeController, UploadReport } from '../../services';
 import { cx } from '../shared/cx';
+import { AddPrinterRow } from './AddPrinterRow';
 import ui from '../shared/ui.module.css';
 import styles from './SettingsSheet.module.css';
 
@@ -87,6 +88,7 @@ export const SettingsSheet = memo(function SettingsSheet({
             ))}
           </ul>
         )}
+        <AddPrinterRow controller={controller} />
         <button
           type="button"
           className={cx(ui.button, ui.primary, ui.block)}

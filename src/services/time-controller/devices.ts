@@ -26,6 +26,26 @@ export async function refreshPrinters(p: Parts<'devices' | 'bridge' | 'notify'>)
   p.notify();
 }
 
+/** The kinds of printer the host can add for the operator ("usb", "bluetooth", "serial"). */
+export function printerKinds(p: Parts<'bridge'>): Promise<string[]> {
+  return p.bridge.listPrinterKinds();
+}
+
+/**
+ * Adds a printer through the host, whose permission prompt needs the operator's tap, then lists the
+ * printers again and chooses the new one. Answers why none was added, or null.
+ */
+export async function addPrinter(
+  p: Parts<'devices' | 'bridge' | 'status' | 'notify'>,
+  kind: string,
+): Promise<string | null> {
+  const { printer, reason } = await p.bridge.addPrinter(kind);
+  if (printer === null) return reason;
+  await refreshPrinters(p);
+  await selectPrinter(p, printer.address);
+  return null;
+}
+
 /** What the host's scanner read, trimmed; null when the scan was cancelled or read nothing. */
 export async function scanCode(p: Parts<'bridge'>): Promise<string | null> {
   const scanned = (await p.bridge.scanQrCode())?.trim() ?? '';

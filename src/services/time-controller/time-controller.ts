@@ -31,6 +31,8 @@ import { flushOfflineQueue } from './outbox-sync';
 import {
   checkForUpdate,
   handleIncomingDeepLink,
+  addPrinter,
+  printerKinds,
   printTestTicket,
   refreshPrinters,
   scanCode,
@@ -300,6 +302,16 @@ export class TimeController {
 
   refreshPrinters(): Promise<void> {
     return refreshPrinters(this.#parts);
+  }
+
+  /** The kinds of printer the host can add ("usb", "bluetooth", "serial"); empty on most hosts. */
+  printerKinds(): Promise<string[]> {
+    return printerKinds(this.#parts);
+  }
+
+  /** Adds a printer of `kind` through the host and chooses it; answers why none was added, or null. */
+  addPrinter(kind: string): Promise<string | null> {
+    return addPrinter(this.#parts, kind);
   }
 
   /** Asks the host's scanner for a code: the text read, trimmed, or null when nothing was read. */

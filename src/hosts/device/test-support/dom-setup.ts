@@ -1,0 +1,21 @@
+// The device host's component tests: DOM matchers, a fresh document per test, and the parts of
+// <dialog> that jsdom leaves out (the scan view only needs open, close and the cancel event).
+import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+const dialogProto = globalThis.HTMLDialogElement?.prototype;
+if (dialogProto !== undefined && typeof dialogProto.showModal !== 'function') {
+  dialogProto.showModal = function showModal(this: HTMLDialogElement) {
+    this.open = true;
+  };
+  dialogProto.close = function close(this: HTMLDialogElement) {
+    if (!this.open) return;
+    this.open = false;
+    this.dispatchEvent(new Event('close'));
+  };
+}
+
+afterEach(() => {
+  cleanup();
+});
