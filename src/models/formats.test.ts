@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDurationClock, formatEpochTimeVe } from './formats';
-import { formatBolivars, formatCents, formatUsd } from './money';
+import { bolivarCents, formatBolivars, formatCents, formatUsd } from './money';
 
 describe('formatDurationClock', () => {
   it.each([
@@ -59,5 +59,37 @@ describe('money', () => {
     expect(formatBolivars(300, 36.5)).toBe('109.50');
     expect(formatBolivars(0, 36.5)).toBe('0.00');
     expect(formatBolivars(1, 0.5)).toBe('0.01');
+  });
+
+  // Exact halves of a bolívar cent, where a float product lands on either side of the half.
+  it.each([
+    [1, 36.5, '0.37'],
+    [3, 36.5, '1.10'],
+    [5, 36.5, '1.83'],
+    [15, 36.5, '5.48'],
+    [7, 36.5, '2.56'],
+    [-1, 36.5, '-0.37'],
+    [-15, 36.5, '-5.48'],
+    [2, 40.25, '0.81'],
+    [2, 40.75, '0.82'],
+    [5, 0.1, '0.01'],
+    [1, 0.005, '0.00'],
+    [1, 1.005, '0.01'],
+    [50, 1.005, '0.50'],
+    [1000, 1.005, '10.05'],
+    [10, 0.15, '0.02'],
+    [1, 36.123456789, '0.36'],
+    [99_999_999_999, 36.5, '36499999999.64'],
+    [123_456_789_012, 1e-7, '123.46'],
+    [3, 1.5e21, '45000000000000000000.00'],
+  ])('formatBolivars(%d, %d) → %s', (cents, rate, text) => {
+    expect(formatBolivars(cents, rate)).toBe(text);
+  });
+
+  it('gives bolívar cents as an exact integer and refuses a rate that is not a number', () => {
+    expect(bolivarCents(15, 36.5)).toBe(548n);
+    expect(bolivarCents(10, 0.15)).toBe(2n);
+    expect(() => formatBolivars(1, Number.NaN)).toThrow(/tasa de cambio/);
+    expect(() => formatBolivars(1, Number.POSITIVE_INFINITY)).toThrow(/tasa de cambio/);
   });
 });
