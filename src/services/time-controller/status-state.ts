@@ -13,6 +13,7 @@ export class StatusState {
   private failedPrintValue: FailedPrint | null = null;
   private inspectedValue: InspectedTicketState | null = null;
   private inspectErrorValue: TimeApiException | null = null;
+  private operating = false;
 
   get booting(): boolean {
     return this.bootingValue;
@@ -38,6 +39,26 @@ export class StatusState {
   }
   get inspectError(): TimeApiException | null {
     return this.inspectErrorValue;
+  }
+
+  /** An issue, inspection or close is running. */
+  get operationInFlight(): boolean {
+    return this.operating;
+  }
+
+  /**
+   * Takes the one operation slot; false when an issue, inspection or close already holds it. The
+   * screens disable their buttons while busy, but a double tap or a second click in the same task
+   * arrives before they re-render.
+   */
+  beginOperation(): boolean {
+    if (this.operating) return false;
+    this.operating = true;
+    return true;
+  }
+
+  endOperation(): void {
+    this.operating = false;
   }
 
   setBooting(booting: boolean): void {

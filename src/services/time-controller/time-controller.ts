@@ -336,7 +336,7 @@ export class TimeController {
     tariff: TimeTariff | null = null,
     options: { station?: TimeStation | null } = {},
   ): Promise<TimeSession | null> {
-    return issueTicket(this.#parts, subjectLabel, tariff, options);
+    return this.#exclusive(() => issueTicket(this.#parts, subjectLabel, tariff, options), null);
   }
 
   printEntryTicket(session: TimeSession): Promise<PosPrintResult> {
@@ -362,13 +362,34 @@ export class TimeController {
     scanText: string,
     options: { lostTicket?: boolean } = {},
   ): Promise<InspectedTicketState | null> {
-    return inspectForExit(this.#parts, scanText, options);
+    return this.#exclusive(() => inspectForExit(this.#parts, scanText, options), null);
   }
 
   closeInspectedTicket(
     tender: string,
     options: { paymentRef?: string | null; requireVerifiedZaldi?: boolean } = {},
   ): Promise<boolean> {
-    return closeInspectedTicket(this.#parts, tender, options);
+    return this.#exclusive(() => closeInspectedTicket(this.#parts, tender, options), false);
+  }
+
+  /**
+   * Runs an issue, inspection or close only when none is in flight; otherwise answers `refused` at
+   * once and changes nothing, so a second tap can never open a second ticket or close twice.
+   */
+  #exclusive<T>(operation: () => Promise<T>, refused: T): Promise<T> {
+    const status = this.#parts.status;
+    if (!status.beginOperation()) return Promise.resolve(refused);
+    let running: Promise<T>;
+    try {
+      running = operation();
+    } catch (e) {
+      status.endOperation();
+      return Promise.reject(e);
+    }
+    return running.finally(() => this.#operationEnded());
+  }
+
+  #operationEnded(): void {
+    this.#parts.status.endOperation();
   }
 }
