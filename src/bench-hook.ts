@@ -78,7 +78,8 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
         tariffs: [tariff],
         stations: null,
       });
-      owners.day.replaceSessions(
+      const noneQueued = { opens: new Set<string>(), closes: new Set<string>() };
+      await owners.day.takeBackend(
         Array.from({ length: sessions }, (_, i) => {
           const code = TimeTicketCrypto.generateRandomCode();
           return TimeSession.fromJson({
@@ -93,6 +94,7 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
             balanceDueCents: 200 + i * 50,
           });
         }),
+        noneQueued,
       );
       await owners.clock.anchor(nowSec, owners.pairing.watch());
       const events = Array.from({ length: outbox }, (_, i) =>
@@ -115,7 +117,10 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
 
     rerenderAllSessions() {
       const { day } = TimeController.ownersOf(controller);
-      day.replaceSessions(day.activeSessions.map((s) => new TimeSession({ ...s })));
+      void day.takeBackend(
+        day.activeSessions.map((s) => new TimeSession({ ...s })),
+        { opens: new Set(), closes: new Set() },
+      );
       controller.notifyListeners();
     },
 

@@ -8,10 +8,11 @@ import {
   afterThisTest,
   type FakeTerminalHost,
   installFakeTerminalHost,
+  type MadeController,
   makeController,
 } from '../../src/services/time-controller/test-support';
 import type { TimeController } from '../../src/services/time-controller/time-controller';
-import { MemoryPreferencesStore } from '../../src/storage';
+import { MemoryPreferencesStore, type MemorySecretStore } from '../../src/storage';
 import { createPairingCode, type DeviceRole } from '../pairing-codes';
 import { createFixture, type Fixture } from './backend-fixture';
 
@@ -78,6 +79,17 @@ export interface Network {
   offline: boolean;
   /** The next request whose URL contains this text reaches the server, but its answer is lost. */
   loseAnswerTo: string | null;
+  /** Requests whose URL contains this text fail as unreachable, for as long as it is set. */
+  unreachable?: string | null;
+  /** The path of every request that reached the server, in order. */
+  log?: string[];
+}
+
+export interface Terminal {
+  c: TimeController;
+  net: Network;
+  preferences: MemoryPreferencesStore;
+  secrets: MemorySecretStore;
 }
 
 export interface Rig {
@@ -86,7 +98,9 @@ export interface Rig {
   host: FakeTerminalHost;
   /** Moves the server's clock and the terminal's monotonic clock together. */
   tick(sec: number): void;
-  terminal(role: DeviceRole, cajaName?: string): Promise<{ c: TimeController; net: Network }>;
+  terminal(role: DeviceRole, cajaName?: string): Promise<Terminal>;
+  /** The same terminal started again on its stores, behind `net`, once its start-up has ended. */
+  restart(t: Terminal, net: Network): Promise<Terminal>;
   dispose(): Promise<void>;
 }
 
@@ -96,6 +110,9 @@ export function networkFetch(net: Network): FetchLike {
     if (net.offline) throw new TypeError('fetch failed: connect ECONNREFUSED');
     if (new URL(input).hostname !== '127.0.0.1')
       throw new TypeError(`fetch failed: getaddrinfo ENOTFOUND ${input}`);
+    if (net.unreachable != null && input.includes(net.unreachable))
+      throw new TypeError('fetch failed: connect ECONNREFUSED');
+    net.log?.push(new URL(input).pathname);
     const res = await globalThis.fetch(input, init);
     if (net.loseAnswerTo !== null && input.includes(net.loseAnswerTo)) {
       net.loseAnswerTo = null;
@@ -108,10 +125,13 @@ export function networkFetch(net: Network): FetchLike {
 
 /** A controller over memory stores whose typed pairing codes go to `url`. */
 export async function unpairedTerminal(url: string, net: Network): Promise<TimeController> {
+  return (await unpairedTerminalWithStores(url, net)).controller;
+}
+
+async function unpairedTerminalWithStores(url: string, net: Network): Promise<MadeController> {
   const preferences = new MemoryPreferencesStore();
   await preferences.setString('tavlo_device_session_v1', JSON.stringify({ apiBase: url }));
-  const { controller } = await makeController({ preferences, fetch: networkFetch(net) });
-  return controller;
+  return makeController({ preferences, fetch: networkFetch(net) });
 }
 
 export async function startRig(): Promise<Rig> {
@@ -128,12 +148,22 @@ export async function startRig(): Promise<Rig> {
     },
     async terminal(role, cajaName) {
       const net: Network = { offline: false, loseAnswerTo: null };
-      const c = await unpairedTerminal(url, net);
+      const { controller: c, preferences, secrets } = await unpairedTerminalWithStores(url, net);
       if (!(await c.claimPairing(served.pairingCode(role, cajaName)))) {
         throw new Error(`pairing failed: ${c.errorMessage}`);
       }
       await c.whenIdle();
-      return { c, net };
+      return { c, net, preferences, secrets };
+    },
+    async restart(t, net) {
+      t.c.dispose();
+      const { controller: c } = await makeController({
+        preferences: t.preferences,
+        secrets: t.secrets,
+        fetch: networkFetch(net),
+        awaitStartupSync: false,
+      });
+      return { c, net, preferences: t.preferences, secrets: t.secrets };
     },
     async dispose() {
       host.uninstall();

@@ -123,6 +123,25 @@ describe('TimeSession', () => {
     expect(() => TimeSession.fromJson({ paidCents: '5' })).toThrow(TypeError);
   });
 
+  it('writes a form that reads back to an equal session', () => {
+    const s = TimeSession.fromJson({
+      id: 'ses-1',
+      code: '7K4M9X2P3',
+      tariff: { id: 't-1', shortIdx: 2, basePriceCents: 300 },
+      stationId: 'st-1',
+      stationName: 'Mesa 1',
+      tInSec: 1_750_000_000,
+      paidCents: 50,
+      balanceDueCents: 250,
+      paidExitDeadlineSec: 1_750_000_900,
+      qrPayload: 'https://t.tavlo.example/7K4M9X2P3#x',
+      qrHmac: '0123456789abcdef',
+    });
+    expect(TimeSession.fromJson(JSON.parse(JSON.stringify(s.toJson())))).toEqual(s);
+    const bare = TimeSession.fromJson({});
+    expect(TimeSession.fromJson(bare.toJson())).toEqual(bare);
+  });
+
   it('reads optional members as absent when missing', () => {
     const s = TimeSession.fromJson({ paidExitDeadlineSec: 1700000900.9 });
     expect(s).toMatchObject({

@@ -28,7 +28,7 @@ export interface TimeSessionProps {
   qrHmac: string | null;
 }
 
-/** One ticket, from entry to exit. Read from the backend or built in memory; never written. */
+/** One ticket, from entry to exit. Read from the backend or built in memory; stored as the last known open sessions. */
 export class TimeSession {
   readonly id: string;
   readonly code: string;
@@ -65,6 +65,28 @@ export class TimeSession {
     this.qrPayload = p.qrPayload;
     this.qrHmac = p.qrHmac;
     Object.freeze(this);
+  }
+
+  /** The form `fromJson` reads back to an equal session. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      code: this.code,
+      formattedCode: this.formattedCode,
+      status: this.status,
+      tariff: this.tariff.toJson(),
+      stationId: this.stationId,
+      stationName: this.stationName,
+      subjectLabel: this.subjectLabel,
+      tInSec: this.tInSec,
+      tInTimeVe: this.tInTimeVe,
+      paidCents: this.paidCents,
+      balanceDueCents: this.balanceDueCents,
+      paidExitDeadlineSec: this.paidExitDeadlineSec,
+      publicUrl: this.publicUrl,
+      qrPayload: this.qrPayload,
+      qrHmac: this.qrHmac,
+    };
   }
 
   static fromJson(obj: JsonObject): TimeSession {

@@ -70,8 +70,12 @@ function sessionKeys(sessions: readonly TimeSession[]): string[] {
   });
 }
 
+export const kUnconfirmedSessionsText =
+  'Sin confirmar: tickets abiertos guardados en este terminal; se actualizan al sincronizar';
+
 export const ActiveTab = memo(function ActiveTab({
   activeSessions,
+  sessionsConfirmed,
   closedTodayCount,
   totalCollectedUsd,
   onOpenSession,
@@ -81,6 +85,8 @@ export const ActiveTab = memo(function ActiveTab({
   onReprint,
 }: {
   activeSessions: readonly TimeSession[];
+  /** False while the list is the one stored before this start, not yet refreshed. */
+  sessionsConfirmed: boolean;
   closedTodayCount: number;
   totalCollectedUsd: number;
   onOpenSession: OpenSessionHandler;
@@ -100,6 +106,11 @@ export const ActiveTab = memo(function ActiveTab({
           <KpiCol label="Caja Hoy" value={`$${formatUsd(totalCollectedUsd)}`} testId="kpi-cash" />
         </div>
       </div>
+      {!sessionsConfirmed && activeSessions.length > 0 && (
+        <p className={styles.unconfirmed} data-testid="sessions-unconfirmed">
+          {kUnconfirmedSessionsText}
+        </p>
+      )}
       {activeSessions.map((session, i) => (
         <SessionCard
           key={keys[i]}

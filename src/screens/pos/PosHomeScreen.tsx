@@ -196,6 +196,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
             {i === 2 && (
               <ActiveTab
                 activeSessions={c.activeSessions}
+                sessionsConfirmed={c.activeSessionsConfirmed}
                 closedTodayCount={c.closedTodayCount}
                 totalCollectedUsd={c.totalCollectedUsd}
                 onOpenSession={openSession}

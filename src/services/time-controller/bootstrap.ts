@@ -16,6 +16,9 @@ async function loadDocuments(p: ControllerParts): Promise<void> {
   await p.replay.load();
   await p.kit.load(startup);
   await p.pairing.load(startup);
+  // After the pairing: the open sessions are kept per merchant. Before the first screen, so the
+  // board shows who is inside from the start.
+  if (startup.isCurrent()) await p.day.load(p.pairing.merchantId);
 }
 
 /** The outbox's events are decoded after the first screen; only their count was read before. */

@@ -30,13 +30,13 @@ import type { Parts } from './controller-parts';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { PairingChangedError, type PairingState, type PairingWatch } from './pairing-state';
 import { FailedPrint, runPrint } from './print-outcome';
-import { refresh, type RefreshParts } from './refresh';
-import { commitStaged, memoryChange } from './staged-change';
+import { syncAndRefresh, type SyncParts } from './refresh';
+import { commitStaged } from './staged-change';
 
 const kFreeGrace: Tender = 'FREE_GRACE';
 
-export type CloseParts = RefreshParts &
-  Parts<'outbox' | 'replay' | 'devices' | 'bridge' | 'wallClockMs' | 'preferences' | 'background'>;
+export type CloseParts = SyncParts &
+  Parts<'replay' | 'devices' | 'bridge' | 'wallClockMs' | 'preferences' | 'background'>;
 
 export async function closeInspectedTicket(
   p: CloseParts,
@@ -123,7 +123,9 @@ async function close(
   const collectedUsd = readReal(answer.body, 'collectedUsd', 0);
   status.showInfo(`✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`);
   status.endInspection();
-  p.background(refresh(p));
+  p.day.closedOnline(state.code);
+  // The outbox goes up first: a refresh alone would answer without this terminal's offline work.
+  p.background(syncAndRefresh(p));
   return true;
 }
 
@@ -181,7 +183,7 @@ async function closeOffline(
       clockMove,
       p.outbox.stageAppend(event, pairing.merchantId),
       p.replay.stageClosed(state.code),
-      memoryChange(() => p.day.removeClosed(state.code)),
+      p.day.closedOffline(state.code),
     ]);
   } catch (e) {
     throw new TimeApiException(

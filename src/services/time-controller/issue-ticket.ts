@@ -22,8 +22,8 @@ import type { PosPrintResult } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import { PairingChangedError, type PairingWatch } from './pairing-state';
 import { FailedPrint, runPrint } from './print-outcome';
-import { refresh, type RefreshParts } from './refresh';
-import { commitStaged, memoryChange } from './staged-change';
+import { syncAndRefresh, type SyncParts } from './refresh';
+import { commitStaged } from './staged-change';
 
 /**
  * The subject as sent, stored and printed: trimmed, null when empty, at most 48 code points.
@@ -58,9 +58,7 @@ function openRequestBody(
 }
 
 export type PrintParts = Parts<'pairing' | 'devices' | 'bridge'>;
-export type IssueParts = RefreshParts &
-  PrintParts &
-  Parts<'outbox' | 'wallClockMs' | 'preferences' | 'background'>;
+export type IssueParts = SyncParts & PrintParts & Parts<'wallClockMs' | 'preferences' | 'background'>;
 
 export async function issueTicket(
   p: IssueParts,
@@ -102,6 +100,7 @@ export async function issueTicket(
       if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.open));
       const opened = TimeSession.fromJson(requireJsonObject(answer.body.session, 'session'));
       session = opened;
+      p.day.openedOnline(opened);
       const failure = await runPrint(() => printEntryTicket(p, opened));
       if (failure === null) status.showInfo(`Ticket ${opened.formattedCode} emitido e impreso ✓`);
       else
@@ -109,7 +108,8 @@ export async function issueTicket(
           `Ticket ${opened.formattedCode} emitido, NO impreso: ${failure}`,
           FailedPrint.entryTicket(opened, failure),
         );
-      p.background(refresh(p));
+      // The outbox goes up first: a refresh alone would answer without this terminal's offline work.
+      p.background(syncAndRefresh(p));
     }
   } catch (e) {
     if (!(e instanceof PairingChangedError)) status.showError(errorText(e));
@@ -184,7 +184,7 @@ async function issueOffline(
     await commitStaged(p.preferences, [
       clockMove,
       p.outbox.stageAppend(event, pairing.merchantId),
-      memoryChange(() => p.day.addOpened(session)),
+      p.day.openedOffline(session),
     ]);
   } catch (e) {
     throw new TimeApiException(

@@ -309,6 +309,8 @@ describe('refresh', () => {
       again.controller.bcvRate,
     ]).toEqual([kKeyB, 4, 40.25]);
     expect(again.controller.tariffs.map((t) => t.id)).toEqual(['t-1', 't-2']);
-    expect(again.controller.activeSessions).toEqual([]);
+    // The open sessions of the last refresh come back too, not yet confirmed.
+    expect(again.controller.activeSessions.map((s) => s.id)).toEqual(['se-1']);
+    expect(again.controller.activeSessionsConfirmed).toBe(false);
   });
 });

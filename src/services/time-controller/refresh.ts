@@ -22,6 +22,7 @@ import {
   refusalMessage,
 } from '../backend';
 import type { Parts } from './controller-parts';
+import { pendingCodes, unitePending } from './day-state';
 import { flushOfflineQueue } from './outbox-sync';
 import { PairingChangedError } from './pairing-state';
 
@@ -35,7 +36,9 @@ function objectList<T>(value: unknown, read: (o: JsonObject) => T): T[] | null {
   return Array.isArray(value) ? value.filter(isJsonObject).map(read) : null;
 }
 
-export type RefreshParts = Parts<'pairing' | 'kit' | 'clock' | 'day' | 'status' | 'client' | 'notify'>;
+export type RefreshParts = Parts<
+  'pairing' | 'kit' | 'clock' | 'day' | 'outbox' | 'status' | 'client' | 'notify'
+>;
 
 export async function refresh(p: RefreshParts): Promise<boolean> {
   const { pairing, status } = p;
@@ -43,6 +46,9 @@ export async function refresh(p: RefreshParts): Promise<boolean> {
   const watch = pairing.watch();
   status.setSyncing(true);
   p.notify();
+  // The offline opens and closes still queued as the request leaves: the answer may have been
+  // read before the upload that brings them to the backend, so they are kept beside it.
+  const pendingAtRequest = pendingCodes(p.outbox.events);
   try {
     const path = pairing.isScanner ? kScannerStatePath : kStatePath;
     const answer = await p.client.request(
@@ -73,13 +79,15 @@ export async function refresh(p: RefreshParts): Promise<boolean> {
     kit.take({ tariffs: objectList(body.tariffs, (o) => TimeTariff.fromJson(o)) });
     kit.take({ stations: objectList(body.stations, (o) => TimeStation.fromJson(o)) });
     const sessions = objectList(body.activeSessions, (o) => TimeSession.fromJson(o));
-    if (sessions !== null) day.replaceSessions(sessions);
     const summary = body.summary;
     if (isJsonObject(summary)) {
       day.setSummary(readInt(summary, 'closedTodayCount', 0), readReal(summary, 'totalCollectedUsd', 0));
     }
     status.clearError();
     await kit.persist();
+    if (sessions !== null) {
+      await day.takeBackend(sessions, unitePending(pendingAtRequest, pendingCodes(p.outbox.events)));
+    }
     status.setSyncing(false);
     p.notify();
     return true;
@@ -93,7 +101,7 @@ export async function refresh(p: RefreshParts): Promise<boolean> {
   }
 }
 
-export type SyncParts = RefreshParts & Parts<'outbox'>;
+export type SyncParts = RefreshParts;
 
 export async function syncAndRefresh(p: SyncParts): Promise<void> {
   if (!p.pairing.isPaired) return;

@@ -15,6 +15,7 @@ export async function signOut(p: Parts<'pairing' | 'kit' | 'day' | 'status' | 'n
   try {
     await p.pairing.removeStored();
     await p.kit.removeStored();
+    await p.day.removeStored();
   } catch (e) {
     p.status.showError(errorText(e));
   }

@@ -11,6 +11,10 @@ export const kPrefPrinterAddress = 'tavlo_printer_mac_v1';
 export const kPrefClosedCodes = 'tavlo_offline_closed_codes_v1';
 /** The merchant of each outbox event: {"v":2,"default":merchantId,"others":{eventId: merchantId}}. */
 export const kPrefOutboxMerchants = 'tavlo_sync_outbox_merchants_v1';
+/** The last known open sessions: the backend's, and this terminal's offline opens and closes not yet acknowledged. */
+export const kPrefActiveSessions = 'tavlo_active_sessions_v1';
+/** Raw texts of open-session documents that could not be read at start-up. */
+export const kPrefUnreadableActiveSessions = 'tavlo_active_sessions_unreadable_v1';
 /** Raw texts of outbox documents that could not be read at start-up, kept so that none is lost. */
 export const kPrefUnreadableOutbox = 'tavlo_sync_outbox_unreadable_v1';
 

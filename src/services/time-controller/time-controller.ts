@@ -81,13 +81,14 @@ export class TimeController {
     this.updater = new VeskAppUpdater();
     // Read by a deep link that arrives during start-up; set just below, before any can arrive.
     const startup: { ready?: Promise<void> } = {};
+    const pairing = new PairingState(this.preferences, this.secrets);
     this.#parts = {
-      pairing: new PairingState(this.preferences, this.secrets),
+      pairing,
       kit: new OfflineKit(this.preferences, this.secrets),
       clock: new TrustedClock(this.preferences, this.bridge),
       outbox: new Outbox(this.preferences),
       replay: new ReplayGuard(this.preferences),
-      day: new DayState(),
+      day: new DayState(this.preferences, () => pairing.merchantId),
       status: new StatusState(),
       devices: new DeviceState(this.preferences),
       preferences: this.preferences,
@@ -192,6 +193,10 @@ export class TimeController {
   // ---- the day
   get activeSessions(): readonly TimeSession[] {
     return this.#parts.day.activeSessions;
+  }
+  /** False while the open sessions shown are the ones stored before this start, not yet refreshed. */
+  get activeSessionsConfirmed(): boolean {
+    return this.#parts.day.sessionsConfirmed;
   }
   get closedTodayCount(): number {
     return this.#parts.day.closedTodayCount;

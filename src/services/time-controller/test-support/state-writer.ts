@@ -94,8 +94,9 @@ export function writeState(controller: TimeController): StateWriter {
     set stations(v: readonly TimeStation[]) {
       detached(o.kit.update({ stations: v }));
     },
+    // As a state answer would bring them, with no offline work of this terminal beside them.
     set activeSessions(v: readonly TimeSession[]) {
-      o.day.replaceSessions(v);
+      detached(o.day.takeBackend(v, { opens: new Set(), closes: new Set() }));
     },
     set closedTodayCount(v: number) {
       setSummary(v, o.day.totalCollectedUsd);
