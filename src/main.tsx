@@ -73,6 +73,15 @@ function startInSimulator(): void {
 
   const controller = new TimeController({
     fetch: simulator.network.wrapFetch((input, init) => globalThis.fetch(input, init)),
+    // The browser's own "online" event, and the simulator's network switch turned back on.
+    networkReturns: (listener) => {
+      window.addEventListener('online', listener);
+      const stopSwitch = simulator.network.onOnline(listener);
+      return () => {
+        window.removeEventListener('online', listener);
+        stopSwitch();
+      };
+    },
     ...(benchMode && {
       preferences: new IndexedDbPreferencesStore({ dbName: 'tavlo-bench-preferences' }),
       secrets: new IndexedDbSecretStore({ dbName: 'tavlo-bench-secrets' }),

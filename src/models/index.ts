@@ -36,6 +36,7 @@ export {
   uncappedFeeAtElapsedBig,
 } from './fee-engine';
 export { formatDurationClock, formatEpochTimeVe } from './formats';
+export { feeSinceSeen, sessionDueCentsAt } from './live-fee';
 export { bolivarCents, formatBolivars, formatCents, formatUsd } from './money';
 export { buildFullQrRe, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
 export {

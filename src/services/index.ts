@@ -36,6 +36,8 @@ export {
   kPrefOutboxMerchants,
   kPrefPrinterAddress,
   kPrefUnreadableOutbox,
+  kPrefActiveSessions,
+  kPrefUnreadableActiveSessions,
 } from './time-controller/stored-documents';
 export {
   authHeaders,

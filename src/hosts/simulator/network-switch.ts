@@ -16,6 +16,7 @@ function deadSocket(): TypeError {
 export class NetworkSwitch {
   private onlineNow: boolean;
   private readonly cutListeners = new Set<() => void>();
+  private readonly onlineListeners = new Set<() => void>();
 
   constructor(private readonly storage: KeyValueStorage) {
     this.onlineNow = readJsonObject(storage, kSimNetworkKey)?.online !== false;
@@ -30,6 +31,14 @@ export class NetworkSwitch {
     this.onlineNow = online;
     writeJson(this.storage, kSimNetworkKey, { online });
     if (!online) for (const cut of [...this.cutListeners]) cut();
+    // A real device's browser tells the app when the network is back; the switch does the same.
+    if (online) for (const listener of [...this.onlineListeners]) listener();
+  }
+
+  /** Calls `listener` each time the switch is turned back on; answers the function that stops it. */
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
   }
 
   wrapFetch(inner: Fetch): Fetch {

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { TimeSession } from '../../models';
-import { formatCents, formatUsd } from '../../models';
+import { formatCents, formatUsd, sessionDueCentsAt } from '../../models';
 import { ReprintButton } from '../shared/ReprintButton';
 import ui from '../shared/ui.module.css';
 import styles from './ActiveTab.module.css';
@@ -17,12 +17,13 @@ function KpiCol({ label, value, testId }: { label: string; value: string; testId
 }
 
 /**
- * One open session; skipped by the clock tick because the session record keeps its identity. The
- * card inspects on tap; "Reimprimir" beside it, for a ticket whose QR this terminal holds, is a
- * button of its own (a button inside a button would be neither).
+ * One open session; skipped by the clock tick unless its amount moved, because the session record
+ * keeps its identity. The card inspects on tap; "Reimprimir" beside it, for a ticket whose QR this
+ * terminal holds, is a button of its own (a button inside a button would be neither).
  */
 const SessionCard = memo(function SessionCard({
   session,
+  dueCents,
   onOpen,
   reprintable,
   busy,
@@ -30,6 +31,7 @@ const SessionCard = memo(function SessionCard({
   onReprint,
 }: {
   session: TimeSession;
+  dueCents: number;
   onOpen: OpenSessionHandler;
   reprintable: boolean;
   busy: boolean;
@@ -46,7 +48,7 @@ const SessionCard = memo(function SessionCard({
             {`${session.formattedCode} · ${session.tInTimeVe} · ${session.tariff.name}`}
           </span>
         </span>
-        <span className={styles.sessionDue}>{`$${formatCents(session.balanceDueCents)}`}</span>
+        <span className={styles.sessionDue}>{`$${formatCents(dueCents)}`}</span>
       </button>
       {reprintable && (
         <ReprintButton
@@ -76,6 +78,7 @@ export const kUnconfirmedSessionsText =
 export const ActiveTab = memo(function ActiveTab({
   activeSessions,
   sessionsConfirmed,
+  nowSec,
   closedTodayCount,
   totalCollectedUsd,
   onOpenSession,
@@ -85,6 +88,8 @@ export const ActiveTab = memo(function ActiveTab({
   onReprint,
 }: {
   activeSessions: readonly TimeSession[];
+  /** The instant the amounts are shown at: they follow the clock between refreshes. */
+  nowSec: number;
   /** False while the list is the one stored before this start, not yet refreshed. */
   sessionsConfirmed: boolean;
   closedTodayCount: number;
@@ -115,6 +120,7 @@ export const ActiveTab = memo(function ActiveTab({
         <SessionCard
           key={keys[i]}
           session={session}
+          dueCents={sessionDueCentsAt(session, nowSec)}
           onOpen={onOpenSession}
           reprintable={canReprint(session)}
           busy={busy}

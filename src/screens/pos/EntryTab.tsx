@@ -1,7 +1,7 @@
 import { memo, useMemo } from 'react';
 import SquareParking from 'lucide-react/icons/square-parking';
 import type { TimeSession, TimeStation, TimeTariff } from '../../models';
-import { formatCents, kMaxSubjectCodePoints } from '../../models';
+import { formatCents, kMaxSubjectCodePoints, sessionDueCentsAt } from '../../models';
 import { Spinner } from '../shared/Spinner';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
@@ -17,6 +17,7 @@ export const EntryTab = memo(function EntryTab({
   currentTariff,
   stations,
   activeSessions,
+  nowSec,
   busy,
   issuing,
   subject,
@@ -29,6 +30,8 @@ export const EntryTab = memo(function EntryTab({
   currentTariff: TimeTariff | null;
   stations: readonly TimeStation[];
   activeSessions: readonly TimeSession[];
+  /** The instant the station amounts are shown at. */
+  nowSec: number;
   busy: boolean;
   /** The issue started from this tab's button is in flight. */
   issuing: boolean;
@@ -77,15 +80,19 @@ export const EntryTab = memo(function EntryTab({
         <>
           <h2 className={ui.heading}>MESAS / CANCHAS / BAHÍAS</h2>
           <div className={styles.grid}>
-            {activeStations.map((station, i) => (
-              <StationTile
-                key={`${i}:${station.id}`}
-                station={station}
-                session={byStation.get(station.id) ?? null}
-                fallbackTariff={currentTariff}
-                onTap={onStationTap}
-              />
-            ))}
+            {activeStations.map((station, i) => {
+              const session = byStation.get(station.id) ?? null;
+              return (
+                <StationTile
+                  key={`${i}:${station.id}`}
+                  station={station}
+                  session={session}
+                  dueCents={session === null ? 0 : sessionDueCentsAt(session, nowSec)}
+                  fallbackTariff={currentTariff}
+                  onTap={onStationTap}
+                />
+              );
+            })}
           </div>
         </>
       )}

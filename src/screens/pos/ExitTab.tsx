@@ -16,6 +16,7 @@ export const ExitTab = memo(function ExitTab({
   busy,
   inspectError,
   inspected,
+  nowSec,
   bcvRate,
   exitField,
   onExitFieldChange,
@@ -28,6 +29,7 @@ export const ExitTab = memo(function ExitTab({
   busy: boolean;
   inspectError: TimeApiException | null;
   inspected: InspectedTicketState | null;
+  nowSec: number;
   bcvRate: number;
   exitField: string;
   onExitFieldChange: (text: string) => void;
@@ -146,6 +148,7 @@ export const ExitTab = memo(function ExitTab({
       {inspected != null && (
         <InspectCard
           inspected={inspected}
+          nowSec={nowSec}
           bcvRate={bcvRate}
           busy={busy}
           paymentRef={paymentRef}

@@ -1,7 +1,14 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import type { InspectedTicketState } from '../../services';
-import { formatBolivars, formatCents, formatDurationClock, type Tender } from '../../models';
+import {
+  feeSinceSeen,
+  formatBolivars,
+  formatCents,
+  formatDurationClock,
+  type Tender,
+  type TimeFeeBreakdown,
+} from '../../models';
 import { Spinner } from '../shared/Spinner';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
@@ -54,8 +61,21 @@ function TenderLabel({ spinning, text }: { spinning: boolean; text: string }) {
   );
 }
 
+/** The inspected ticket's stay and amount at `nowSec`: they follow the clock after the inspection. */
+export function inspectedFeeAt(state: InspectedTicketState, nowSec: number): TimeFeeBreakdown {
+  return feeSinceSeen(
+    state.tariff,
+    state.tInSec,
+    nowSec,
+    state.applyLostTicketFee,
+    { alreadyPaidCents: state.breakdown.alreadyPaidCents, paidAtSec: state.paidAtSec },
+    state.breakdown,
+  );
+}
+
 export const InspectCard = memo(function InspectCard({
   inspected,
+  nowSec,
   bcvRate,
   busy,
   paymentRef,
@@ -64,6 +84,8 @@ export const InspectCard = memo(function InspectCard({
   pendingTender,
 }: {
   inspected: InspectedTicketState;
+  /** The instant the stay and the amount are shown at: they follow the clock after the inspection. */
+  nowSec: number;
   bcvRate: number;
   busy: boolean;
   paymentRef: string;
@@ -72,7 +94,7 @@ export const InspectCard = memo(function InspectCard({
   /** The tender whose close is in flight, which shows a spinner. */
   pendingTender: string | null;
 }) {
-  const { breakdown } = inspected;
+  const breakdown = inspectedFeeAt(inspected, nowSec);
   const owes = breakdown.dueCents !== 0;
   const spins = (tender: string) => busy && pendingTender === tender;
   const cardRef = useRef<HTMLElement>(null);

@@ -255,18 +255,19 @@ describe('PosHomeScreen frame', () => {
     pair(c);
     // Rows read these fields when they render, so the counters tell how often they rendered.
     const reads = { card: 0, tile: 0 };
-    const counted = (which: 'card' | 'tile', base: ReturnType<typeof session>) =>
+    const countedSession = (base: ReturnType<typeof session>) =>
       Object.create(base, {
-        formattedCode: { get: () => ((reads.card += which === 'card' ? 1 : 0), base.formattedCode) },
-        balanceDueCents: {
-          get: () => ((reads.tile += which === 'tile' ? 1 : 0), base.balanceDueCents),
-        },
+        formattedCode: { get: () => ((reads.card += 1), base.formattedCode) },
       }) as ReturnType<typeof session>;
+    const mesa = station({ id: 's1', name: 'Mesa 1' });
+    const countedStation = Object.create(mesa, {
+      name: { get: () => ((reads.tile += 1), mesa.name) },
+    }) as ReturnType<typeof station>;
     update(c, (c) => {
-      c.stations = [station({ id: 's1', name: 'Mesa 1' })];
+      c.stations = [countedStation];
       c.activeSessions = [
-        counted('tile', session({ code: 'AAAAAAAAA', stationId: 's1', balanceDueCents: 300 })),
-        counted('card', session({ code: 'BBBBBBBBB', formattedCode: 'BBB-BBB-BBB' })),
+        session({ code: 'AAAAAAAAA', stationId: 's1', balanceDueCents: 300 }),
+        countedSession(session({ code: 'BBBBBBBBB', formattedCode: 'BBB-BBB-BBB' })),
       ];
     });
     vi.useFakeTimers();

@@ -56,6 +56,8 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
   }, []);
 
   const c = controller;
+  // Read at every render (the tick included): the amounts on screen follow it.
+  const nowSec = c.liveNowSec;
   const active = useMemo(() => activeTariffs(c.tariffs), [c.tariffs]);
   const currentTariff = currentTariffOf(active, selectedTariffId);
 
@@ -169,6 +171,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 currentTariff={currentTariff}
                 stations={c.stations}
                 activeSessions={c.activeSessions}
+                nowSec={nowSec}
                 busy={c.busy}
                 issuing={c.busy && pending === 'issue'}
                 subject={subject}
@@ -184,6 +187,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 busy={c.busy}
                 inspectError={c.inspectError}
                 inspected={c.inspected}
+                nowSec={nowSec}
                 bcvRate={c.bcvRate}
                 exitField={exitField}
                 onExitFieldChange={setExitField}
@@ -197,6 +201,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
               <ActiveTab
                 activeSessions={c.activeSessions}
                 sessionsConfirmed={c.activeSessionsConfirmed}
+                nowSec={nowSec}
                 closedTodayCount={c.closedTodayCount}
                 totalCollectedUsd={c.totalCollectedUsd}
                 onOpenSession={openSession}

@@ -11,17 +11,21 @@ export type StationTapHandler = (
 ) => void;
 
 /**
- * One station of the board. Its props are the station record, its open session and the entry
- * tab's tariff, all of which keep their identity across the clock tick, so the tick skips it.
+ * One station of the board. Its props are the station record, its open session, its amount and
+ * the entry tab's tariff, which keep their value across the clock tick until the amount moves, so
+ * the tick skips it.
  */
 export const StationTile = memo(function StationTile({
   station,
   session,
+  dueCents,
   fallbackTariff,
   onTap,
 }: {
   station: TimeStation;
   session: TimeSession | null;
+  /** What the open session owes now; 0 for a free station. */
+  dueCents: number;
   fallbackTariff: TimeTariff | null;
   onTap: StationTapHandler;
 }) {
@@ -34,7 +38,7 @@ export const StationTile = memo(function StationTile({
     >
       <span className={styles.tileName}>{station.name}</span>
       <span className={occupied ? styles.tileBusy : styles.tileFree}>
-        {occupied ? `$${formatCents(session.balanceDueCents)} · EN USO` : 'LIBRE · TOCAR'}
+        {occupied ? `$${formatCents(dueCents)} · EN USO` : 'LIBRE · TOCAR'}
       </span>
     </button>
   );

@@ -18,7 +18,15 @@ export interface ScreenController {
   controller: TimeController;
   requests: { url: string; init?: RequestInit }[];
   preferences: MemoryPreferencesStore;
+  /** The controller's wall and steady clock, in epoch milliseconds; a test moves it by hand. */
+  clock: { ms: number };
 }
+
+/**
+ * The instant the screens show amounts at, unless a test moves `clock`: the end of the stay that
+ * `inspection()` describes, so its stay and amount read as given.
+ */
+export const kScreenNowSec = 1_700_000_000 + 3725;
 
 export async function makeScreenController(options: ScreenControllerOptions = {}): Promise<ScreenController> {
   const requests: { url: string; init?: RequestInit }[] = [];
@@ -28,16 +36,19 @@ export async function makeScreenController(options: ScreenControllerOptions = {}
     return options.answer(url, init);
   };
   const preferences = new MemoryPreferencesStore();
+  const clock = { ms: kScreenNowSec * 1000 };
   const controller = new TimeController({
     fetch,
     preferences,
     secrets: new MemorySecretStore(),
+    wallClockMs: () => clock.ms,
+    steadyClockMs: () => clock.ms,
   });
   await controller.ready;
   // Start-up leaves the printer listing and the update check running; let them end so that
   // they do not overwrite the fields a test sets next.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return { controller, requests, preferences };
+  return { controller, requests, preferences, clock };
 }
 
 /** Sets controller fields through its state owners, and announces them inside act(). */

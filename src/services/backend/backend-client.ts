@@ -36,11 +36,25 @@ function checkHeaders(headers: Record<string, string>): void {
   }
 }
 
+/** Told after every call whether the backend answered (true) or could not be reached (false). */
+export type ReachabilityListener = (reachable: boolean) => void;
+
 export class BackendClient {
   private readonly fetchFn: FetchLike;
+  private readonly reachability = new Set<ReachabilityListener>();
 
   constructor(fetch: FetchLike) {
     this.fetchFn = fetch;
+  }
+
+  /** Listens to the outcome of every call; answers the function that stops listening. */
+  watchReachability(listener: ReachabilityListener): () => void {
+    this.reachability.add(listener);
+    return () => this.reachability.delete(listener);
+  }
+
+  private report(reachable: boolean): void {
+    for (const listener of [...this.reachability]) listener(reachable);
   }
 
   async request(method: 'GET' | 'POST', url: string, opts: RequestOptions): Promise<BackendAnswer> {
@@ -86,11 +100,17 @@ export class BackendClient {
     // After a time-out the exchange may still fail; that failure belongs to nobody.
     exchange.catch(() => undefined);
 
+    let answer: BackendAnswer;
     try {
-      return await Promise.race([exchange, expiry]);
+      answer = await Promise.race([exchange, expiry]);
+    } catch (e) {
+      if (e instanceof NetworkFailure) this.report(false);
+      throw e;
     } finally {
       clearTimeout(timer);
     }
+    this.report(true);
+    return answer;
   }
 
   /**

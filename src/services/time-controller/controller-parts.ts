@@ -11,6 +11,7 @@ import type { Outbox } from './outbox';
 import type { PairingState } from './pairing-state';
 import type { ReplayGuard } from './replay-guard';
 import type { StatusState } from './status-state';
+import type { SyncRuns } from './sync-runs';
 import type { TrustedClock } from './trusted-clock';
 
 export interface ControllerParts {
@@ -24,6 +25,8 @@ export interface ControllerParts {
   readonly devices: DeviceState;
   /** The store the owners keep their documents in, for an operation's one-step writes. */
   readonly preferences: PreferencesStore;
+  /** The synchronisation running, one at a time. */
+  readonly syncs: SyncRuns;
   readonly client: BackendClient;
   readonly bridge: PosHardwareBridge;
   readonly updater: VeskAppUpdater;

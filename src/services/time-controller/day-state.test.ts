@@ -30,7 +30,8 @@ describe('mergeSessions', () => {
 
 describe('pendingCodes', () => {
   it('sorts the queued events into opens and closes by code', () => {
-    const ev = (type: string, code: string) => OfflineTimeEvent.fromJson({ type, eventId: `${type}-${code}`, code });
+    const ev = (type: string, code: string) =>
+      OfflineTimeEvent.fromJson({ type, eventId: `${type}-${code}`, code });
     const pending = pendingCodes([ev('SESSION_OPEN', 'A'), ev('SESSION_CLOSE', 'B'), ev('OTHER', 'C')]);
     expect([...pending.opens]).toEqual(['A']);
     expect([...pending.closes]).toEqual(['B']);

@@ -188,7 +188,10 @@ export class DayState {
    * operation's one step, and the memory change once that step has landed.
    */
   openedOffline(session: TimeSession): StagedChange {
-    return this.change((l) => ({ ...l, opened: [session, ...l.opened.filter((s) => s.code !== session.code)] }));
+    return this.change((l) => ({
+      ...l,
+      opened: [session, ...l.opened.filter((s) => s.code !== session.code)],
+    }));
   }
 
   /** A ticket this terminal closed offline, staged as `openedOffline` is. */

@@ -40,7 +40,16 @@ export type RefreshParts = Parts<
   'pairing' | 'kit' | 'clock' | 'day' | 'outbox' | 'status' | 'client' | 'notify'
 >;
 
-export async function refresh(p: RefreshParts): Promise<boolean> {
+export interface RefreshOptions {
+  /**
+   * Started by the terminal itself, not by the operator: it shows or clears only the offline
+   * notice, so the text of an operation the cashier has not read yet stays on screen.
+   */
+  background?: boolean;
+}
+
+export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Promise<boolean> {
+  const background = options.background === true;
   const { pairing, status } = p;
   if (!pairing.isPaired) return false;
   const watch = pairing.watch();
@@ -83,7 +92,7 @@ export async function refresh(p: RefreshParts): Promise<boolean> {
     if (isJsonObject(summary)) {
       day.setSummary(readInt(summary, 'closedTodayCount', 0), readReal(summary, 'totalCollectedUsd', 0));
     }
-    status.clearError();
+    if (!background || status.errorMessage === kOfflineNotice) status.clearError();
     await kit.persist();
     if (sessions !== null) {
       await day.takeBackend(sessions, unitePending(pendingAtRequest, pendingCodes(p.outbox.events)));
@@ -93,7 +102,9 @@ export async function refresh(p: RefreshParts): Promise<boolean> {
     return true;
   } catch (e) {
     if (!(e instanceof PairingChangedError) && watch.isCurrent()) {
-      status.showError(e instanceof NetworkFailure ? kOfflineNotice : errorText(e));
+      const text = e instanceof NetworkFailure ? kOfflineNotice : errorText(e);
+      if (!background || status.errorMessage === null || status.errorMessage === kOfflineNotice)
+        status.showError(text);
     }
     status.setSyncing(false);
     p.notify();
@@ -101,10 +112,17 @@ export async function refresh(p: RefreshParts): Promise<boolean> {
   }
 }
 
-export type SyncParts = RefreshParts;
+export type SyncParts = RefreshParts & Parts<'syncs'>;
 
-export async function syncAndRefresh(p: SyncParts): Promise<void> {
+/**
+ * Uploads the outbox, then refreshes: the refresh then answers with this terminal's offline work
+ * in it. One at a time; asked for while one runs, it runs once more after it.
+ */
+export async function syncAndRefresh(p: SyncParts, options: RefreshOptions = {}): Promise<void> {
   if (!p.pairing.isPaired) return;
-  await flushOfflineQueue(p);
-  await refresh(p);
+  await p.syncs.run(async () => {
+    if (!p.pairing.isPaired) return;
+    await flushOfflineQueue(p);
+    await refresh(p, options);
+  });
 }

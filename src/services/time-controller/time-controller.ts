@@ -24,6 +24,9 @@ import { PairingState } from './pairing-state';
 import { ReplayGuard } from './replay-guard';
 import { StatusState } from './status-state';
 import { TrustedClock } from './trusted-clock';
+import { AutoSync, type IntervalTimers, type NetworkReturns } from './auto-sync';
+import { LiveClock } from './live-clock';
+import { SyncRuns } from './sync-runs';
 import { bootstrap } from './bootstrap';
 import { claimPairing, parsePairingInput, type PairingInput } from './pairing';
 import { refresh, syncAndRefresh } from './refresh';
@@ -53,6 +56,28 @@ export interface TimeControllerDeps {
   wallClockMs?: () => number;
   /** The road to the host; by default the real "ulmora.tavlo/pos" channel. */
   bridge?: PosHardwareBridge;
+  /**
+   * A clock that only moves forward, in milliseconds (default `performance.now`): moves the
+   * amounts on screen on between two readings of the host's clock.
+   */
+  steadyClockMs?: () => number;
+  /** The timers of the background synchronisation; default the global ones. */
+  timers?: IntervalTimers;
+  /**
+   * Tells when the network comes back; default the browser's "online" event where there is one.
+   * Null for none.
+   */
+  networkReturns?: NetworkReturns | null;
+}
+
+function browserOnlineEvents(): NetworkReturns | null {
+  const target = globalThis as unknown as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function')
+    return null;
+  return (listener) => {
+    target.addEventListener?.('online', listener);
+    return () => target.removeEventListener?.('online', listener);
+  };
 }
 
 export type ControllerListener = () => void;
@@ -70,6 +95,9 @@ export class TimeController {
   readonly #listeners = new Set<ControllerListener>();
   readonly #stopDeepLinks: () => void;
   readonly #inFlight = new Set<Promise<unknown>>();
+  readonly #stopReachability: () => void;
+  readonly #live: LiveClock;
+  readonly #autoSync: AutoSync;
 
   constructor(deps: TimeControllerDeps = {}) {
     const fetchFn: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -82,16 +110,18 @@ export class TimeController {
     // Read by a deep link that arrives during start-up; set just below, before any can arrive.
     const startup: { ready?: Promise<void> } = {};
     const pairing = new PairingState(this.preferences, this.secrets);
+    const clock = new TrustedClock(this.preferences, this.bridge);
     this.#parts = {
       pairing,
       kit: new OfflineKit(this.preferences, this.secrets),
-      clock: new TrustedClock(this.preferences, this.bridge),
+      clock,
       outbox: new Outbox(this.preferences),
       replay: new ReplayGuard(this.preferences),
       day: new DayState(this.preferences, () => pairing.merchantId),
       status: new StatusState(),
       devices: new DeviceState(this.preferences),
       preferences: this.preferences,
+      syncs: new SyncRuns(),
       client: this.client,
       bridge: this.bridge,
       updater: this.updater,
@@ -104,9 +134,41 @@ export class TimeController {
         this.#inFlight.add(tracked);
       },
     };
+    this.#live = new LiveClock(
+      clock,
+      this.bridge,
+      deps.steadyClockMs ?? (() => performance.now()),
+      this.wallClockMs,
+    );
+    const parts = this.#parts;
+    this.#autoSync = new AutoSync({
+      sync: () => {
+        const run = syncAndRefresh(parts, { background: true });
+        parts.background(run);
+        return run;
+      },
+      mayStart: () => parts.pairing.isPaired && !parts.status.booting,
+      operationInFlight: () => parts.status.operationInFlight,
+      syncRunning: () => parts.syncs.running,
+      hasQueuedEvents: () => parts.outbox.count > 0,
+    });
+    // The first answer after a call that could not get through means the network is back.
+    let reachable = true;
+    this.#stopReachability = this.client.watchReachability((now) => {
+      const returned = now && !reachable;
+      reachable = now;
+      if (returned) this.#autoSync.networkReturned();
+    });
     this.#stopDeepLinks = this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
     this.ready = bootstrap(this.#parts);
     startup.ready = this.ready;
+    this.#autoSync.start(
+      deps.timers ?? {
+        setInterval: (run, ms) => globalThis.setInterval(run, ms),
+        clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+      },
+      deps.networkReturns === undefined ? browserOnlineEvents() : deps.networkReturns,
+    );
   }
 
   /**
@@ -198,6 +260,13 @@ export class TimeController {
   get activeSessionsConfirmed(): boolean {
     return this.#parts.day.sessionsConfirmed;
   }
+  /**
+   * Now, in epoch seconds, for the amounts on screen between refreshes (Activos, the station
+   * board, the exit card). Never what a ticket is charged at: that is read from the trusted clock.
+   */
+  get liveNowSec(): number {
+    return this.#live.nowSec();
+  }
   get closedTodayCount(): number {
     return this.#parts.day.closedTodayCount;
   }
@@ -253,8 +322,13 @@ export class TimeController {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  /** Stops listening to deep links; the controller's state stays readable. */
+  /**
+   * Stops listening to deep links and to the network, and the background synchronisation's
+   * timer; the controller's state stays readable.
+   */
   dispose(): void {
+    this.#autoSync.stop();
+    this.#stopReachability();
     this.#stopDeepLinks();
     this.#listeners.clear();
   }
@@ -396,5 +470,6 @@ export class TimeController {
 
   #operationEnded(): void {
     this.#parts.status.endOperation();
+    this.#autoSync.operationEnded();
   }
 }

@@ -7,6 +7,7 @@ import {
   kSecretOfflineKey,
 } from '../../../storage';
 import type { FetchLike } from '../../backend';
+import type { IntervalTimers, NetworkReturns } from '../auto-sync';
 import { TimeController } from '../time-controller';
 import { kPrefDeviceSession, kPrefOfflineBundle } from '../stored-documents';
 import type { FakeBackend } from './fake-backend';
@@ -41,6 +42,11 @@ export interface MakeControllerOptions {
   preferences?: MemoryPreferencesStore;
   secrets?: MemorySecretStore;
   wallClockMs?: () => number;
+  steadyClockMs?: () => number;
+  /** The background synchronisation's timers; by default the global ones. */
+  timers?: IntervalTimers;
+  /** Default: none, so only what a test does brings a background synchronisation. */
+  networkReturns?: NetworkReturns | null;
   /** Stores a device session (and its token) before the controller starts. */
   paired?: PairedSeed | null;
   /** Stores an offline bundle (and its key) before the controller starts. */
@@ -147,6 +153,9 @@ export async function makeController(options: MakeControllerOptions = {}): Promi
     preferences,
     secrets,
     wallClockMs: options.wallClockMs,
+    steadyClockMs: options.steadyClockMs,
+    timers: options.timers,
+    networkReturns: options.networkReturns ?? null,
   });
   await controller.ready;
   afterThisTest(() => controller.dispose());
