@@ -4,8 +4,10 @@ import { TavloApp } from './app';
 import { tavloSettings } from './config';
 import { DeviceShell, connectDevice, createBrowserDevice } from './hosts/device';
 import { MemoryKeyValueStorage, TerminalPage, createBrowserSimulator } from './hosts/simulator';
-import { TimeController } from './services';
+import { TimeController, browserTerminalLock } from './services';
 import { IndexedDbPreferencesStore, IndexedDbSecretStore, requestPersistentStorage } from './storage';
+
+const kTerminalLockName = 'tavlo-terminal';
 
 // The host is chosen when the app is built: the simulator for demos and development, the device
 // host for a terminal build. The other one is left out of the bundle.
@@ -25,7 +27,8 @@ function startOnDevice(): void {
     isDev: import.meta.env.DEV,
   });
   device.host.install();
-  const controller = new TimeController();
+  // One window of the installed app runs the terminal: its stores are shared with any other.
+  const controller = new TimeController({ terminalLock: browserTerminalLock(kTerminalLockName) });
   void requestPersistentStorage();
 
   // A new build reloads the page, so it waits while anything is under way, an open exit
@@ -82,6 +85,9 @@ function startInSimulator(): void {
         stopSwitch();
       };
     },
+    // The stores are shared by every window of this browser profile: one of them runs the
+    // terminal. The bench's stores are its own, so it runs beside a terminal without taking it over.
+    terminalLock: benchMode ? null : browserTerminalLock(kTerminalLockName),
     ...(benchMode && {
       preferences: new IndexedDbPreferencesStore({ dbName: 'tavlo-bench-preferences' }),
       secrets: new IndexedDbSecretStore({ dbName: 'tavlo-bench-secrets' }),

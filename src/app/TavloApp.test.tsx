@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '../screens/test-support/test-setup';
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { TavloApp } from './TavloApp';
 import { makeScreenController, pair, update } from '../screens/test-support/test-controller';
 import { kPrefDeviceSession } from '../services';
@@ -17,6 +17,39 @@ function shownScreen(): string {
 }
 
 describe('TavloApp routing', () => {
+  it('shows a window kept out of the terminal, takes it over on request, and says when another window took it', async () => {
+    let letGo: () => Promise<void> = () => Promise.resolve();
+    const takeOver = vi.fn(() => Promise.resolve());
+    const controller = new TimeController({
+      fetch: async () => {
+        throw new TypeError('fetch failed');
+      },
+      preferences: new MemoryPreferencesStore(),
+      secrets: new MemorySecretStore(),
+      terminalLock: {
+        acquire: () => Promise.resolve(false),
+        takeOver,
+        onLetGo: (handler) => (letGo = handler),
+        dispose: () => undefined,
+      },
+    });
+    render(<TavloApp controller={controller} />);
+    await act(() => controller.ready);
+    expect(
+      screen.getByRole('heading', { name: 'La terminal ya está abierta en otra ventana' }),
+    ).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Usar la terminal en esta ventana' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(takeOver).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(shownScreen()).toBe('pairing'));
+
+    await act(() => letGo());
+    expect(screen.getByRole('heading', { name: 'La terminal se abrió en otra ventana' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Recargar esta ventana' })).toBeInTheDocument();
+  });
+
   it('shows the splash while booting, then routes on what start-up loaded', async () => {
     const preferences = new MemoryPreferencesStore();
     const secrets = new MemorySecretStore();

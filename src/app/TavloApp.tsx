@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { TimeController } from '../services';
-import { PairingScreen, PosHomeScreen, ScannerHomeScreen } from '../screens';
+import { OtherWindowScreen, PairingScreen, PosHomeScreen, ScannerHomeScreen } from '../screens';
 import { VeskSplashScreen } from '../veskui';
 import { useController } from '../screens/shared/use-controller';
 import './fonts';
@@ -33,6 +33,16 @@ export function TavloApp({ controller }: { controller: TimeController }) {
 }
 
 function routeScreen(ctrl: TimeController) {
+  const place = ctrl.terminalWindow;
+  if (place === 'elsewhere' || place === 'replaced') {
+    return (
+      <OtherWindowScreen
+        replaced={place === 'replaced'}
+        onTakeOver={() => void ctrl.takeOver()}
+        onReload={() => globalThis.location.reload()}
+      />
+    );
+  }
   if (ctrl.booting) return kSplash;
   if (ctrl.deviceToken === '' || ctrl.merchantId === '') return <PairingScreen controller={ctrl} />;
   if (ctrl.isScanner) return <ScannerHomeScreen controller={ctrl} />;

@@ -1,3 +1,4 @@
 export { PairingScreen } from './pairing/PairingScreen';
 export { PosHomeScreen } from './pos/PosHomeScreen';
 export { ScannerHomeScreen } from './scanner/ScannerHomeScreen';
+export { OtherWindowScreen, kTerminalElsewhereText, kTerminalReplacedText } from './window/OtherWindowScreen';

@@ -8,6 +8,14 @@ export type { UploadReport } from './time-controller/outbox';
 export { FailedPrint, kNoPrinterUsed, type FailedPrintKind } from './time-controller/print-outcome';
 export { kNoQrToReprint } from './time-controller/reprint';
 export {
+  BroadcastTerminalLock,
+  browserTerminalLock,
+  WebLocksTerminalLock,
+  type TerminalLock,
+} from './time-controller/terminal-lock';
+export { kStoresFencedText } from './time-controller/store-fence';
+export type { TerminalWindow } from './time-controller/status-state';
+export {
   BondedPrinterInfo,
   PosHardwareBridge,
   PosPrintResult,

@@ -4,6 +4,12 @@ import type { TimeApiException } from '../../models';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import type { FailedPrint } from './print-outcome';
 
+/**
+ * This window and the terminal: starting (asking for it), running it, kept out because another
+ * window runs it, or replaced by another window that took it over.
+ */
+export type TerminalWindow = 'starting' | 'running' | 'elsewhere' | 'replaced';
+
 export class StatusState {
   private bootingValue = true;
   private syncingValue = false;
@@ -14,6 +20,7 @@ export class StatusState {
   private inspectedValue: InspectedTicketState | null = null;
   private inspectErrorValue: TimeApiException | null = null;
   private operating = false;
+  private windowValue: TerminalWindow = 'starting';
 
   get booting(): boolean {
     return this.bootingValue;
@@ -39,6 +46,14 @@ export class StatusState {
   }
   get inspectError(): TimeApiException | null {
     return this.inspectErrorValue;
+  }
+
+  get terminalWindow(): TerminalWindow {
+    return this.windowValue;
+  }
+
+  setTerminalWindow(state: TerminalWindow): void {
+    this.windowValue = state;
   }
 
   /** An issue, inspection or close is running. */

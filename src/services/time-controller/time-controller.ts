@@ -22,7 +22,9 @@ import { OfflineKit } from './offline-kit';
 import { Outbox, type UploadReport } from './outbox';
 import { PairingState } from './pairing-state';
 import { ReplayGuard } from './replay-guard';
-import { StatusState } from './status-state';
+import { StatusState, type TerminalWindow } from './status-state';
+import { StoreFence } from './store-fence';
+import type { TerminalLock } from './terminal-lock';
 import { TrustedClock } from './trusted-clock';
 import { AutoSync, type IntervalTimers, type NetworkReturns } from './auto-sync';
 import { LiveClock } from './live-clock';
@@ -68,7 +70,15 @@ export interface TimeControllerDeps {
    * Null for none.
    */
   networkReturns?: NetworkReturns | null;
+  /**
+   * Keeps the terminal to one window of the browser profile (the stores are shared by all of
+   * them). Without it this controller runs at once, alone with its stores.
+   */
+  terminalLock?: TerminalLock | null;
 }
+
+/** How long a window that lets the terminal go waits for its store writes in flight. */
+const kLetGoDrainMs = 2000;
 
 function browserOnlineEvents(): NetworkReturns | null {
   const target = globalThis as unknown as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
@@ -98,12 +108,18 @@ export class TimeController {
   readonly #stopReachability: () => void;
   readonly #live: LiveClock;
   readonly #autoSync: AutoSync;
+  readonly #fence: StoreFence;
+  readonly #lock: TerminalLock | null;
+  #claiming = false;
 
   constructor(deps: TimeControllerDeps = {}) {
     const fetchFn: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.client = new BackendClient(fetchFn);
-    this.preferences = deps.preferences ?? new IndexedDbPreferencesStore();
-    this.secrets = deps.secrets ?? new IndexedDbSecretStore();
+    this.#lock = deps.terminalLock ?? null;
+    // Shut until this window is the running terminal: nothing can write the shared stores before.
+    this.#fence = new StoreFence(this.#lock === null);
+    this.preferences = this.#fence.preferences(deps.preferences ?? new IndexedDbPreferencesStore());
+    this.secrets = this.#fence.secrets(deps.secrets ?? new IndexedDbSecretStore());
     this.wallClockMs = deps.wallClockMs ?? (() => Date.now());
     this.bridge = deps.bridge ?? PosHardwareBridge.shared;
     this.updater = new VeskAppUpdater();
@@ -147,7 +163,7 @@ export class TimeController {
         parts.background(run);
         return run;
       },
-      mayStart: () => parts.pairing.isPaired && !parts.status.booting,
+      mayStart: () => this.#running && parts.pairing.isPaired && !parts.status.booting,
       operationInFlight: () => parts.status.operationInFlight,
       syncRunning: () => parts.syncs.running,
       hasQueuedEvents: () => parts.outbox.count > 0,
@@ -160,7 +176,8 @@ export class TimeController {
       if (returned) this.#autoSync.networkReturned();
     });
     this.#stopDeepLinks = this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
-    this.ready = bootstrap(this.#parts);
+    this.#lock?.onLetGo(() => this.#letGo());
+    this.ready = this.#start();
     startup.ready = this.ready;
     this.#autoSync.start(
       deps.timers ?? {
@@ -309,6 +326,68 @@ export class TimeController {
     return this.#parts.devices.printers;
   }
 
+  // ---- this window
+  /** Whether this window runs the terminal, or another window of the browser profile does. */
+  get terminalWindow(): TerminalWindow {
+    return this.#parts.status.terminalWindow;
+  }
+
+  get #running(): boolean {
+    return this.#parts.status.terminalWindow === 'running';
+  }
+
+  async #start(): Promise<void> {
+    const { status } = this.#parts;
+    // A lock that cannot be asked (the browser refuses) is no reason to keep the terminal shut.
+    const mine = this.#lock === null || (await this.#lock.acquire().catch(() => true));
+    if (!mine) {
+      status.setTerminalWindow('elsewhere');
+      status.setBooting(false);
+      this.notifyListeners();
+      return;
+    }
+    this.#fence.open();
+    status.setTerminalWindow('running');
+    await bootstrap(this.#parts);
+  }
+
+  /**
+   * Takes the terminal over from the window that runs it: that one stops writing and waits for
+   * its writes in flight, then this one starts from the stores. Only for a window kept out.
+   */
+  async takeOver(): Promise<void> {
+    const { status } = this.#parts;
+    if (this.#lock === null || status.terminalWindow !== 'elsewhere' || this.#claiming) return;
+    this.#claiming = true;
+    status.setBooting(true);
+    this.notifyListeners();
+    try {
+      await this.#lock.takeOver();
+    } catch {
+      this.#claiming = false;
+      status.setBooting(false);
+      this.notifyListeners();
+      return;
+    }
+    this.#fence.open();
+    status.setTerminalWindow('running');
+    await bootstrap(this.#parts);
+  }
+
+  /** Another window takes the terminal: stop writing at once, then let the writes in flight end. */
+  async #letGo(): Promise<void> {
+    this.#fence.close();
+    this.#autoSync.stop();
+    this.#stopReachability();
+    this.#stopDeepLinks();
+    this.#parts.status.setTerminalWindow('replaced');
+    this.notifyListeners();
+    await Promise.race([
+      this.#fence.drained(),
+      new Promise<void>((resolve) => setTimeout(resolve, kLetGoDrainMs)),
+    ]);
+  }
+
   // ---- listeners
   addListener(listener: ControllerListener): void {
     this.#listeners.add(listener);
@@ -327,6 +406,7 @@ export class TimeController {
    * timer; the controller's state stays readable.
    */
   dispose(): void {
+    this.#lock?.dispose();
     this.#autoSync.stop();
     this.#stopReachability();
     this.#stopDeepLinks();
@@ -348,10 +428,12 @@ export class TimeController {
 
   // ---- operations
   bootstrap(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
     return bootstrap(this.#parts);
   }
 
   signOut(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
     return signOut(this.#parts);
   }
 
@@ -360,26 +442,32 @@ export class TimeController {
   }
 
   claimPairing(input: string): Promise<boolean> {
+    if (!this.#running) return Promise.resolve(false);
     return claimPairing(this.#parts, input);
   }
 
   refresh(): Promise<boolean> {
+    if (!this.#running) return Promise.resolve(false);
     return refresh(this.#parts);
   }
 
   syncAndRefresh(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
     return syncAndRefresh(this.#parts);
   }
 
   flushOfflineQueue(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
     return flushOfflineQueue(this.#parts);
   }
 
   selectPrinter(address: string): Promise<void> {
+    if (!this.#running) return Promise.resolve();
     return selectPrinter(this.#parts, address);
   }
 
   refreshPrinters(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
     return refreshPrinters(this.#parts);
   }
 
@@ -407,6 +495,13 @@ export class TimeController {
   }
 
   handleIncomingDeepLink(link: string): void {
+    // Judged once start-up knows whether this window runs the terminal: a pairing claimed in a
+    // window kept out would spend the one-time code for nothing.
+    if (this.#parts.status.terminalWindow === 'starting') {
+      void this.ready.then(() => this.handleIncomingDeepLink(link));
+      return;
+    }
+    if (!this.#running) return;
     handleIncomingDeepLink(this.#parts, link);
   }
 
@@ -457,7 +552,7 @@ export class TimeController {
    */
   #exclusive<T>(operation: () => Promise<T>, refused: T): Promise<T> {
     const status = this.#parts.status;
-    if (!status.beginOperation()) return Promise.resolve(refused);
+    if (!this.#running || !status.beginOperation()) return Promise.resolve(refused);
     let running: Promise<T>;
     try {
       running = operation();

@@ -4,3 +4,4 @@ export * from './make-controller';
 export * from './state-writer';
 export * from './after-this-test';
 export * from './paired-rig';
+export * from './fake-web-locks';
