@@ -135,8 +135,8 @@ describe('cashier terminal and barrier scanner', () => {
       .getByText('✕ TICKET YA CERRADO EN ESTE TERMINAL (OFFLINE ANTI-REPLAY)')
       .waitFor();
 
+    // Back in coverage the terminal uploads by itself.
     await pos.setNetwork(true);
-    await pos.app.getByTestId('outbox-button').click();
     await pos.app.getByTestId('outbox-button').waitFor({ state: 'detached' });
     await pos.app.getByText('Modo offline sótano activo: usa la llave local').waitFor({ state: 'detached' });
 
@@ -192,6 +192,54 @@ describe('cashier terminal and barrier scanner', () => {
       /^SALDO PENDIENTE \$\d+\.\d{2} USD\. Cliente debe pagar por Zaldi QR o en Caja POS\.$/,
     );
     expect(await barrier.button('SALIDA AUTORIZADA ($0.00)').count()).toBe(0);
+  });
+
+  it('restarts in the basement with its open tickets on the board, and syncs by itself when the network returns', async () => {
+    await pos.setNetwork(false);
+    const entrada = await pos.tab('Entrada');
+    await entrada.getByRole('button', { name: /^Mesa 1\s*LIBRE · TOCAR$/ }).click();
+    const ticket = await pos.newestStrip(++prints);
+    expect(ticket.text).toContain('Mesa 1');
+    await expect.poll(() => pos.app.getByTestId('outbox-button').innerText()).toBe('1');
+
+    await pos.page.reload();
+    await pos.app.getByText('Modo offline sótano activo: usa la llave local', { exact: true }).waitFor();
+    const board = pos.app.getByRole('region', { name: 'Entrada', exact: true });
+    await board.getByRole('button', { name: /^Mesa 1\s*\$\d+\.\d{2} · EN USO$/ }).waitFor();
+    // The board as this terminal last knew it, this ticket included: GRACIA-1 left through the
+    // barrier since, which only the next refresh can tell.
+    const activos = await pos.tab('Activos');
+    await activos.getByTestId('sessions-unconfirmed').waitFor();
+    for (const name of [/MESA-DEBE/, /^Mesa 1/, /GRACIA-1/])
+      await activos.getByRole('button', { name }).waitFor();
+
+    // Nobody presses sync: the network's return is enough.
+    await pos.setNetwork(true);
+    await pos.app.getByTestId('outbox-button').waitFor({ state: 'detached' });
+    await activos.getByTestId('sessions-unconfirmed').waitFor({ state: 'detached' });
+    await pos.app.getByText('Modo offline sótano activo: usa la llave local').waitFor({ state: 'detached' });
+    await activos.getByRole('button', { name: /GRACIA-1/ }).waitFor({ state: 'detached' });
+    expect(await activos.getByTestId('kpi-active').innerText()).toMatch(/\b2$/);
+  });
+
+  it('runs in one window of the browser at a time: a second one is kept out until it takes over', async () => {
+    const second = new TerminalPage(await pos.page.context().newPage());
+    second.page.on('pageerror', (e) => pageErrors.push(e.message));
+    await second.page.goto(system.url);
+    await second.app.getByRole('heading', { name: 'La terminal ya está abierta en otra ventana' }).waitFor();
+    expect(await second.button('EMITIR TICKET 58MM').count()).toBe(0);
+
+    await second.button('Usar la terminal en esta ventana').click();
+    await second.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
+    await pos.app.getByRole('heading', { name: 'La terminal se abrió en otra ventana' }).waitFor();
+    // The window that took over started from the stores the first one left.
+    const activos = await second.tab('Activos');
+    await expect.poll(() => activos.getByTestId('kpi-active').innerText()).toMatch(/\b2$/);
+
+    // Closed, the second window frees the terminal: the first one runs again once reloaded.
+    await second.page.close();
+    await pos.page.reload();
+    await pos.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
   });
 
   it('settings sheet: the check mark follows the chosen printer, the test print prints, unpairing returns to pairing', async () => {
