@@ -36,7 +36,7 @@ describe('TavloApp routing', () => {
     render(<TavloApp controller={controller} />);
     await act(() => controller.ready);
     expect(
-      screen.getByRole('heading', { name: 'La terminal ya está abierta en otra ventana' }),
+      await screen.findByRole('heading', { name: 'La terminal ya está abierta en otra ventana' }),
     ).toBeInTheDocument();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Usar la terminal en esta ventana' }));
@@ -46,7 +46,9 @@ describe('TavloApp routing', () => {
     await waitFor(() => expect(shownScreen()).toBe('pairing'));
 
     await act(() => letGo());
-    expect(screen.getByRole('heading', { name: 'La terminal se abrió en otra ventana' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'La terminal se abrió en otra ventana' }),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Recargar esta ventana' })).toBeInTheDocument();
   });
 

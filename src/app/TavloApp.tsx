@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { TimeController } from '../services';
-import { OtherWindowScreen, PairingScreen, PosHomeScreen, ScannerHomeScreen } from '../screens';
+import { PairingScreen, PosHomeScreen, ScannerHomeScreen } from '../screens';
 import { VeskSplashScreen } from '../veskui';
 import { useController } from '../screens/shared/use-controller';
 import './fonts';
@@ -8,6 +8,11 @@ import './theme.css';
 import styles from './TavloApp.module.css';
 
 export const kAppTitle = 'Tavlo';
+
+// Only a window kept out of the terminal shows it, so only such a window loads it.
+const OtherWindowScreen = lazy(() =>
+  import('../screens/window/OtherWindowScreen').then((m) => ({ default: m.OtherWindowScreen })),
+);
 
 const kSplash = (
   <VeskSplashScreen title="Tavlo" message="Iniciando Tavlo POS..." logoAsset="assets/images/logo-dark.png" />
@@ -36,11 +41,13 @@ function routeScreen(ctrl: TimeController) {
   const place = ctrl.terminalWindow;
   if (place === 'elsewhere' || place === 'replaced') {
     return (
-      <OtherWindowScreen
-        replaced={place === 'replaced'}
-        onTakeOver={() => void ctrl.takeOver()}
-        onReload={() => globalThis.location.reload()}
-      />
+      <Suspense fallback={null}>
+        <OtherWindowScreen
+          replaced={place === 'replaced'}
+          onTakeOver={() => void ctrl.takeOver()}
+          onReload={() => globalThis.location.reload()}
+        />
+      </Suspense>
     );
   }
   if (ctrl.booting) return kSplash;

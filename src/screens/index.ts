@@ -1,4 +1,3 @@
 export { PairingScreen } from './pairing/PairingScreen';
 export { PosHomeScreen } from './pos/PosHomeScreen';
 export { ScannerHomeScreen } from './scanner/ScannerHomeScreen';
-export { OtherWindowScreen, kTerminalElsewhereText, kTerminalReplacedText } from './window/OtherWindowScreen';

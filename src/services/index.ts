@@ -8,7 +8,6 @@ export type { UploadReport } from './time-controller/outbox';
 export { FailedPrint, kNoPrinterUsed, type FailedPrintKind } from './time-controller/print-outcome';
 export { kNoQrToReprint } from './time-controller/reprint';
 export {
-  BroadcastTerminalLock,
   browserTerminalLock,
   WebLocksTerminalLock,
   type TerminalLock,

@@ -1,4 +1,3 @@
-import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
 import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
 import styles from './OtherWindowScreen.module.css';
@@ -26,7 +25,6 @@ export function OtherWindowScreen({
         aria-labelledby="other-window-title"
         data-testid="other-window"
       >
-        <MonitorSmartphone size={40} aria-hidden="true" className={styles.icon} />
         <h1 id="other-window-title" className={styles.title}>
           {replaced ? kTerminalReplacedText : kTerminalElsewhereText}
         </h1>

@@ -2,8 +2,9 @@
 // terminal, the other never touches the stores until it takes the terminal over.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore, MemorySecretStore, type PreferencesStore } from '../../storage';
+import { BroadcastTerminalLock } from './broadcast-terminal-lock';
 import {
-  BroadcastTerminalLock,
+  browserTerminalLock,
   WebLocksTerminalLock,
   type ChannelLike,
   type OpenChannel,
@@ -222,5 +223,18 @@ describe('one running terminal per browser profile (BroadcastChannel, without We
       'elsewhere',
     ]);
     expect(a.c.isPaired).toBe(true);
+  });
+
+  it('is what a browser without Web Locks gets, its code loaded when first asked', async () => {
+    const stores = await sharedStores();
+    const name = `tavlo-test-${channelSeq++}`;
+    expect((globalThis.navigator as { locks?: unknown } | undefined)?.locks).toBeUndefined();
+    const a = openWindow(stores, browserTerminalLock(name)!);
+    await a.c.ready;
+    const b = openWindow(stores, browserTerminalLock(name)!);
+    await b.c.ready;
+    expect([a.c.terminalWindow, b.c.terminalWindow]).toEqual(['running', 'elsewhere']);
+    await b.c.takeOver();
+    expect([a.c.terminalWindow, b.c.terminalWindow]).toEqual(['replaced', 'running']);
   });
 });

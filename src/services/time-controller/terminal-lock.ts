@@ -43,9 +43,10 @@ export interface ChannelLike {
 
 export type OpenChannel = (name: string) => ChannelLike;
 
-type Message = { type: 'let-go' } | { type: 'released' } | { type: 'probe'; id: string } | { type: 'held' };
+export type Message =
+  { type: 'let-go' } | { type: 'released' } | { type: 'probe'; id: string } | { type: 'held' };
 
-function messageOf(data: unknown): Message | null {
+export function messageOf(data: unknown): Message | null {
   if (typeof data !== 'object' || data === null) return null;
   const type = (data as { type?: unknown }).type;
   if (type === 'probe') {
@@ -55,7 +56,7 @@ function messageOf(data: unknown): Message | null {
   return type === 'let-go' || type === 'released' || type === 'held' ? { type } : null;
 }
 
-const delay = (ms: number): Promise<'late'> =>
+export const delay = (ms: number): Promise<'late'> =>
   new Promise((resolve) => setTimeout(() => resolve('late'), ms));
 
 /** The lock kept by the browser: `navigator.locks`, with a channel to ask the holder to let go. */
@@ -159,86 +160,6 @@ export class WebLocksTerminalLock implements TerminalLock {
   }
 }
 
-/** Windows agreeing over a BroadcastChannel, where the browser has no Web Locks. */
-export class BroadcastTerminalLock implements TerminalLock {
-  private readonly channel: ChannelLike;
-  private readonly id: string;
-  private state: 'idle' | 'probing' | 'held' | 'claiming' | 'released' = 'idle';
-  private seenHolder = false;
-  private seenLowerProbe = false;
-  private onReleased: (() => void) | null = null;
-  private letGo: () => Promise<void> = () => Promise.resolve();
-
-  private readonly takeOverWaitMs: number;
-
-  constructor(openChannel: OpenChannel, name: string, id: string, options: { takeOverWaitMs?: number } = {}) {
-    this.channel = openChannel(name);
-    this.id = id;
-    this.takeOverWaitMs = options.takeOverWaitMs ?? kTakeOverWaitMs;
-    this.channel.addEventListener('message', (event) => this.receive(messageOf(event.data)));
-  }
-
-  onLetGo(handler: () => Promise<void>): void {
-    this.letGo = handler;
-  }
-
-  async acquire(): Promise<boolean> {
-    this.state = 'probing';
-    this.channel.postMessage({ type: 'probe', id: this.id });
-    await delay(kProbeMs);
-    // Two windows starting together both probe: the lower id holds, the other one waits.
-    if (this.seenHolder || this.seenLowerProbe) {
-      this.state = 'idle';
-      return false;
-    }
-    this.state = 'held';
-    return true;
-  }
-
-  async takeOver(): Promise<void> {
-    if (this.state === 'held') return;
-    this.state = 'claiming';
-    const released = new Promise<void>((resolve) => (this.onReleased = resolve));
-    this.channel.postMessage({ type: 'let-go' });
-    await Promise.race([released, delay(this.takeOverWaitMs)]);
-    this.onReleased = null;
-    this.state = 'held';
-  }
-
-  dispose(): void {
-    this.state = 'released';
-    this.channel.close();
-  }
-
-  private receive(message: Message | null): void {
-    if (message === null) return;
-    switch (message.type) {
-      case 'probe':
-        if (this.state === 'held' || this.state === 'claiming') this.channel.postMessage({ type: 'held' });
-        else if (this.state === 'probing' && message.id < this.id) this.seenLowerProbe = true;
-        return;
-      case 'held':
-        if (this.state === 'probing') this.seenHolder = true;
-        return;
-      case 'let-go':
-        if (this.state === 'held') void this.handOver();
-        return;
-      case 'released':
-        this.onReleased?.();
-        return;
-    }
-  }
-
-  private async handOver(): Promise<void> {
-    this.state = 'released';
-    try {
-      await this.letGo();
-    } finally {
-      this.channel.postMessage({ type: 'released' });
-    }
-  }
-}
-
 function randomId(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
@@ -254,6 +175,50 @@ export function browserTerminalLock(name: string): TerminalLock | null {
   const openChannel: OpenChannel | null =
     typeof BroadcastChannel === 'function' ? (n) => new BroadcastChannel(n) as unknown as ChannelLike : null;
   if (locks !== undefined) return new WebLocksTerminalLock(locks, name, openChannel);
-  if (openChannel !== null) return new BroadcastTerminalLock(openChannel, name, randomId());
+  if (openChannel !== null)
+    return new LaterLock(() =>
+      import('./broadcast-terminal-lock').then(
+        (m) => new m.BroadcastTerminalLock(openChannel, name, randomId()),
+      ),
+    );
   return null;
+}
+
+/**
+ * A lock whose code is fetched when it is first asked for: the handshake is for browsers without
+ * Web Locks only, so the others never load it.
+ */
+class LaterLock implements TerminalLock {
+  private readonly lock: Promise<TerminalLock>;
+  private letGo: (() => Promise<void>) | null = null;
+
+  constructor(load: () => Promise<TerminalLock>) {
+    this.lock = load().then((lock) => {
+      if (this.letGo !== null) lock.onLetGo(this.letGo);
+      return lock;
+    });
+  }
+
+  acquire(): Promise<boolean> {
+    return this.lock.then((lock) => lock.acquire());
+  }
+
+  takeOver(): Promise<void> {
+    return this.lock.then((lock) => lock.takeOver());
+  }
+
+  onLetGo(handler: () => Promise<void>): void {
+    this.letGo = handler;
+    void this.lock.then(
+      (lock) => lock.onLetGo(handler),
+      () => undefined,
+    );
+  }
+
+  dispose(): void {
+    void this.lock.then(
+      (lock) => lock.dispose(),
+      () => undefined,
+    );
+  }
 }
