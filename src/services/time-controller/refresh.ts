@@ -88,15 +88,19 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
     kit.take({ tariffs: objectList(body.tariffs, (o) => TimeTariff.fromJson(o)) });
     kit.take({ stations: objectList(body.stations, (o) => TimeStation.fromJson(o)) });
     const sessions = objectList(body.activeSessions, (o) => TimeSession.fromJson(o));
+    // Shown at once; stored beside the bundle below.
+    const sessionsStored =
+      sessions === null
+        ? null
+        : day.takeBackend(sessions, unitePending(pendingAtRequest, pendingCodes(p.outbox.events)));
+    sessionsStored?.catch(() => undefined);
     const summary = body.summary;
     if (isJsonObject(summary)) {
       day.setSummary(readInt(summary, 'closedTodayCount', 0), readReal(summary, 'totalCollectedUsd', 0));
     }
     if (!background || status.errorMessage === kOfflineNotice) status.clearError();
     await kit.persist();
-    if (sessions !== null) {
-      await day.takeBackend(sessions, unitePending(pendingAtRequest, pendingCodes(p.outbox.events)));
-    }
+    await sessionsStored;
     status.setSyncing(false);
     p.notify();
     return true;
