@@ -30,8 +30,12 @@ export function pendingCodes(events: readonly OfflineTimeEvent[]): PendingCodes 
   return { opens, closes };
 }
 
-/** Either set of pending codes: what was queued when a request went out, or is queued now. */
-export function unitePending(a: PendingCodes, b: PendingCodes): PendingCodes {
+/**
+ * Either set of pending codes: what was queued when a request went out, or is queued now. Null
+ * stands for not known (an outbox that could not be read), and keeps every offline ticket.
+ */
+export function unitePending(a: PendingCodes | null, b: PendingCodes): PendingCodes | null {
+  if (a === null) return null;
   return { opens: new Set([...a.opens, ...b.opens]), closes: new Set([...a.closes, ...b.closes]) };
 }
 
@@ -166,13 +170,13 @@ export class DayState {
    * them are those still `pending`; the others the backend has had, so its list now holds them
    * (or no longer does, when they were closed meanwhile). Stores the result.
    */
-  async takeBackend(sessions: readonly TimeSession[], pending: PendingCodes): Promise<void> {
+  async takeBackend(sessions: readonly TimeSession[], pending: PendingCodes | null): Promise<void> {
     const lists = this.current();
     this.set({
       merchantId: lists.merchantId,
       backend: sessions,
-      opened: lists.opened.filter((s) => pending.opens.has(s.code)),
-      closed: lists.closed.filter((code) => pending.closes.has(code)),
+      opened: pending === null ? lists.opened : lists.opened.filter((s) => pending.opens.has(s.code)),
+      closed: pending === null ? lists.closed : lists.closed.filter((code) => pending.closes.has(code)),
     });
     this.confirmed = true;
     await this.persist();

@@ -22,7 +22,8 @@ import {
   refusalMessage,
 } from '../backend';
 import type { Parts } from './controller-parts';
-import { pendingCodes, unitePending } from './day-state';
+import { pendingCodes, unitePending, type PendingCodes } from './day-state';
+import type { Outbox } from './outbox';
 import { flushOfflineQueue } from './outbox-sync';
 import { PairingChangedError } from './pairing-state';
 
@@ -40,6 +41,20 @@ export type RefreshParts = Parts<
   'pairing' | 'kit' | 'clock' | 'day' | 'outbox' | 'status' | 'client' | 'notify'
 >;
 
+/**
+ * The codes of the offline events still queued, once the stored outbox has been read (start-up
+ * reads it after the first screen). An outbox that could not be read keeps every offline ticket on
+ * the board.
+ */
+async function queuedCodes(outbox: Outbox): Promise<PendingCodes | null> {
+  try {
+    await outbox.whenDecoded();
+  } catch {
+    return null;
+  }
+  return pendingCodes(outbox.events);
+}
+
 export interface RefreshOptions {
   /**
    * Started by the terminal itself, not by the operator: it shows or clears only the offline
@@ -55,10 +70,10 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
   const watch = pairing.watch();
   status.setSyncing(true);
   p.notify();
-  // The offline opens and closes still queued as the request leaves: the answer may have been
-  // read before the upload that brings them to the backend, so they are kept beside it.
-  const pendingAtRequest = pendingCodes(p.outbox.events);
   try {
+    // The offline opens and closes still queued as the request leaves: the answer may have been
+    // read before the upload that brings them to the backend, so they are kept beside it.
+    const pendingAtRequest = await queuedCodes(p.outbox);
     const path = pairing.isScanner ? kScannerStatePath : kStatePath;
     const answer = await p.client.request(
       'GET',

@@ -524,12 +524,13 @@ export class TimeController {
 
   /** Prints an open ticket's entry ticket again; true when it was printed. */
   reprintTicket(session: TimeSession): Promise<boolean> {
-    return reprintTicket(this.#parts, session);
+    // In the one operation slot too: a reprint ending mid-issue would clear the issue's busy flag.
+    return this.#exclusive(() => reprintTicket(this.#parts, session), false);
   }
 
   /** Prints again the ticket or receipt that the notice reports as not printed. */
   retryFailedPrint(): Promise<boolean> {
-    return retryFailedPrint(this.#parts);
+    return this.#exclusive(() => retryFailedPrint(this.#parts), false);
   }
 
   inspectForExit(
