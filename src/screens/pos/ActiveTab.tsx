@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { TimeSession } from '../../models';
-import { formatCents, formatUsd, sessionDueCentsAt } from '../../models';
+import { formatCents, formatUsd } from '../../models';
 import { ReprintButton } from '../shared/ReprintButton';
 import ui from '../shared/ui.module.css';
 import styles from './ActiveTab.module.css';
@@ -78,7 +78,7 @@ export const kUnconfirmedSessionsText =
 export const ActiveTab = memo(function ActiveTab({
   activeSessions,
   sessionsConfirmed,
-  nowSec,
+  dues,
   closedTodayCount,
   totalCollectedUsd,
   onOpenSession,
@@ -88,8 +88,8 @@ export const ActiveTab = memo(function ActiveTab({
   onReprint,
 }: {
   activeSessions: readonly TimeSession[];
-  /** The instant the amounts are shown at: they follow the clock between refreshes. */
-  nowSec: number;
+  /** What each session owes now, in list order: the amounts follow the clock between refreshes. */
+  dues: readonly number[];
   /** False while the list is the one stored before this start, not yet refreshed. */
   sessionsConfirmed: boolean;
   closedTodayCount: number;
@@ -120,7 +120,7 @@ export const ActiveTab = memo(function ActiveTab({
         <SessionCard
           key={keys[i]}
           session={session}
-          dueCents={sessionDueCentsAt(session, nowSec)}
+          dueCents={dues[i] ?? session.balanceDueCents}
           onOpen={onOpenSession}
           reprintable={canReprint(session)}
           busy={busy}

@@ -1,7 +1,7 @@
 import { memo, useMemo } from 'react';
 import SquareParking from 'lucide-react/icons/square-parking';
 import type { TimeSession, TimeStation, TimeTariff } from '../../models';
-import { formatCents, kMaxSubjectCodePoints, sessionDueCentsAt } from '../../models';
+import { formatCents, kMaxSubjectCodePoints } from '../../models';
 import { Spinner } from '../shared/Spinner';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
@@ -17,7 +17,7 @@ export const EntryTab = memo(function EntryTab({
   currentTariff,
   stations,
   activeSessions,
-  nowSec,
+  dues,
   busy,
   issuing,
   subject,
@@ -30,8 +30,8 @@ export const EntryTab = memo(function EntryTab({
   currentTariff: TimeTariff | null;
   stations: readonly TimeStation[];
   activeSessions: readonly TimeSession[];
-  /** The instant the station amounts are shown at. */
-  nowSec: number;
+  /** What each open session owes now, in the order of `activeSessions`. */
+  dues: readonly number[];
   busy: boolean;
   /** The issue started from this tab's button is in flight. */
   issuing: boolean;
@@ -43,6 +43,10 @@ export const EntryTab = memo(function EntryTab({
 }) {
   const activeStations = useMemo(() => stations.filter((s) => s.active), [stations]);
   const byStation = useMemo(() => sessionsByStation(activeSessions), [activeSessions]);
+  const dueByCode = useMemo(
+    () => new Map(activeSessions.map((s, i) => [s.code, dues[i]] as const)),
+    [activeSessions, dues],
+  );
 
   return (
     <div className={ui.page}>
@@ -87,7 +91,7 @@ export const EntryTab = memo(function EntryTab({
                   key={`${i}:${station.id}`}
                   station={station}
                   session={session}
-                  dueCents={session === null ? 0 : sessionDueCentsAt(session, nowSec)}
+                  dueCents={session === null ? 0 : (dueByCode.get(session.code) ?? session.balanceDueCents)}
                   fallbackTariff={currentTariff}
                   onTap={onStationTap}
                 />

@@ -19,6 +19,7 @@ import ui from '../shared/ui.module.css';
 import { ActiveTab } from './ActiveTab';
 import { EntryTab } from './EntryTab';
 import { ExitTab } from './ExitTab';
+import { useLiveDues } from './live-dues';
 import { SettingsSheet, openSheet } from './SettingsSheet';
 import { activeTariffs, currentTariffOf, sessionScanText, stationTariffOf } from './tariff-choice';
 import styles from './PosHomeScreen.module.css';
@@ -56,8 +57,10 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
   }, []);
 
   const c = controller;
-  // Read at every render (the tick included): the amounts on screen follow it.
+  // Read at every render (the tick included): the amounts on screen follow it. The lists get the
+  // amounts themselves, which keep their identity until one moves, so a tick stops at the frame.
   const nowSec = c.liveNowSec;
+  const dues = useLiveDues(c.activeSessions, nowSec);
   const active = useMemo(() => activeTariffs(c.tariffs), [c.tariffs]);
   const currentTariff = currentTariffOf(active, selectedTariffId);
 
@@ -171,7 +174,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 currentTariff={currentTariff}
                 stations={c.stations}
                 activeSessions={c.activeSessions}
-                nowSec={nowSec}
+                dues={dues}
                 busy={c.busy}
                 issuing={c.busy && pending === 'issue'}
                 subject={subject}
@@ -187,7 +190,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 busy={c.busy}
                 inspectError={c.inspectError}
                 inspected={c.inspected}
-                nowSec={nowSec}
+                nowSec={c.inspected === null ? 0 : nowSec}
                 bcvRate={c.bcvRate}
                 exitField={exitField}
                 onExitFieldChange={setExitField}
@@ -201,7 +204,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
               <ActiveTab
                 activeSessions={c.activeSessions}
                 sessionsConfirmed={c.activeSessionsConfirmed}
-                nowSec={nowSec}
+                dues={dues}
                 closedTodayCount={c.closedTodayCount}
                 totalCollectedUsd={c.totalCollectedUsd}
                 onOpenSession={openSession}
