@@ -1,6 +1,11 @@
 export type { JournalRecord, PreferencesStore, SecretStore, StoreBatch } from './stores';
 export { isEmptyBatch, joinBatches } from './stores';
-export { StoredValueTypeError, kSecretDeviceToken, kSecretOfflineKey } from './stores';
+export {
+  StoredValueTypeError,
+  kSecretDeviceToken,
+  kSecretOfflineKey,
+  kSecretPreviousOfflineKey,
+} from './stores';
 export { MemoryPreferencesStore, MemorySecretStore } from './memory-stores';
 export { IndexedDbPreferencesStore } from './indexeddb-preferences-store';
 export type { IndexedDbStoreOptions } from './indexeddb-preferences-store';

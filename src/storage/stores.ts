@@ -72,6 +72,8 @@ export interface SecretStore {
 
 export const kSecretDeviceToken = 'tavlo_device_token';
 export const kSecretOfflineKey = 'tavlo_offline_key';
+/** The merchant's offline key before its last rotation: tickets signed with it are still honoured. */
+export const kSecretPreviousOfflineKey = 'tavlo_offline_key_previous';
 
 /** A stored entry that holds a value of the other kind (a list where a text was asked for, ...). */
 export class StoredValueTypeError extends TypeError {

@@ -78,6 +78,7 @@ export const kUnconfirmedSessionsText =
 export const ActiveTab = memo(function ActiveTab({
   activeSessions,
   sessionsConfirmed,
+  sessionsCap = null,
   dues,
   closedTodayCount,
   totalCollectedUsd,
@@ -92,6 +93,8 @@ export const ActiveTab = memo(function ActiveTab({
   dues: readonly number[];
   /** False while the list is the one stored before this start, not yet refreshed. */
   sessionsConfirmed: boolean;
+  /** Set when the backend listed only the newest of its open sessions. */
+  sessionsCap?: { listed: number; total: number } | null;
   closedTodayCount: number;
   totalCollectedUsd: number;
   onOpenSession: OpenSessionHandler;
@@ -114,6 +117,11 @@ export const ActiveTab = memo(function ActiveTab({
       {!sessionsConfirmed && activeSessions.length > 0 && (
         <p className={styles.unconfirmed} data-testid="sessions-unconfirmed">
           {kUnconfirmedSessionsText}
+        </p>
+      )}
+      {sessionsCap !== null && (
+        <p className={ui.muted} data-testid="sessions-capped">
+          {`mostrando ${sessionsCap.listed} de ${sessionsCap.total}`}
         </p>
       )}
       {activeSessions.map((session, i) => (

@@ -204,6 +204,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
               <ActiveTab
                 activeSessions={c.activeSessions}
                 sessionsConfirmed={c.activeSessionsConfirmed}
+                sessionsCap={c.activeSessionsCap}
                 dues={dues}
                 closedTodayCount={c.closedTodayCount}
                 totalCollectedUsd={c.totalCollectedUsd}

@@ -102,6 +102,8 @@ export class DayState {
   private confirmed = true;
   private closedToday = 0;
   private collectedUsd = 0;
+  /** The backend's count of open sessions when its answer listed only the newest of them. */
+  private cap: { listed: number; total: number } | null = null;
   private tail: Promise<void> = Promise.resolve();
   /** Bumped whenever a write of this owner's own takes its text. */
   private writesTaken = 0;
@@ -180,6 +182,16 @@ export class DayState {
     });
     this.confirmed = true;
     await this.persist();
+  }
+
+  /** Open sessions the backend has beyond those it listed; null when it listed them all. */
+  get backendCap(): { listed: number; total: number } | null {
+    return this.cap;
+  }
+
+  /** The backend listed `listed` of its `total` open sessions (newest first). */
+  takeBackendTotal(listed: number, total: number | null): void {
+    this.cap = total !== null && total > listed ? { listed, total } : null;
   }
 
   setSummary(closedTodayCount: number, totalCollectedUsd: number): void {

@@ -136,13 +136,9 @@ async function inspectOffline(
   if (!kit.hasSigningKey) {
     throw new TimeApiException('Sin internet y sin llave offline sincronizada');
   }
-  const signed = TimeTicketCrypto.verifyTicketHmac(
-    parsed.tag,
-    parsed.code,
-    p.pairing.merchantId,
-    kit.offlineTicketKeyHex,
-    parsed.tInBase36,
-    parsed.tariffIdxBase36,
+  const { tag, code, tInBase36, tariffIdxBase36 } = parsed;
+  const signed = kit.verificationKeys.some((keyHex) =>
+    TimeTicketCrypto.verifyTicketHmac(tag, code, p.pairing.merchantId, keyHex, tInBase36, tariffIdxBase36),
   );
   if (!signed) throw new TimeApiException(kForgedTicketText);
   // Only after the signature: a forged ticket must be reported as forged, never as a replay.

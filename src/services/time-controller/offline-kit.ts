@@ -10,7 +10,12 @@ import {
   TimeTariff,
   type JsonObject,
 } from '../../models';
-import { kSecretOfflineKey, type PreferencesStore, type SecretStore } from '../../storage';
+import {
+  kSecretOfflineKey,
+  kSecretPreviousOfflineKey,
+  type PreferencesStore,
+  type SecretStore,
+} from '../../storage';
 import type { PairingWatch } from './pairing-state';
 import {
   decodeStoredObject,
@@ -23,6 +28,8 @@ import {
 /** What a state answer brings; a member left out (or a list left null) keeps the one held. */
 export interface OfflineKitUpdate {
   offlineTicketKeyHex?: string;
+  /** The key before the merchant's last rotation ("" for none). */
+  previousOfflineTicketKeyHex?: string;
   keyVersion?: number;
   bcvRate?: number;
   tariffs?: readonly TimeTariff[] | null;
@@ -37,6 +44,7 @@ export class OfflineKit {
   private readonly preferences: PreferencesStore;
   private readonly secrets: SecretStore;
   private keyHex = '';
+  private previousKeyHex = '';
   private version = 1;
   private rate = 0;
   private tariffList: readonly TimeTariff[] = [];
@@ -63,6 +71,16 @@ export class OfflineKit {
     return this.stationList;
   }
 
+  /**
+   * The keys an offline ticket may be signed with: the current one first, then the one before
+   * the merchant's last rotation, so no customer's ticket is refused because of a rotation.
+   */
+  get verificationKeys(): readonly string[] {
+    return this.previousKeyHex.length === 64 && this.previousKeyHex !== this.keyHex
+      ? [this.keyHex, this.previousKeyHex]
+      : [this.keyHex];
+  }
+
   /** A key of 64 hex digits: without one no offline ticket could be signed or verified. */
   get hasSigningKey(): boolean {
     return this.keyHex.length === 64;
@@ -82,6 +100,7 @@ export class OfflineKit {
     if (!isPresent(bundleText)) return;
     const doc = decodeStoredObject(kPrefOfflineBundle, bundleText);
     const storedKey = await this.secrets.read(kSecretOfflineKey);
+    const storedPrevious = await this.secrets.read(kSecretPreviousOfflineKey);
     const bundle = readStored(kPrefOfflineBundle, () => ({
       keyVersion: readInt(doc, 'keyVersion', 1),
       bcvRate: readReal(doc, 'bcvRate', 0),
@@ -91,6 +110,7 @@ export class OfflineKit {
     // A pairing that completed while start-up was reading (a deep link) is newer than the store.
     if (!startup.isCurrent()) return;
     this.keyHex = storedKey ?? readText(doc, 'offlineTicketKeyHex', '');
+    this.previousKeyHex = storedPrevious ?? '';
     this.version = bundle.keyVersion;
     this.rate = bundle.bcvRate;
     if (bundle.tariffs !== null) this.tariffList = bundle.tariffs;
@@ -100,6 +120,7 @@ export class OfflineKit {
   /** Takes what a state answer brought, in memory; `persist` stores it. */
   take(u: OfflineKitUpdate): void {
     if (u.offlineTicketKeyHex !== undefined) this.keyHex = u.offlineTicketKeyHex;
+    if (u.previousOfflineTicketKeyHex !== undefined) this.previousKeyHex = u.previousOfflineTicketKeyHex;
     if (u.keyVersion !== undefined) this.version = u.keyVersion;
     if (u.bcvRate !== undefined) this.rate = u.bcvRate;
     if (u.tariffs != null) this.tariffList = u.tariffs;
@@ -115,6 +136,7 @@ export class OfflineKit {
   /** Forgets the merchant's key, tariffs and stations in memory (the rate and key version stay). */
   forget(): void {
     this.keyHex = '';
+    this.previousKeyHex = '';
     this.tariffList = [];
     this.stationList = [];
   }
@@ -122,6 +144,7 @@ export class OfflineKit {
   async removeStored(): Promise<void> {
     await this.preferences.remove(kPrefOfflineBundle);
     await this.secrets.delete(kSecretOfflineKey);
+    await this.secrets.delete(kSecretPreviousOfflineKey);
   }
 
   async persist(): Promise<void> {
@@ -133,6 +156,7 @@ export class OfflineKit {
     });
     await Promise.all([
       writeSecret(this.secrets, kSecretOfflineKey, this.keyHex),
+      writeSecret(this.secrets, kSecretPreviousOfflineKey, this.previousKeyHex),
       this.preferences.setString(kPrefOfflineBundle, doc),
     ]);
   }

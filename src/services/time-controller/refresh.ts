@@ -97,6 +97,7 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
       kit.take({
         offlineTicketKeyHex: readText(bundle, 'offlineTicketKeyHex', ''),
         keyVersion: readInt(bundle, 'keyVersion', 1),
+        previousOfflineTicketKeyHex: readText(bundle, 'previousOfflineTicketKeyHex', ''),
       });
     }
     kit.take({ bcvRate: readReal(body, 'bcvRate', 0) });
@@ -109,6 +110,9 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
         ? null
         : day.takeBackend(sessions, unitePending(pendingAtRequest, pendingCodes(p.outbox.events)));
     sessionsStored?.catch(() => undefined);
+    // The backend lists at most its newest open sessions; the plate search at the exit still
+    // reaches every one of them.
+    if (sessions !== null) day.takeBackendTotal(sessions.length, readOptInt(body, 'activeSessionsTotal'));
     const summary = body.summary;
     if (isJsonObject(summary)) {
       day.setSummary(readInt(summary, 'closedTodayCount', 0), readReal(summary, 'totalCollectedUsd', 0));

@@ -274,6 +274,10 @@ export class TimeController {
     return this.#parts.day.activeSessions;
   }
   /** False while the open sessions shown are the ones stored before this start, not yet refreshed. */
+  /** Set when the backend listed only the newest of its open sessions: how many, of how many. */
+  get activeSessionsCap(): { listed: number; total: number } | null {
+    return this.#parts.day.backendCap;
+  }
   get activeSessionsConfirmed(): boolean {
     return this.#parts.day.sessionsConfirmed;
   }
