@@ -1,0 +1,294 @@
+// The reference backend under load, as terminals reach it: the server runs as `npm run server` does
+// (its own process, SQLite in WAL mode on this machine's disk, every acknowledged write synced),
+// and the terminals are HTTP clients on 127.0.0.1 that pair through the claim route and send what
+// a terminal sends. Measured:
+//   - outbox uploads in batches of 50 (opens and closes of real-shaped offline tickets, instants
+//     rising in queue order), from 1, 4 and 16 terminals at once, each terminal one batch at a time;
+//     the first batch after the start is timed on its own;
+//   - online opens from 1 and 50 clients at once, each client one open at a time.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { TimeTicketCrypto, toBase36 } from '../../src/models/index';
+import { openDatabase } from '../../server/database';
+import { createPairingCode } from '../../server/pairing-codes';
+
+const kRoot = fileURLToPath(new URL('../..', import.meta.url));
+const kBatch = 50;
+const kBatchesPerTerminal = 40;
+const kOpensPerClient = 40;
+const kRounds = 3;
+
+interface Terminal {
+  token: string;
+  caja: string;
+  nextId: number;
+  /** The terminal's trusted clock: every event it queues is stamped no earlier than the one before. */
+  clockSec: number;
+}
+
+interface Server {
+  url: string;
+  dataDir: string;
+  child: ChildProcess;
+  merchantId: string;
+  keyHex: string;
+  tablesIdx: number;
+  stationIds: string[];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(): Promise<Server> {
+  const dataDir = mkdtempSync(join(kRoot, '.bench-backend-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: kRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVLO_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const t0 = Date.now();
+  while (!/una sola vez/.test(out)) {
+    if (child.exitCode !== null || Date.now() - t0 > 30_000) throw new Error(`server did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const { db } = openDatabase(dataDir, { mustExist: true });
+  const m = db.prepare('SELECT id, offline_key_hex FROM merchants').get() as {
+    id: string;
+    offline_key_hex: string;
+  };
+  const tablesIdx = (
+    db.prepare("SELECT short_idx FROM tariffs WHERE preset = 'tables'").get() as {
+      short_idx: number;
+    }
+  ).short_idx;
+  const stationIds = (
+    db.prepare('SELECT id FROM stations ORDER BY sort_order').all() as { id: string }[]
+  ).map((r) => r.id);
+  db.close();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    child,
+    merchantId: m.id,
+    keyHex: m.offline_key_hex,
+    tablesIdx,
+    stationIds,
+  };
+}
+
+async function stopServer(s: Server): Promise<void> {
+  await new Promise<void>((resolve) => {
+    if (s.child.exitCode !== null) return resolve();
+    s.child.once('exit', () => resolve());
+    s.child.kill('SIGTERM');
+  });
+  rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+async function post(url: string, body: unknown, token: string | null): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers['X-Device-Token'] = token;
+  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200 || json.ok !== true)
+    throw new Error(`${url}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function pairTerminals(s: Server, n: number, first: number): Promise<Terminal[]> {
+  const { db } = openDatabase(s.dataDir, { mustExist: true });
+  const codes = Array.from({ length: n }, (_, i) =>
+    createPairingCode(db, { role: 'POS', cajaName: `Caja ${first + i}` }),
+  );
+  db.close();
+  const nowSec = Math.floor(Date.now() / 1000);
+  return Promise.all(
+    codes.map(async ({ code }, i) => {
+      const claim = await post(
+        `${s.url}/api/device/pairing/claim`,
+        { token: code, deviceId: `bench-${first + i}`, deviceModel: 'Bench' },
+        null,
+      );
+      // Each queue starts a while back and is uploaded late, as a basement terminal's is.
+      return {
+        token: claim.deviceToken as string,
+        caja: `Caja ${first + i}`,
+        nextId: 0,
+        clockSec: nowSec - 7200,
+      };
+    }),
+  );
+}
+
+const kPlates = ['AB123CD', 'XK-459-PL', 'MT 882 RA', 'Mesa 3 · Carlos', 'GH7745', 'LPZ-09-KK'];
+
+/**
+ * One batch as a terminal queues it: half opens of new tickets, half closes of tickets opened
+ * earlier in the same queue, each event stamped by the terminal's clock, which only moves on.
+ */
+function batchOf(s: Server, t: Terminal): Record<string, unknown>[] {
+  const events: Record<string, unknown>[] = [];
+  const opened: { code: string; tag: string; tIn: number }[] = [];
+  for (let i = 0; i < kBatch / 2; i++) {
+    t.clockSec += 3;
+    const code = TimeTicketCrypto.generateRandomCode();
+    const tag = TimeTicketCrypto.computeTicketHmac(
+      code,
+      s.merchantId,
+      s.keyHex,
+      toBase36(t.clockSec),
+      toBase36(s.tablesIdx),
+    );
+    opened.push({ code, tag, tIn: t.clockSec });
+    events.push({
+      type: 'SESSION_OPEN',
+      eventId: `pos-open-${Date.now()}-${t.nextId++}-${code}`,
+      code,
+      tInSec: t.clockSec,
+      tariffShortIdx: s.tablesIdx,
+      qrHmac: tag,
+      subjectLabel: kPlates[i % kPlates.length],
+      stationId: i % 3 === 0 ? s.stationIds[i % s.stationIds.length] : null,
+      tOutSec: null,
+      tender: null,
+      lostTicket: false,
+      exitGateLabel: null,
+    });
+  }
+  for (const o of opened) {
+    t.clockSec += 3;
+    events.push({
+      type: 'SESSION_CLOSE',
+      eventId: `pos-close-${Date.now()}-${t.nextId++}-${o.code}`,
+      code: o.code,
+      tInSec: o.tIn,
+      tariffShortIdx: s.tablesIdx,
+      qrHmac: o.tag,
+      subjectLabel: null,
+      stationId: null,
+      tOutSec: t.clockSec,
+      tender: 'CASH_USD',
+      lostTicket: false,
+      exitGateLabel: `${t.caja} (Offline)`,
+    });
+  }
+  return events;
+}
+
+async function upload(s: Server, t: Terminal): Promise<void> {
+  const res = await post(
+    `${s.url}/api/time/pos/sync`,
+    { merchantId: s.merchantId, events: batchOf(s, t) },
+    t.token,
+  );
+  const results = res.results as { ok: boolean; code?: string }[];
+  const refused = results.filter((r) => !r.ok);
+  if (results.length !== kBatch || refused.length > 0) {
+    throw new Error(`upload refused ${refused.length} events: ${JSON.stringify(refused.slice(0, 3))}`);
+  }
+}
+
+/** Events per second with every terminal uploading its batches one after another, all at once. */
+async function uploadRate(s: Server, terminals: Terminal[]): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(
+    terminals.map(async (t) => {
+      for (let b = 0; b < kBatchesPerTerminal; b++) await upload(s, t);
+    }),
+  );
+  return (terminals.length * kBatchesPerTerminal * kBatch) / ((performance.now() - t0) / 1000);
+}
+
+async function openRate(s: Server, clients: Terminal[]): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(
+    clients.map(async (t, ci) => {
+      for (let i = 0; i < kOpensPerClient; i++) {
+        await post(
+          `${s.url}/api/time/sessions/open`,
+          {
+            merchantId: s.merchantId,
+            tariffId: null,
+            stationId: null,
+            subjectLabel: kPlates[(ci + i) % kPlates.length],
+            clientEventId: `pos-open-${Date.now()}-${t.nextId++}-ONLINE`,
+          },
+          t.token,
+        );
+      }
+    }),
+  );
+  return (clients.length * kOpensPerClient) / ((performance.now() - t0) / 1000);
+}
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const fmt = (n: number) => n.toFixed(0).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+export async function run(): Promise<void> {
+  const s = await startServer();
+  try {
+    const [cold] = await pairTerminals(s, 1, 1);
+    const t0 = performance.now();
+    await upload(s, cold);
+    const coldMs = performance.now() - t0;
+
+    const rates = new Map<number, number>();
+    for (const n of [1, 4, 16]) {
+      const samples: number[] = [];
+      for (let r = 0; r < kRounds; r++)
+        samples.push(await uploadRate(s, await pairTerminals(s, n, 100 + 100 * n + r * n)));
+      rates.set(n, median(samples));
+    }
+    const opens = new Map<number, number>();
+    for (const n of [1, 50]) {
+      const samples: number[] = [];
+      for (let r = 0; r < kRounds; r++)
+        samples.push(await openRate(s, await pairTerminals(s, n, 5000 + 100 * n + r * n)));
+      opens.set(n, median(samples));
+    }
+
+    const one = rates.get(1) as number;
+    console.log(
+      `server: npm run server in its own process, SQLite WAL on ${s.dataDir.startsWith(tmpdir()) ? 'tmp' : 'the project disk'}, ` +
+        `clients: fetch on 127.0.0.1; medians of ${kRounds} rounds`,
+    );
+    console.log(`first upload after the start (one batch of ${kBatch}): ${coldMs.toFixed(1)} ms`);
+    for (const [n, rate] of rates) {
+      console.log(
+        `upload, batches of ${kBatch}, ${String(n).padStart(2)} terminal${n === 1 ? ' ' : 's'} × ${kBatchesPerTerminal} batches: ` +
+          `${fmt(rate).padStart(7)} events/s (${(rate / one).toFixed(2)}× one terminal)`,
+      );
+    }
+    const single = opens.get(1) as number;
+    for (const [n, rate] of opens) {
+      console.log(
+        `online opens, ${String(n).padStart(2)} client${n === 1 ? ' ' : 's'} × ${kOpensPerClient}: ` +
+          `${fmt(rate).padStart(7)} opens/s (${(rate / single).toFixed(2)}× one client)`,
+      );
+    }
+  } finally {
+    await stopServer(s);
+  }
+}
