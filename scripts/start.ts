@@ -4,13 +4,15 @@
 // Settings (environment): PORT (8787), HOST (127.0.0.1), TAVLO_DATA_DIR (.data), TAVLO_OUT_DIR
 // (dist), VITE_TAVLO_API_BASE (this server's origin), TAVLO_LOG_REQUESTS=1 to log every request,
 // TAVLO_HOST=device to build and serve the terminal build (the browser's own printers, camera and
-// clock, installable and starting offline) instead of the simulator.
+// clock, installable and starting offline) instead of the simulator, TAVLO_PAIRING_CODE_TTL_HOURS
+// (24) and TAVLO_STATE_MAX_SESSIONS (500).
 // The backend runs with its demo clock: the simulator's "+15 min" and "+1 h" move the server's
 // clock too (POST /api/dev/clock, from this machine only), and the offset is kept in its database.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Db } from '../server/database';
+import { limitsFromEnv } from '../server/settings';
 import { hostOf } from '../vite.config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -42,6 +44,7 @@ function originOf(host: string, port: number): string {
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
   refuseOldClockOffset(process.env.TAVLO_CLOCK_OFFSET_SEC);
+  const limits = limitsFromEnv();
   const host = process.env.HOST?.trim() || '127.0.0.1';
   const origin = originOf(host, port);
   const dataDir = resolve(root, process.env.TAVLO_DATA_DIR?.trim() || '.data');
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
     staticDir: outDir,
     demoClock: true,
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
+    limits,
     log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
   });
   const codes = await pairingCodes(backend.db, backend.seedInfo);

@@ -19,6 +19,7 @@ describe('admin pairing-code', () => {
       expect(out).toContain('http://127.0.0.1:9000/?link=tavlo%3A%2F%2Fpair');
       const claim = await backend.app.request('/api/device/pairing/claim', {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ token: code }),
       });
       expect(await claim.json()).toMatchObject({ ok: true, role: 'SCANNER', cajaName: 'Barrera Norte' });

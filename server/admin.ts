@@ -1,55 +1,195 @@
 // Administration commands on the backend's database (the server may be running meanwhile).
 //   npm run admin -- pairing-code --role POS|SCANNER --caja "Barrera Norte" [--api http://host:port]
+//   npm run admin -- devices [--merchant ID]
+//   npm run admin -- revoke DEVICE [--rotate-key]
+//   npm run admin -- refused-closes [--merchant ID]
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { databasePath, openDatabase } from './database';
+import { databasePath, type Db, openDatabase } from './database';
+import { serverNowSec } from './demo-clock';
+import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
+import { escapeLogText } from './log-text';
 import { appPairingLink, createPairingCode, isDeviceRole } from './pairing-codes';
+import { limitsFromEnv } from './settings';
+import { formatVeDateTime } from './ve-day';
 
 const kUsage = `Uso:
   npm run admin -- pairing-code --role POS|SCANNER --caja "Nombre" [--api http://127.0.0.1:8787] [--merchant ID]
+  npm run admin -- devices [--merchant ID]
+  npm run admin -- revoke DISPOSITIVO [--rotate-key]
+  npm run admin -- refused-closes [--merchant ID]
 
-Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (para el enlace).`;
+Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (para el enlace),
+TAVLO_PAIRING_CODE_TTL_HOURS (vigencia de los códigos, 24 por omisión).`;
 
-function flags(args: string[]): Map<string, string> {
-  const out = new Map<string, string>();
+const kSwitches = new Set(['rotate-key']);
+
+interface Args {
+  positional: string[];
+  flags: Map<string, string>;
+  switches: Set<string>;
+}
+
+function parseArgs(args: string[]): Args {
+  const out: Args = { positional: [], flags: new Map(), switches: new Set() };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (!a.startsWith('--')) throw new Error(`Argumento inesperado: ${a}`);
+    if (!a.startsWith('--')) {
+      out.positional.push(a);
+      continue;
+    }
+    const name = a.slice(2);
+    if (kSwitches.has(name)) {
+      out.switches.add(name);
+      continue;
+    }
     const value = args[i + 1];
     if (value === undefined || value.startsWith('--')) throw new Error(`Falta el valor de ${a}`);
-    out.set(a.slice(2), value);
+    out.flags.set(name, value);
     i++;
   }
   return out;
 }
 
-export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): string {
-  const [command, ...rest] = argv;
-  if (command !== 'pairing-code') throw new Error(kUsage);
-  const f = flags(rest);
-  const role = (f.get('role') ?? '').toUpperCase();
-  if (!isDeviceRole(role)) throw new Error(`--role debe ser POS o SCANNER\n\n${kUsage}`);
-  const caja = f.get('caja');
-  if (!caja) throw new Error(`Falta --caja\n\n${kUsage}`);
+function expect(args: Args, positional: number, flags: string[], switches: string[] = []): void {
+  if (args.positional.length > positional) {
+    throw new Error(`Argumento inesperado: ${args.positional[positional]}\n\n${kUsage}`);
+  }
+  for (const f of args.flags.keys())
+    if (!flags.includes(f)) throw new Error(`Opción desconocida: --${f}\n\n${kUsage}`);
+  for (const s of args.switches)
+    if (!switches.includes(s)) throw new Error(`Opción desconocida: --${s}\n\n${kUsage}`);
+}
+
+function withDatabase<T>(env: NodeJS.ProcessEnv, use: (db: Db) => T): T {
   const dataDir = resolve(env.TAVLO_DATA_DIR?.trim() || '.data');
   if (!existsSync(databasePath(dataDir))) {
     throw new Error(`No hay base de datos en ${dataDir}: inicia el servidor una vez (npm run server)`);
   }
-  const api = (
-    f.get('api') ?? `http://${env.HOST?.trim() || '127.0.0.1'}:${env.PORT?.trim() || '8787'}`
-  ).replace(/\/+$/, '');
   const { db } = openDatabase(dataDir, { mustExist: true });
   try {
-    const made = createPairingCode(db, { role, cajaName: caja, merchantId: f.get('merchant'), apiBase: api });
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+const when = (sec: number | null) => (sec === null ? '-' : formatVeDateTime(sec));
+// Names and codes reach this output from terminals; shown escaped, they cannot forge a line.
+const shown = (text: string | null) => (text === null ? '-' : escapeLogText(text));
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...rows.map(line)].join('\n');
+}
+
+function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
+  expect(args, 0, ['role', 'caja', 'api', 'merchant']);
+  const role = (args.flags.get('role') ?? '').toUpperCase();
+  if (!isDeviceRole(role)) throw new Error(`--role debe ser POS o SCANNER\n\n${kUsage}`);
+  const caja = args.flags.get('caja');
+  if (!caja) throw new Error(`Falta --caja\n\n${kUsage}`);
+  const ttlHours = limitsFromEnv(env).pairingCodeTtlSec / 3600;
+  const api = (
+    args.flags.get('api') ?? `http://${env.HOST?.trim() || '127.0.0.1'}:${env.PORT?.trim() || '8787'}`
+  ).replace(/\/+$/, '');
+  return withDatabase(env, (db) => {
+    const made = createPairingCode(db, {
+      role,
+      cajaName: caja,
+      merchantId: args.flags.get('merchant'),
+      apiBase: api,
+    });
     return [
       `Código de vinculación ${role} "${caja.trim()}": ${made.code}`,
       `  enlace tavlo:  ${made.link}`,
       `  abre la app:   ${appPairingLink(api, made.link)}`,
+      `  vence en ${Number(ttlHours.toFixed(2))} h y sirve una sola vez`,
     ].join('\n');
-  } finally {
-    db.close();
-  }
+  });
+}
+
+function devicesCommand(args: Args, env: NodeJS.ProcessEnv): string {
+  expect(args, 0, ['merchant']);
+  return withDatabase(env, (db) => {
+    const devices = listDevices(db, args.flags.get('merchant') ?? null);
+    if (devices.length === 0) return 'No hay dispositivos vinculados.';
+    return table(
+      ['DISPOSITIVO', 'ROL', 'CAJA', 'ÚLTIMA VEZ', 'ESTADO'],
+      devices.map((d) => [
+        d.id,
+        d.role,
+        shown(d.cajaName),
+        when(d.lastSeenSec),
+        d.revokedAtSec === null ? 'activo' : `revocado ${when(d.revokedAtSec)}`,
+      ]),
+    );
+  });
+}
+
+function revokeCommand(args: Args, env: NodeJS.ProcessEnv): string {
+  expect(args, 1, [], ['rotate-key']);
+  const deviceId = args.positional[0];
+  if (!deviceId) throw new Error(`Falta el dispositivo a revocar\n\n${kUsage}`);
+  return withDatabase(env, (db) => {
+    const r = revokeDevice(db, deviceId, serverNowSec(db), args.switches.has('rotate-key'));
+    const lines = [
+      r.newlyRevoked
+        ? `Dispositivo ${r.device.id} (${r.device.role} "${shown(r.device.cajaName)}") revocado: su token responde 401 desde ya.`
+        : `Dispositivo ${r.device.id} ya estaba revocado desde ${when(r.device.revokedAtSec)}.`,
+    ];
+    if (r.keyVersion !== null) {
+      lines.push(
+        `Llave offline del comercio rotada a la versión ${r.keyVersion}: las terminales firman con ella ` +
+          `tras su próxima sincronización; los tickets de la versión ${r.keyVersion - 1} se siguen aceptando ` +
+          'hasta la próxima rotación.',
+      );
+    }
+    return lines.join('\n');
+  });
+}
+
+function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
+  expect(args, 0, ['merchant']);
+  return withDatabase(env, (db) => {
+    const rows = listRefusedCloses(db, args.flags.get('merchant') ?? null);
+    if (rows.length === 0) return 'No hay salidas offline rechazadas.';
+    const known = (r: (typeof rows)[number]) =>
+      r.knownSec === null
+        ? '-'
+        : `${when(r.knownSec)} (${r.knownSource === 'SIGHTING' ? 'visto en línea' : 'evento previo del dispositivo'})`;
+    return table(
+      ['RECHAZADA', 'DISPOSITIVO', 'CAJA', 'TICKET', 'CÓDIGO', 'SALIDA DECLARADA', 'CONOCIDO', 'MOTIVO'],
+      rows.map((r) => [
+        when(r.refusedAtSec),
+        r.deviceId,
+        shown(r.cajaName),
+        shown(r.ticketCode),
+        r.code,
+        when(r.claimedOutSec),
+        known(r),
+        shown(r.reason),
+      ]),
+    );
+  });
+}
+
+export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): string {
+  const [command, ...rest] = argv;
+  const run = new Map([
+    ['pairing-code', pairingCodeCommand],
+    ['devices', devicesCommand],
+    ['revoke', revokeCommand],
+    ['refused-closes', refusedClosesCommand],
+  ]).get(command ?? '');
+  if (!run) throw new Error(kUsage);
+  return run(parseArgs(rest), env);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -155,7 +155,7 @@ describe('refusals', () => {
     });
     const res = await f.backend.app.request('/api/time/pos/sync', {
       method: 'POST',
-      headers: { 'X-Device-Token': pos.token },
+      headers: { 'Content-Type': 'application/json', 'X-Device-Token': pos.token },
       body: stream,
       duplex: 'half',
     } as RequestInit);

@@ -9,6 +9,7 @@ import { type BackendDeps, type BackendEnv, requireDevice } from './backend-env'
 import { type Db, openDatabase } from './database';
 import { DemoClock } from './demo-clock';
 import { HttpError } from './http-error';
+import { escapeLogError, escapeLogText } from './log-text';
 import { kLocalOrigin } from './loopback';
 import { mountDevClockRoute } from './routes/dev-clock-route';
 import { mountCloseRoute } from './routes/close-route';
@@ -18,6 +19,7 @@ import { mountPairingRoute } from './routes/pairing-route';
 import { mountStateRoutes } from './routes/state-route';
 import { mountSyncRoute } from './routes/sync-route';
 import { isEmptyDatabase, type SeedInfo, seedDemoMerchant } from './seed';
+import { type BackendLimits, kDefaultLimits } from './settings';
 import { createStaticHandler } from './static-files';
 
 export type { SeedInfo } from './seed';
@@ -36,6 +38,8 @@ export interface BackendOptions {
   /** Build offered to terminals; defaults to TAVLO_APK_VERSION_CODE and TAVLO_APK_URL. */
   build?: { apkVersionCode: number; apkUrl: string };
   eventDelayMs?: number;
+  /** Pairing code lifetime and state answer cap; each defaults to its kDefaultLimits value. */
+  limits?: Partial<BackendLimits>;
 }
 
 export interface Backend {
@@ -75,21 +79,22 @@ export function createBackend(opts: BackendOptions): Backend {
     log,
     build: opts.build ?? buildInfoFromEnv(),
     eventDelayMs: opts.eventDelayMs ?? 0,
+    limits: { ...kDefaultLimits, ...opts.limits },
   };
 
   const app = new Hono<BackendEnv>();
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json(err.body(), err.status);
-    log(
-      `error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-    );
+    log(`error: ${escapeLogText(c.req.method)} ${escapeLogText(c.req.path)}: ${escapeLogError(err)}`);
     return c.json({ ok: false, error: 'Error interno del servidor' }, 500);
   });
   if (opts.log && opts.logRequests) {
     app.use('*', async (c, next) => {
       const t0 = performance.now();
       await next();
-      log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - t0).toFixed(1)}ms`);
+      log(
+        `${escapeLogText(c.req.method)} ${escapeLogText(c.req.path)} ${c.res.status} ${(performance.now() - t0).toFixed(1)}ms`,
+      );
     });
   }
   app.use(

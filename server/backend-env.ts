@@ -4,6 +4,7 @@ import { type MerchantRow, getMerchant } from './catalog';
 import type { Db } from './database';
 import { type AuthedDevice, authenticateDevice } from './device-auth';
 import { HttpError } from './http-error';
+import type { BackendLimits } from './settings';
 
 export interface BackendDeps {
   db: Db;
@@ -14,6 +15,7 @@ export interface BackendDeps {
   build: { apkVersionCode: number; apkUrl: string };
   /** Pause between uploaded events; only for tests that stop the process mid-upload. */
   eventDelayMs: number;
+  limits: BackendLimits;
 }
 
 export type BackendEnv = { Variables: { device: AuthedDevice } };
@@ -24,9 +26,10 @@ export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> 
     const token = c.req.header('x-device-token')?.trim() ?? '';
     if (token === '')
       throw new HttpError(401, 'Falta el token del dispositivo (X-Device-Token)', 'UNAUTHORIZED');
-    const device = authenticateDevice(deps.db, token);
-    if (!device) throw new HttpError(401, 'Token de dispositivo inválido o revocado', 'UNAUTHORIZED');
-    c.set('device', device);
+    const auth = authenticateDevice(deps.db, token, deps.nowSec());
+    if (auth.kind === 'REVOKED') throw new HttpError(401, 'Dispositivo revocado', 'DEVICE_REVOKED');
+    if (auth.kind !== 'OK') throw new HttpError(401, 'Token de dispositivo inválido', 'UNAUTHORIZED');
+    c.set('device', auth.device);
     await next();
   };
 }

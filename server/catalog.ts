@@ -1,6 +1,9 @@
 // What a merchant offers: its name and rate, its tariffs and its stations, as the terminal reads them.
-import { TimeStation, TimeTariff } from '../src/models';
+import { TimeStation, TimeTariff, type TimeTariffProps } from '../src/models';
+import { randomBytes } from 'node:crypto';
 import { type Db, stmt } from './database';
+import { newId } from './ids';
+import { tariffIndexFitsQr } from './qr-bound';
 
 export interface MerchantRow {
   id: string;
@@ -8,6 +11,9 @@ export interface MerchantRow {
   bcv_rate: number;
   offline_key_hex: string;
   key_version: number;
+  /** The key before the last rotation: tickets printed under it still close. */
+  prev_offline_key_hex: string | null;
+  prev_key_version: number | null;
 }
 
 interface TariffRow {
@@ -70,7 +76,8 @@ function toStation(r: StationRow): TimeStation {
 export function getMerchant(db: Db, merchantId: string): MerchantRow | null {
   const row = stmt(
     db,
-    'SELECT id, name, bcv_rate, offline_key_hex, key_version FROM merchants WHERE id = ?',
+    `SELECT id, name, bcv_rate, offline_key_hex, key_version, prev_offline_key_hex, prev_key_version
+     FROM merchants WHERE id = ?`,
   ).get(merchantId) as MerchantRow | undefined;
   return row ?? null;
 }
@@ -127,4 +134,62 @@ export function stationById(db: Db, merchantId: string, stationId: string): Time
     'SELECT id, name, category_label, tariff_id, sort_order, active FROM stations WHERE merchant_id = ? AND id = ?',
   ).get(merchantId, stationId) as StationRow | undefined;
   return row ? toStation(row) : null;
+}
+
+export type NewTariff = Omit<TimeTariffProps, 'id'>;
+
+/**
+ * Adds a tariff. Its index is printed in every ticket's QR code, so it must fit there for every
+ * entry instant a ticket can have: an index that fits today and not in some later year would
+ * make every open under it fail from then on.
+ */
+export function createTariff(db: Db, merchantId: string, t: NewTariff): TimeTariff {
+  if (!Number.isInteger(t.shortIdx) || t.shortIdx < 0 || t.shortIdx > 1295) {
+    throw new Error(`Índice de tarifa fuera de rango (0 a 1295): ${t.shortIdx}`);
+  }
+  if (!tariffIndexFitsQr(t.shortIdx)) {
+    throw new Error(
+      `El índice de tarifa ${t.shortIdx} no cabe en el código QR del ticket con la URL base configurada; usa un índice menor`,
+    );
+  }
+  const id = newId('trf');
+  stmt(
+    db,
+    `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec,
+       base_price_cents, overtime_step_sec, overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents,
+       exit_grace_after_pay_sec, active)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    merchantId,
+    t.shortIdx,
+    t.name,
+    t.preset,
+    t.entryGraceSec,
+    t.baseBlockSec,
+    t.basePriceCents,
+    t.overtimeStepSec,
+    t.overtimeStepCents,
+    t.dailyCapCents,
+    t.lostTicketFeeCents,
+    t.exitGraceAfterPaySec,
+    t.active ? 1 : 0,
+  );
+  return new TimeTariff({ id, ...t });
+}
+
+/**
+ * Gives the merchant a new offline signing key. The previous one is kept beside it: terminals
+ * sign with it until their next refresh, and the tickets already printed carry it, so it keeps
+ * closing tickets until the next rotation replaces it.
+ */
+export function rotateOfflineKey(db: Db, merchantId: string): { keyVersion: number } {
+  const row = stmt(
+    db,
+    `UPDATE merchants SET prev_offline_key_hex = offline_key_hex, prev_key_version = key_version,
+       offline_key_hex = ?, key_version = key_version + 1
+     WHERE id = ? RETURNING key_version`,
+  ).get(randomBytes(32).toString('hex'), merchantId) as { key_version: number } | undefined;
+  if (!row) throw new Error('Comercio no encontrado');
+  return { keyVersion: row.key_version };
 }

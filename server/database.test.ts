@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findClientEvent } from './client-events';
-import { databasePath, kSchemaSteps, openDatabase } from './database';
+import { createBackend } from './app';
+import { DamagedDatabaseError, databasePath, kSchemaSteps, openDatabase } from './database';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -41,5 +42,55 @@ describe('openDatabase', () => {
       answer: { ok: true },
     });
     db.close();
+  });
+});
+
+describe('a damaged database file', () => {
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-db-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+
+  /** A real database of a few hundred pages, one of them then overwritten with garbage. */
+  function pageDamaged(dir: string): void {
+    const backend = createBackend({ dataDir: dir });
+    const insert = backend.db.prepare(
+      `INSERT INTO client_events (merchant_id, device_id, event_id, op, http_status, answer_json, created_at)
+       VALUES ('m', 'd', ?, 'SYNC', 200, ?, 0)`,
+    );
+    backend.db.transaction(() => {
+      for (let i = 0; i < 3000; i++)
+        insert.run(`ev-${i}`, JSON.stringify({ ok: true, pad: 'x'.repeat(300) }));
+    })();
+    backend.close(); // the last connection folds the log into the file
+    const fd = openSync(databasePath(dir), 'r+');
+    writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096 * 40);
+    closeSync(fd);
+  }
+
+  it.each([
+    ['an empty file', (dir: string) => writeFileSync(databasePath(dir), ''), 'está vacía (0 bytes)'],
+    [
+      'a file that is not SQLite',
+      (dir: string) => writeFileSync(databasePath(dir), 'x'.repeat(8192)),
+      'no es una base SQLite',
+    ],
+    ['a page-damaged file', pageDamaged, 'está dañada ('],
+  ])('stops the start on %s, naming the file and what to do, and leaves it as it was', (_n, damage, what) => {
+    const dir = folder();
+    damage(dir);
+    const before = statSync(databasePath(dir)).size;
+    let error: unknown;
+    try {
+      createBackend({ dataDir: dir });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(DamagedDatabaseError);
+    const message = (error as Error).message;
+    expect(message).toContain(`${databasePath(dir)} ${what}`);
+    expect(message).toContain('restaura una copia de seguridad');
+    expect(statSync(databasePath(dir)).size).toBe(before);
   });
 });

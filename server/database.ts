@@ -1,6 +1,6 @@
 // The backend's SQLite file: schema, connection settings, and the cache of prepared statements.
 import Database from 'better-sqlite3';
-import { closeSync, fdatasyncSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, fdatasyncSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -143,8 +143,39 @@ DROP TABLE client_events;
 ALTER TABLE client_events_by_device RENAME TO client_events;
 `;
 
+// What the backend needs to refuse back-dated exits, revoke devices and rotate offline keys:
+// - sessions.last_seen_online_sec: the latest instant a ticket was presented online (an inspection,
+//   a refused close); no exit of it can have happened before then;
+// - devices.last_event_sec: the latest instant among the offline events a device had accepted;
+//   its trusted clock never goes back, so neither do the instants it queues;
+// - devices.revoked_at / last_seen_sec, and the merchant's previous offline key, still accepted
+//   for the tickets printed under it;
+// - refused_closes: every uploaded exit refused, for someone to look at.
+const kSchemaV4 = `
+ALTER TABLE sessions ADD COLUMN last_seen_online_sec INTEGER;
+ALTER TABLE devices ADD COLUMN revoked_at INTEGER;
+ALTER TABLE devices ADD COLUMN last_seen_sec INTEGER;
+ALTER TABLE devices ADD COLUMN last_event_sec INTEGER;
+ALTER TABLE merchants ADD COLUMN prev_offline_key_hex TEXT;
+ALTER TABLE merchants ADD COLUMN prev_key_version INTEGER;
+CREATE TABLE refused_closes (
+  id INTEGER PRIMARY KEY,
+  merchant_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  ticket_code TEXT,
+  code TEXT NOT NULL,
+  claimed_out_sec INTEGER,
+  known_sec INTEGER,
+  known_source TEXT CHECK (known_source IS NULL OR known_source IN ('SIGHTING', 'DEVICE')),
+  reason TEXT NOT NULL,
+  refused_at_sec INTEGER NOT NULL
+);
+CREATE INDEX refused_closes_merchant ON refused_closes (merchant_id, refused_at_sec);
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
-export const kSchemaSteps: readonly string[] = [kSchemaV1, kSchemaV2, kSchemaV3];
+export const kSchemaSteps: readonly string[] = [kSchemaV1, kSchemaV2, kSchemaV3, kSchemaV4];
 const kSchemaVersion = kSchemaSteps.length;
 
 export interface OpenedDatabase {
@@ -158,20 +189,57 @@ export function databasePath(dataDir: string): string {
   return join(dataDir, 'tavlo.sqlite');
 }
 
+/** A database file that is there but cannot be used: the start stops rather than replace it. */
+export class DamagedDatabaseError extends Error {
+  constructor(path: string, what: string) {
+    super(
+      `La base de datos ${path} ${what}. El servidor no arranca sobre ella para no perder ni reemplazar ` +
+        'sus datos: restaura una copia de seguridad en esa ruta o, para empezar con una base nueva, ' +
+        'mueve el archivo (y sus -wal y -shm) a otro lugar.',
+    );
+    this.name = 'DamagedDatabaseError';
+  }
+}
+
+function sqliteCode(e: unknown): string {
+  return String((e as { code?: unknown } | null)?.code ?? '');
+}
+
 export function openDatabase(dataDir: string, { mustExist = false } = {}): OpenedDatabase {
   // The file holds each merchant's offline signing key, which the server must be able to read back:
   // a folder made here is for this user alone.
   if (!mustExist) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = databasePath(dataDir);
-  const db = new Database(path, { fileMustExist: mustExist });
-  db.pragma('journal_mode = WAL');
-  // NORMAL commits without an fsync each; flush() syncs the log once per request instead,
-  // before any answer that reports a write goes out.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  // The admin command writes to the same file while the server runs.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  // SQLite takes an empty file for a new database, which the seed would then fill with a new
+  // merchant and key: every paired terminal refused and the history gone without a word. A file
+  // made here is never empty once opened (WAL mode writes its header), so an empty one was damaged.
+  const existed = existsSync(path);
+  if (existed && statSync(path).size === 0) throw new DamagedDatabaseError(path, 'está vacía (0 bytes)');
+  let db: Db;
+  try {
+    db = new Database(path, { fileMustExist: mustExist });
+  } catch (e) {
+    if (sqliteCode(e) === 'SQLITE_NOTADB') throw new DamagedDatabaseError(path, 'no es una base SQLite');
+    throw e;
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    // NORMAL commits without an fsync each; flush() syncs the log once per request instead,
+    // before any answer that reports a write goes out.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    // The admin command writes to the same file while the server runs.
+    db.pragma('busy_timeout = 5000');
+    if (existed) checkIntegrity(db, path);
+    migrate(db);
+  } catch (e) {
+    db.close();
+    if (sqliteCode(e) === 'SQLITE_NOTADB') throw new DamagedDatabaseError(path, 'no es una base SQLite');
+    if (sqliteCode(e).startsWith('SQLITE_CORRUPT')) {
+      throw new DamagedDatabaseError(path, `está dañada (${(e as Error).message})`);
+    }
+    throw e;
+  }
   const walPath = `${path}-wal`;
   return {
     db,
@@ -190,6 +258,15 @@ export function openDatabase(dataDir: string, { mustExist = false } = {}): Opene
       }
     },
   };
+}
+
+// A page-damaged file opens and answers some queries, then fails others while writes go on.
+function checkIntegrity(db: Db, path: string): void {
+  const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check).filter((t) => t !== 'ok');
+  if (problems.length > 0) {
+    throw new DamagedDatabaseError(path, `está dañada (PRAGMA quick_check: ${problems.join('; ')})`);
+  }
 }
 
 function migrate(db: Db): void {

@@ -39,6 +39,14 @@ export class DemoClock {
   }
 }
 
+/**
+ * The server's clock as this database has it, for code that runs beside the server (the admin
+ * command) and stamps what the server later compares with its own clock.
+ */
+export function serverNowSec(db: Db, nowMs: number = Date.now()): number {
+  return Math.floor(nowMs / 1000) + readOffsetSec(db);
+}
+
 function readOffsetSec(db: Db): number {
   const row = stmt(db, 'SELECT offset_sec FROM demo_clock WHERE id = 1').get() as
     { offset_sec: number } | undefined;

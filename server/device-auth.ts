@@ -26,20 +26,40 @@ interface DeviceRow {
   role: DeviceRole;
   caja_name: string;
   token_hash: string;
+  revoked_at: number | null;
+  last_seen_sec: number | null;
 }
 
-export function authenticateDevice(db: Db, token: string): AuthedDevice | null {
+export type DeviceAuth = { kind: 'OK'; device: AuthedDevice } | { kind: 'REVOKED' } | { kind: 'UNKNOWN' };
+
+// "Last seen" is for the operator's device list: a minute is fine enough, and spares a write
+// on every request.
+const kLastSeenStepSec = 60;
+
+/**
+ * Checks a presented token. Read on every request, so a revocation counts from the next request
+ * on. Only a device whose secret matches learns that it was revoked.
+ */
+export function authenticateDevice(db: Db, token: string, nowSec: number): DeviceAuth {
   const dot = token.indexOf('.');
   const deviceId = dot > 0 ? token.slice(0, dot) : '';
   const row =
     deviceId === ''
       ? undefined
-      : (stmt(db, 'SELECT id, merchant_id, role, caja_name, token_hash FROM devices WHERE id = ?').get(
-          deviceId,
-        ) as DeviceRow | undefined);
+      : (stmt(
+          db,
+          'SELECT id, merchant_id, role, caja_name, token_hash, revoked_at, last_seen_sec FROM devices WHERE id = ?',
+        ).get(deviceId) as DeviceRow | undefined);
   const expected = Buffer.from(row?.token_hash ?? kDummyHash, 'hex');
   const presented = Buffer.from(sha256Hex(token), 'hex');
   const same = timingSafeEqual(expected, presented);
-  if (!row || !same) return null;
-  return { id: row.id, merchantId: row.merchant_id, role: row.role, cajaName: row.caja_name };
+  if (!row || !same) return { kind: 'UNKNOWN' };
+  if (row.revoked_at !== null) return { kind: 'REVOKED' };
+  if (row.last_seen_sec === null || nowSec - row.last_seen_sec >= kLastSeenStepSec) {
+    stmt(db, 'UPDATE devices SET last_seen_sec = ? WHERE id = ?').run(nowSec, row.id);
+  }
+  return {
+    kind: 'OK',
+    device: { id: row.id, merchantId: row.merchant_id, role: row.role, cajaName: row.caja_name },
+  };
 }

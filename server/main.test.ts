@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { databasePath } from './database';
 import { describeSeed, startBackend } from './main';
 import { createPairingCode } from './pairing-codes';
 
@@ -33,6 +35,27 @@ describe('startBackend', () => {
       const fresh = createPairingCode(second.db, { role: 'POS', cajaName: 'Caja 2', apiBase: second.url });
       expect(fresh.link).toContain(`&api=${second.url}`);
       await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run server', () => {
+  it('stops with a message naming the file when the database is an empty file, and leaves it be', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-main-'));
+    try {
+      writeFileSync(databasePath(dir), '');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: { ...process.env, PORT: '0', TAVLO_DATA_DIR: dir },
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`La base de datos ${databasePath(dir)} está vacía (0 bytes)`);
+      expect(run.stdout).not.toContain('Código de vinculación');
+      expect(statSync(databasePath(dir)).size).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,7 @@
 // Starts the reference backend on a port. Run directly (npm run server) it reads PORT, HOST,
-// TAVLO_DATA_DIR and TAVLO_DEMO_CLOCK (1 mounts POST /api/dev/clock), and prints the demo
-// merchant's pairing codes when it has just seeded the database.
+// TAVLO_DATA_DIR, TAVLO_DEMO_CLOCK (1 mounts POST /api/dev/clock), TAVLO_PAIRING_CODE_TTL_HOURS and
+// TAVLO_STATE_MAX_SESSIONS, and prints the demo merchant's pairing codes when it has just seeded
+// the database.
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -8,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { createBackend, type SeedInfo } from './app';
 import type { Db } from './database';
 import { appPairingLink, pairingLink } from './pairing-codes';
+import { type BackendLimits, limitsFromEnv } from './settings';
 
 export interface StartOptions {
   port?: number;
@@ -21,6 +23,8 @@ export interface StartOptions {
   now?: () => number;
   /** Mounts POST /api/dev/clock, which moves the demo clock on (loopback callers only). */
   demoClock?: boolean;
+  /** Pairing code lifetime and state answer cap (TAVLO_PAIRING_CODE_TTL_HOURS, TAVLO_STATE_MAX_SESSIONS). */
+  limits?: Partial<BackendLimits>;
 }
 
 export interface StartedBackend {
@@ -45,6 +49,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     eventDelayMs: opts.eventDelayMs,
     now: opts.now,
     demoClock: opts.demoClock,
+    limits: opts.limits,
   });
   const server = await new Promise<ReturnType<typeof serve>>((resolveListen, reject) => {
     const s = serve({ fetch: backend.app.fetch, port: opts.port ?? 8787, hostname: host }, () =>
@@ -111,6 +116,7 @@ async function runFromCommandLine(): Promise<void> {
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
     eventDelayMs: Number.parseInt(process.env.TAVLO_TEST_EVENT_DELAY_MS ?? '0', 10) || 0,
     demoClock: process.env.TAVLO_DEMO_CLOCK === '1',
+    limits: limitsFromEnv(),
   });
   console.log(`Backend de referencia Tavlo en ${started.url}`);
   for (const line of describeClock(started.clockOffsetSec(), process.env.TAVLO_DEMO_CLOCK === '1'))

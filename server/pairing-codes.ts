@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { kCodeAlphabet } from '../src/models';
 import { firstMerchantId, getMerchant } from './catalog';
 import { type Db, stmt } from './database';
+import { serverNowSec } from './demo-clock';
 import { mintDeviceToken } from './device-auth';
 import { newId, sha256Hex } from './ids';
 
@@ -19,6 +20,7 @@ export interface PairingCodeOptions {
   merchantId?: string;
   /** Backend origin written into the link; without it the terminal claims at its own base URL. */
   apiBase?: string;
+  /** The server's clock (the demo offset included) when omitted: the server times the code's expiry. */
   nowSec?: number;
 }
 
@@ -87,7 +89,7 @@ export function createPairingCode(db: Db, opts: PairingCodeOptions): PairingCode
     merchantId,
     opts.role,
     cajaName,
-    opts.nowSec ?? Math.floor(Date.now() / 1000),
+    opts.nowSec ?? serverNowSec(db),
   );
   return { code, link: pairingLink(code, opts.apiBase) };
 }
@@ -97,26 +99,36 @@ interface CodeRow {
   merchant_id: string;
   role: DeviceRole;
   caja_name: string;
+  created_at: number;
 }
 
-/** Claims an unused code for a new device; null when the code is unknown or was already used. */
+export type ClaimOutcome =
+  { kind: 'CLAIMED'; claim: PairingClaim } | { kind: 'INVALID' } | { kind: 'EXPIRED' };
+
+/**
+ * Claims an unused code for a new device. A code older than `ttlSec` pairs nothing: a code
+ * written down or photographed and found later must not pair a stranger's terminal.
+ */
 export function claimPairingCode(
   db: Db,
   token: string,
   device: { hardwareId: string | null; model: string | null },
   nowSec: number,
-): PairingClaim | null {
+  ttlSec: number,
+): ClaimOutcome {
   const normalized = normalizePairingCode(token);
-  if (normalized.length !== kCodeLength) return null;
+  if (normalized.length !== kCodeLength) return { kind: 'INVALID' };
   return db
-    .transaction((): PairingClaim | null => {
+    .transaction((): ClaimOutcome => {
       const row = stmt(
         db,
-        'SELECT code_hash, merchant_id, role, caja_name FROM pairing_codes WHERE code_hash = ? AND claimed_at IS NULL',
+        `SELECT code_hash, merchant_id, role, caja_name, created_at FROM pairing_codes
+         WHERE code_hash = ? AND claimed_at IS NULL`,
       ).get(sha256Hex(normalized)) as CodeRow | undefined;
-      if (!row) return null;
+      if (!row) return { kind: 'INVALID' };
+      if (nowSec - row.created_at > ttlSec) return { kind: 'EXPIRED' };
       const merchant = getMerchant(db, row.merchant_id);
-      if (!merchant) return null;
+      if (!merchant) return { kind: 'INVALID' };
       const deviceId = newId('dev');
       const minted = mintDeviceToken(deviceId);
       stmt(
@@ -139,12 +151,15 @@ export function claimPairingCode(
         row.code_hash,
       );
       return {
-        merchantId: row.merchant_id,
-        storeName: merchant.name,
-        cajaName: row.caja_name,
-        deviceId,
-        deviceToken: minted.token,
-        role: row.role,
+        kind: 'CLAIMED',
+        claim: {
+          merchantId: row.merchant_id,
+          storeName: merchant.name,
+          cajaName: row.caja_name,
+          deviceId,
+          deviceToken: minted.token,
+          role: row.role,
+        },
       };
     })
     .immediate();

@@ -8,7 +8,23 @@ export const kMaxBodyBytes = 64 * 1024;
 
 export const kBodyTooLarge = 'El cuerpo de la petición excede 64 KB';
 
+/**
+ * True for "application/json", with or without parameters. A page of another site can make a
+ * browser post a form (urlencoded, multipart or text/plain) here without asking first; it cannot
+ * send this type without a preflight, which the CORS rules then refuse.
+ */
+export function isJsonContentType(header: string | undefined): boolean {
+  return header?.split(';', 1)[0].trim().toLowerCase() === 'application/json';
+}
+
 export async function readJsonObject(c: Context): Promise<JsonObject> {
+  if (!isJsonContentType(c.req.header('content-type'))) {
+    throw new HttpError(
+      415,
+      'El cuerpo de la petición debe ser JSON (Content-Type: application/json)',
+      'UNSUPPORTED_MEDIA_TYPE',
+    );
+  }
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > kMaxBodyBytes) throw new HttpError(400, kBodyTooLarge, 'BODY_TOO_LARGE');
   const bytes = await readLimited(c.req.raw);

@@ -1,5 +1,6 @@
 // The demo merchant written into an empty database, with one pairing code for each role.
 import { randomBytes } from 'node:crypto';
+import { createTariff } from './catalog';
 import { type Db, stmt } from './database';
 import { newId } from './ids';
 import { createPairingCode } from './pairing-codes';
@@ -83,31 +84,9 @@ export function seedDemoMerchant(db: Db, nowSec: number): SeedInfo {
         'INSERT INTO merchants (id, name, bcv_rate, offline_key_hex, key_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(merchantId, kDemoMerchantName, 36.5, keyHex, 1, nowSec);
 
-      const tariffIds = new Map<DemoTariff, string>();
+      const tariffIds = new Map<DemoTariff, string | null>();
       for (const t of [kParking, kTables]) {
-        const id = newId('trf');
-        tariffIds.set(t, id);
-        stmt(
-          db,
-          `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec,
-           base_price_cents, overtime_step_sec, overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents,
-           exit_grace_after_pay_sec, active)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-        ).run(
-          id,
-          merchantId,
-          t.shortIdx,
-          t.name,
-          t.preset,
-          t.entryGraceSec,
-          t.baseBlockSec,
-          t.basePriceCents,
-          t.overtimeStepSec,
-          t.overtimeStepCents,
-          t.dailyCapCents,
-          t.lostTicketFeeCents,
-          t.exitGraceAfterPaySec,
-        );
+        tariffIds.set(t, createTariff(db, merchantId, { ...t, active: true }).id);
       }
       kStations.forEach((s, i) => {
         stmt(

@@ -32,11 +32,13 @@ export interface SessionRow {
   t_out_sec: number | null;
   collected_cents: number | null;
   exit_gate: string | null;
+  /** The latest instant the ticket was presented online while open; no exit of it came before. */
+  last_seen_online_sec: number | null;
 }
 
 const kColumns = `id, merchant_id, code, status, origin, tariff_id, tariff_json, short_idx, station_id, station_name,
   subject_label, t_in_sec, qr_hmac, paid_cents, paid_at_sec, opened_by_device, open_event_id, t_out_sec,
-  collected_cents, exit_gate`;
+  collected_cents, exit_gate, last_seen_online_sec`;
 
 /** Plates and names are matched without case, spaces or dashes: "ab-123 cd" finds "AB123CD". */
 export function subjectKey(text: string): string {
@@ -67,11 +69,36 @@ export function newestOpenBySubject(db: Db, merchantId: string, key: string): Se
   );
 }
 
-export function openSessions(db: Db, merchantId: string): SessionRow[] {
+/** The newest `limit` open sessions, newest first. */
+export function openSessions(db: Db, merchantId: string, limit: number): SessionRow[] {
   return stmt(
     db,
-    `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND status = 'OPEN' ORDER BY t_in_sec DESC, rowid DESC`,
-  ).all(merchantId) as SessionRow[];
+    `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND status = 'OPEN'
+     ORDER BY t_in_sec DESC, rowid DESC LIMIT ?`,
+  ).all(merchantId, limit) as SessionRow[];
+}
+
+export function countOpenSessions(db: Db, merchantId: string): number {
+  return (
+    stmt(db, "SELECT COUNT(*) AS n FROM sessions WHERE merchant_id = ? AND status = 'OPEN'").get(
+      merchantId,
+    ) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** Records that an open ticket was presented online at `nowSec` (it never moves back); true when it wrote. */
+export function noteSeenOnline(db: Db, row: SessionRow, nowSec: number): boolean {
+  if (row.status !== 'OPEN' || (row.last_seen_online_sec !== null && row.last_seen_online_sec >= nowSec)) {
+    return false;
+  }
+  stmt(
+    db,
+    `UPDATE sessions SET last_seen_online_sec = MAX(COALESCE(last_seen_online_sec, 0), ?)
+     WHERE id = ? AND status = 'OPEN'`,
+  ).run(nowSec, row.id);
+  return true;
 }
 
 export interface NewSession {
@@ -134,6 +161,7 @@ export function insertSession(db: Db, s: NewSession): SessionRow {
     t_out_sec: null,
     collected_cents: null,
     exit_gate: null,
+    last_seen_online_sec: null,
   };
 }
 

@@ -1,6 +1,11 @@
 // Applying one uploaded offline event. Each event runs in a transaction of its own that also stores
 // its result, so a crash between two events leaves each either applied with its result or untouched,
 // and a replayed event id only ever reads back the result that was stored with its effect.
+//
+// An exit uploaded from offline states its own instant, which decides what it pays. The backend
+// checks it against what it knows: not before the last time the ticket was presented online, and
+// not earlier (beyond the clock slack) than an event the same device already uploaded, since a
+// device's trusted clock never goes back. Every refused exit is kept for someone to look at.
 import {
   InvalidArgumentError,
   isJsonObject,
@@ -26,6 +31,8 @@ import {
   subjectKey,
   tariffOf,
 } from './session-records';
+import { escapeLogError, escapeLogText } from './log-text';
+import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
 import { asTender } from './tenders';
 import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
 
@@ -53,19 +60,33 @@ interface UploadedEvent {
 
 const kMaxLabelLength = 120;
 
+/** An instant the backend knew when it refused an exit as earlier than it. */
+interface KnownInstant {
+  sec: number;
+  source: 'SIGHTING' | 'DEVICE';
+}
+
 /** A refusal thrown inside the event's savepoint, so whatever the event had written is undone. */
 class EventRefusal extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly known: KnownInstant | null = null,
   ) {
     super(message);
   }
 }
 
-function refuse(code: string, message: string): never {
-  throw new EventRefusal(code, message);
+function refuse(code: string, message: string, known: KnownInstant | null = null): never {
+  throw new EventRefusal(code, message, known);
 }
+
+/**
+ * How far an exit may be stated before the ticket's last online sighting: the terminal's clock is
+ * anchored to the server's time as a state answer gave it, which arrives up to its 10 s time-out
+ * later, floored to the second, and a terminal's clock drifts a few seconds a day.
+ */
+export const kSightingSlackSec = 15;
 
 function member(o: JsonObject, key: string): unknown {
   const v = Object.hasOwn(o, key) ? o[key] : undefined;
@@ -154,7 +175,7 @@ export function applyUploadedEvent(ctx: SyncContext, raw: unknown): SyncResult {
   try {
     return transactionsOf(ctx.db).apply.immediate(ctx, raw, eventId);
   } catch (e) {
-    ctx.log(`sync: event ${eventId} failed: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.log(`error: sync: evento ${escapeLogText(eventId)} falló: ${escapeLogError(e)}`);
     return { eventId, ok: false, code: 'SERVER_ERROR', error: 'Error interno del servidor; se reintentará' };
   }
 }
@@ -200,6 +221,7 @@ function buildTransactions(db: Db) {
     } catch (e) {
       if (!(e instanceof EventRefusal)) throw e;
       result = { eventId, ok: false, code: e.code, error: e.message };
+      if (raw.type === 'SESSION_CLOSE') recordRefusedClose(ctx, raw, eventId, e);
     }
     recordClientEvent(
       db,
@@ -228,12 +250,47 @@ function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | 
   }
   if (ev.type === 'SESSION_OPEN') applyOpen(ctx, ev, existing, supersedes);
   else applyClose(ctx, ev, existing);
+  stmt(db, 'UPDATE devices SET last_event_sec = MAX(COALESCE(last_event_sec, 0), ?) WHERE id = ?').run(
+    ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec as number),
+    device.id,
+  );
   return { eventId: ev.eventId, ok: true };
+}
+
+function deviceLastEventSec(db: Db, deviceId: string): number | null {
+  const row = stmt(db, 'SELECT last_event_sec FROM devices WHERE id = ?').get(deviceId) as
+    { last_event_sec: number | null } | undefined;
+  return row?.last_event_sec ?? null;
+}
+
+function recordRefusedClose(ctx: SyncContext, raw: JsonObject, eventId: string, e: EventRefusal): void {
+  const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase().slice(0, 32) : null;
+  const tOut = typeof raw.tOutSec === 'number' && Number.isSafeInteger(raw.tOutSec) ? raw.tOutSec : null;
+  stmt(
+    ctx.db,
+    `INSERT INTO refused_closes (merchant_id, device_id, event_id, ticket_code, code, claimed_out_sec, known_sec,
+       known_source, reason, refused_at_sec)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    ctx.merchant.id,
+    ctx.device.id,
+    eventId,
+    code,
+    e.code,
+    tOut,
+    e.known?.sec ?? null,
+    e.known?.source ?? null,
+    e.message,
+    ctx.nowSec,
+  );
 }
 
 function openUnknownTicket(ctx: SyncContext, ev: UploadedEvent, station: TimeStation | null): SessionRow {
   const tariff = tariffByShortIdx(ctx.db, ctx.merchant.id, ev.shortIdx);
   if (!tariff) refuse('TARIFF_NOT_FOUND', `Tarifa índice #${ev.shortIdx} no encontrada`);
+  // Stored, a session must be presentable: one whose QR cannot be built would break every answer
+  // that lists it.
+  if (!ticketFitsQr(ev.tInSec, ev.shortIdx)) refuse('INVALID_EVENT_FIELDS', ticketTooLargeText(ev.shortIdx));
   const isOpen = ev.type === 'SESSION_OPEN';
   return insertSession(ctx.db, {
     merchantId: ctx.merchant.id,
@@ -300,6 +357,21 @@ function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | 
   if (!tender) refuse('INVALID_TENDER', `Forma de pago desconocida: ${ev.tender}`);
   if (existing?.status === 'CLOSED') refuse('ALREADY_EXITED', 'El ticket ya salió');
   if (existing?.status === 'VOIDED') refuse('SESSION_VOIDED', 'Ticket anulado');
+  const sighting = existing?.last_seen_online_sec ?? null;
+  if (sighting !== null && tOutSec < sighting - kSightingSlackSec) {
+    refuse(
+      'INVALID_TOUT_TIMESTAMP',
+      'Hora de salida anterior a la última vez que el ticket se presentó en línea',
+      { sec: sighting, source: 'SIGHTING' },
+    );
+  }
+  const deviceLast = deviceLastEventSec(db, device.id);
+  if (deviceLast !== null && tOutSec < deviceLast - kClockSkewToleranceSec) {
+    refuse('INVALID_TOUT_TIMESTAMP', 'Hora de salida anterior a un evento que este dispositivo ya subió', {
+      sec: deviceLast,
+      source: 'DEVICE',
+    });
+  }
   // A close can arrive before its open (another terminal issued it and has not uploaded yet).
   const row = existing ?? openUnknownTicket(ctx, ev, null);
   let due: number;

@@ -5,6 +5,7 @@ import { errorText, kForgedTicketText, TimeTicketCrypto, toBase36 } from '../src
 import { tariffByShortIdx, type MerchantRow } from './catalog';
 import type { Db } from './database';
 import { HttpError } from './http-error';
+import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
 import {
   insertSession,
   newestOpenBySubject,
@@ -16,6 +17,7 @@ import {
 /** How far ahead of this server's clock a terminal's trusted clock may be. */
 export const kClockSkewToleranceSec = 300;
 
+/** Signed with the merchant's key, or with the key before the last rotation. */
 export function ticketTagIsValid(
   merchant: MerchantRow,
   code: string,
@@ -23,14 +25,10 @@ export function ticketTagIsValid(
   shortIdx: number,
   tag: string,
 ): boolean {
-  return TimeTicketCrypto.verifyTicketHmac(
-    tag,
-    code,
-    merchant.id,
-    merchant.offline_key_hex,
-    toBase36(tInSec),
-    toBase36(shortIdx),
-  );
+  const signedWith = (keyHex: string) =>
+    TimeTicketCrypto.verifyTicketHmac(tag, code, merchant.id, keyHex, toBase36(tInSec), toBase36(shortIdx));
+  if (signedWith(merchant.offline_key_hex)) return true;
+  return merchant.prev_offline_key_hex !== null && signedWith(merchant.prev_offline_key_hex);
 }
 
 export function signTicket(merchant: MerchantRow, code: string, tInSec: number, shortIdx: number): string {
@@ -74,6 +72,11 @@ export function resolveScan(db: Db, merchant: MerchantRow, text: string, nowSec:
       }
       const tariff = tariffByShortIdx(db, merchant.id, shortIdx);
       if (!tariff) throw new HttpError(422, `Tarifa índice #${shortIdx} no encontrada`, 'TARIFF_NOT_FOUND');
+      // Stored, a session must be presentable: one whose QR cannot be built would break every
+      // answer that lists it.
+      if (!ticketFitsQr(tInSec, shortIdx)) {
+        throw new HttpError(422, ticketTooLargeText(shortIdx), 'QR_PAYLOAD_TOO_LARGE');
+      }
       const opened = insertSession(db, {
         merchantId: merchant.id,
         code: parsed.code,

@@ -6,10 +6,34 @@ import { findClientEvent, kMaxEventIdLength, recordClientEvent } from '../client
 import { HttpError } from '../http-error';
 import { simulatedPagoMovilCheck } from '../payment-check';
 import { optFlag, optText, readJsonObject, reqText } from '../request-body';
-import { feeAt, markClosed, sessionById, tariffOf } from '../session-records';
+import { feeAt, markClosed, noteSeenOnline, sessionById, tariffOf } from '../session-records';
 import { asTender } from '../tenders';
 import { resolveScan } from '../ticket-lookup';
 import { kTicketNotFoundText, notOpenError } from './inspect-route';
+
+/** Why this exit may not be closed as asked, or null when it may. */
+function closeRefusal(
+  role: string,
+  tender: string,
+  due: number,
+  requireVerified: boolean,
+  paymentRef: string | null,
+): HttpError | null {
+  if (role === 'SCANNER' && due > 0) {
+    return new HttpError(403, balanceDueAtGateText(due), 'PAYMENT_REQUIRED_BEFORE_GATE_EXIT');
+  }
+  if (tender === 'FREE_GRACE' && due > 0) {
+    return new HttpError(400, kFreeGraceWithBalanceText, 'INVALID_TENDER');
+  }
+  if (tender === 'PAGO_MOVIL' && requireVerified && !simulatedPagoMovilCheck(paymentRef)) {
+    return new HttpError(
+      402,
+      'Pago móvil no verificado: ingresa la referencia de 4 a 12 dígitos',
+      'PAYMENT_NOT_VERIFIED',
+    );
+  }
+  return null;
+}
 
 export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
   app.post('/api/time/sessions/close', async (c) => {
@@ -46,18 +70,12 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
         if (row.status !== 'OPEN') throw notOpenError(row);
 
         const due = feeAt(row, tariffOf(row), now, lostTicket).dueCents;
-        if (device.role === 'SCANNER' && due > 0) {
-          throw new HttpError(403, balanceDueAtGateText(due), 'PAYMENT_REQUIRED_BEFORE_GATE_EXIT');
-        }
-        if (tender === 'FREE_GRACE' && due > 0) {
-          throw new HttpError(400, kFreeGraceWithBalanceText, 'INVALID_TENDER');
-        }
-        if (tender === 'PAGO_MOVIL' && requireVerified && !simulatedPagoMovilCheck(paymentRef)) {
-          throw new HttpError(
-            402,
-            'Pago móvil no verificado: ingresa la referencia de 4 a 12 dígitos',
-            'PAYMENT_NOT_VERIFIED',
-          );
+        const refusal = closeRefusal(device.role, tender, due, requireVerified, paymentRef);
+        if (refusal) {
+          // Refused, but presented here and now: no exit of it uploaded later can claim an
+          // earlier instant. Kept (the transaction commits) and answered with the refusal.
+          noteSeenOnline(db, row, now);
+          return refusal;
         }
         markClosed(db, row, {
           tOutSec: now,
@@ -91,6 +109,7 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
       })
       .immediate();
     deps.flush();
+    if (answer instanceof HttpError) throw answer;
     return c.json(answer);
   });
 }

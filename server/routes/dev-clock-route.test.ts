@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { databasePath, kSchemaSteps } from '../database';
 import { type StartedBackend, startBackend } from '../main';
 import { createPairingCode } from '../pairing-codes';
 import { createFixture, type Fixture, kT0Ms } from '../test-support/backend-fixture';
@@ -169,10 +171,15 @@ describe('the demo clock over HTTP', () => {
 
   it('starts at no offset on a database made before the demo clock, keeping its data', async () => {
     const dir = dataDir();
-    const old = await start(dir, false);
-    old.db.exec('DROP TABLE demo_clock');
-    old.db.pragma('user_version = 1');
-    await old.close();
+    const old = new Database(databasePath(dir));
+    old.exec(kSchemaSteps[0]);
+    old.pragma('user_version = 1');
+    old
+      .prepare(
+        'INSERT INTO merchants (id, name, bcv_rate, offline_key_hex, key_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run('mrc_old', 'Comercio de antes', 36.5, 'ab'.repeat(32), 1, kT0Sec);
+    old.close();
     const b = await start(dir, true);
     expect(b.seedInfo).toBeNull();
     expect(await advance(b.url, 60)).toMatchObject({ status: 200, body: { offsetSec: 60 } });

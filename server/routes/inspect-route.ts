@@ -4,7 +4,9 @@ import { formatEpochTimeVe, kAlreadyExitedText } from '../../src/models';
 import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
 import { HttpError } from '../http-error';
 import { optFlag, readJsonObject, reqText } from '../request-body';
-import { inspectionJson, type SessionRow, tariffOf } from '../session-records';
+import { inspectionJson, noteSeenOnline, type SessionRow, tariffOf } from '../session-records';
+import { escapeLogError, escapeLogText } from '../log-text';
+import type { JsonObject } from '../../src/models';
 import { resolveScan } from '../ticket-lookup';
 
 export const kTicketNotFoundText = 'Ticket no encontrado';
@@ -18,6 +20,23 @@ export function notOpenError(row: SessionRow): HttpError {
   });
 }
 
+/**
+ * A stored session as an answer; one whose stored data can no longer be presented (a tariff that
+ * does not read back, a QR that does not fit) is refused with a clear answer and logged.
+ */
+export function presentOrRefuse(deps: BackendDeps, row: SessionRow, present: () => JsonObject): JsonObject {
+  try {
+    return present();
+  } catch (e) {
+    deps.log(`error: sesión ${escapeLogText(row.id)} no presentable: ${escapeLogError(e)}`);
+    throw new HttpError(
+      422,
+      'Los datos guardados de este ticket no se pueden mostrar; revísalo en el servidor',
+      'SESSION_UNREADABLE',
+    );
+  }
+}
+
 export function mountInspectRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
   app.post('/api/time/sessions/inspect', async (c) => {
     const device = c.get('device');
@@ -29,10 +48,20 @@ export function mountInspectRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     const merchant = ownMerchant(deps, device, merchantId);
     const now = deps.nowSec();
     const { db } = deps;
-    const { row, created } = db.transaction(() => resolveScan(db, merchant, scan, now)).immediate();
-    if (created) deps.flush();
+    const { row, wrote } = db
+      .transaction(() => {
+        const match = resolveScan(db, merchant, scan, now);
+        // The ticket is here, now: no exit of it uploaded later can claim an earlier instant.
+        const seen = match.row !== null && noteSeenOnline(db, match.row, now);
+        return { row: match.row, wrote: match.created || seen };
+      })
+      .immediate();
+    if (wrote) deps.flush();
     if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
     if (row.status !== 'OPEN') throw notOpenError(row);
-    return c.json({ ok: true, session: inspectionJson(row, tariffOf(row), now, lostTicket) });
+    return c.json({
+      ok: true,
+      session: presentOrRefuse(deps, row, () => inspectionJson(row, tariffOf(row), now, lostTicket)),
+    });
   });
 }

@@ -5,6 +5,7 @@ import { defaultTariff, stationById, tariffById } from '../catalog';
 import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
 import { findClientEvent, kMaxEventIdLength, recordClientEvent } from '../client-events';
 import { HttpError } from '../http-error';
+import { ticketFitsQr, ticketTooLargeText } from '../qr-bound';
 import { optText, readJsonObject, reqText } from '../request-body';
 import { feeAt, insertSession, sessionByCode, sessionJson } from '../session-records';
 import { signTicket } from '../ticket-lookup';
@@ -53,6 +54,10 @@ export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
         if (!tariff) throw new HttpError(404, 'Tarifa no encontrada', 'TARIFF_NOT_FOUND');
 
         const now = deps.nowSec();
+        // A tariff made before its index was checked against the QR bound, or under a longer base URL.
+        if (!ticketFitsQr(now, tariff.shortIdx)) {
+          throw new HttpError(422, ticketTooLargeText(tariff.shortIdx), 'QR_PAYLOAD_TOO_LARGE');
+        }
         let code = TimeTicketCrypto.generateRandomCode();
         // Codes are drawn, not counted: one in 3.5e13 collides with a stored ticket, so draw again.
         while (sessionByCode(db, merchant.id, code)) code = TimeTicketCrypto.generateRandomCode();

@@ -2,6 +2,7 @@
 import type { Hono } from 'hono';
 import type { BackendDeps, BackendEnv } from '../backend-env';
 import { HttpError } from '../http-error';
+import { escapeLogText } from '../log-text';
 import { claimPairingCode } from '../pairing-codes';
 import { optScalarText, readJsonObject, reqText } from '../request-body';
 
@@ -11,11 +12,22 @@ export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     const token = reqText(body, 'token');
     const hardwareId = optScalarText(body, 'deviceId');
     const model = optScalarText(body, 'deviceModel');
-    const claim = claimPairingCode(deps.db, token, { hardwareId, model }, deps.nowSec());
-    if (!claim)
+    const outcome = claimPairingCode(
+      deps.db,
+      token,
+      { hardwareId, model },
+      deps.nowSec(),
+      deps.limits.pairingCodeTtlSec,
+    );
+    if (outcome.kind === 'EXPIRED')
+      throw new HttpError(410, 'Código de vinculación vencido', 'PAIRING_CODE_EXPIRED');
+    if (outcome.kind !== 'CLAIMED')
       throw new HttpError(404, 'Código de vinculación inválido o ya utilizado', 'PAIRING_CODE_INVALID');
+    const { claim } = outcome;
     deps.flush();
-    deps.log(`Vinculado: ${claim.role} "${claim.cajaName}" (${claim.deviceId})`);
+    deps.log(
+      `Vinculado: ${claim.role} "${escapeLogText(claim.cajaName)}" (${escapeLogText(claim.deviceId)})`,
+    );
     return c.json({ ok: true, ...claim });
   });
 }

@@ -1,11 +1,31 @@
 // GET /api/time/state and /api/time/scanner-bootstrap: everything a terminal keeps, and the clock.
 import type { Hono } from 'hono';
-import { listStations, listTariffs } from '../catalog';
+import { listStations, listTariffs, type MerchantRow } from '../catalog';
 import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
 import { stmt } from '../database';
 import { HttpError } from '../http-error';
-import { feeAt, openSessions, sessionJson, tariffOf } from '../session-records';
+import { escapeLogError, escapeLogText } from '../log-text';
+import { countOpenSessions, feeAt, openSessions, sessionJson, tariffOf } from '../session-records';
+import type { JsonObject } from '../../src/models';
 import { veDayBounds } from '../ve-day';
+
+/**
+ * The key terminals sign with, and after a rotation the one before it, which the tickets already
+ * printed (and those signed by terminals not yet refreshed) carry. Terminals that read only the
+ * first two members go on as before.
+ */
+function offlineBundle(merchant: MerchantRow): JsonObject {
+  return {
+    offlineTicketKeyHex: merchant.offline_key_hex,
+    keyVersion: merchant.key_version,
+    ...(merchant.prev_offline_key_hex === null
+      ? {}
+      : {
+          previousOfflineTicketKeyHex: merchant.prev_offline_key_hex,
+          previousKeyVersion: merchant.prev_key_version,
+        }),
+  };
+}
 
 export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void {
   for (const path of ['/api/time/state', '/api/time/scanner-bootstrap']) {
@@ -14,10 +34,17 @@ export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
       if (merchantId === undefined) throw new HttpError(400, 'Falta el campo "merchantId"', 'MISSING_FIELD');
       const merchant = ownMerchant(deps, c.get('device'), merchantId);
       const now = deps.nowSec();
-      const active = openSessions(deps.db, merchant.id).map((row) => {
-        const tariff = tariffOf(row);
-        return sessionJson(row, tariff, feeAt(row, tariff, now, false));
-      });
+      // Capped: a terminal lists the newest, and finds any other at the exit by code or plate.
+      const active: JsonObject[] = [];
+      for (const row of openSessions(deps.db, merchant.id, deps.limits.stateMaxSessions)) {
+        try {
+          const tariff = tariffOf(row);
+          active.push(sessionJson(row, tariff, feeAt(row, tariff, now, false)));
+        } catch (e) {
+          // One row that cannot be presented must not take every terminal of the merchant down.
+          deps.log(`error: estado: sesión ${escapeLogText(row.id)} omitida: ${escapeLogError(e)}`);
+        }
+      }
       const day = veDayBounds(now);
       const summary = stmt(
         deps.db,
@@ -28,11 +55,12 @@ export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
         ok: true,
         serverEpochSec: now,
         merchant: { id: merchant.id, name: merchant.name },
-        posOfflineBundle: { offlineTicketKeyHex: merchant.offline_key_hex, keyVersion: merchant.key_version },
+        posOfflineBundle: offlineBundle(merchant),
         bcvRate: merchant.bcv_rate,
         tariffs: listTariffs(deps.db, merchant.id).map((t) => t.toJson()),
         stations: listStations(deps.db, merchant.id).map((s) => s.toJson()),
         activeSessions: active,
+        activeSessionsTotal: countOpenSessions(deps.db, merchant.id),
         summary: { closedTodayCount: summary.n, totalCollectedUsd: summary.cents / 100 },
       });
     });

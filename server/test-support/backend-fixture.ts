@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { TimeTicketCrypto, toBase36 } from '../../src/models';
 import { type Backend, createBackend } from '../app';
 import { createPairingCode, type DeviceRole } from '../pairing-codes';
+import type { BackendLimits } from '../settings';
 
 export const kT0Ms = Date.UTC(2026, 11, 19, 14, 0, 0); // 10:00 in Venezuela
 
@@ -32,8 +33,15 @@ export interface Fixture {
     token?: string | null,
   ): Promise<{ status: number; body: Record<string, unknown> }>;
   tariffIdx(name: 'parking' | 'tables'): number;
-  /** A ticket signed with the merchant's offline key, as a terminal issues it offline. */
-  offlineTicket(tInSec: number, shortIdx: number, code?: string): { code: string; tag: string; qr: string };
+  /** A ticket signed with the merchant's offline key (or `keyHex`), as a terminal issues it offline. */
+  offlineTicket(
+    tInSec: number,
+    shortIdx: number,
+    code?: string,
+    keyHex?: string,
+  ): { code: string; tag: string; qr: string };
+  /** Every line the backend logged. */
+  logs: string[];
   dispose(): void;
 }
 
@@ -42,10 +50,18 @@ export const kLoopbackEnv = { incoming: { socket: { remoteAddress: '127.0.0.1' }
 
 export function createFixture(
   dataDir = mkdtempSync(join(tmpdir(), 'tavlo-srv-')),
-  opts: { demoClock?: boolean } = {},
+  opts: { demoClock?: boolean; limits?: Partial<BackendLimits>; logRequests?: boolean } = {},
 ): Fixture {
   const f: Partial<Fixture> & { nowMs: number } = { nowMs: kT0Ms };
-  const backend = createBackend({ dataDir, now: () => f.nowMs, demoClock: opts.demoClock });
+  const logs: string[] = [];
+  const backend = createBackend({
+    dataDir,
+    now: () => f.nowMs,
+    demoClock: opts.demoClock,
+    limits: opts.limits,
+    log: (line) => logs.push(line),
+    logRequests: opts.logRequests,
+  });
   const merchant = backend.db.prepare('SELECT id, offline_key_hex FROM merchants').get() as {
     id: string;
     offline_key_hex: string;
@@ -53,6 +69,7 @@ export function createFixture(
   const fixture: Fixture = Object.assign(f, {
     backend,
     dataDir,
+    logs,
     merchantId: merchant.id,
     keyHex: merchant.offline_key_hex,
     nowSec: () => Math.floor(f.nowMs / 1000),
@@ -96,11 +113,16 @@ export function createFixture(
       };
       return row.short_idx;
     },
-    offlineTicket(tInSec: number, shortIdx: number, code = TimeTicketCrypto.generateRandomCode()) {
+    offlineTicket(
+      tInSec: number,
+      shortIdx: number,
+      code = TimeTicketCrypto.generateRandomCode(),
+      keyHex = merchant.offline_key_hex,
+    ) {
       const tag = TimeTicketCrypto.computeTicketHmac(
         code,
         merchant.id,
-        merchant.offline_key_hex,
+        keyHex,
         toBase36(tInSec),
         toBase36(shortIdx),
       );

@@ -1,0 +1,212 @@
+// Lost or stolen terminals: the operator lists devices, revokes one, rotates the offline key; and
+// pairing codes that were never used stop working. Over HTTP on 127.0.0.1.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import { createBackend } from './app';
+import { createPairingCode } from './pairing-codes';
+import { createFixture, type Fixture } from './test-support/backend-fixture';
+import { type ServedFixture, serveFixture } from './test-support/http-fixture';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+async function setUp(
+  opts: Parameters<typeof createFixture>[1] = {},
+): Promise<{ f: Fixture; srv: ServedFixture }> {
+  const f = createFixture(undefined, opts);
+  cleanups.push(() => f.dispose());
+  const srv = await serveFixture(f);
+  cleanups.push(() => srv.close());
+  return { f, srv };
+}
+
+const admin = (f: Fixture, ...argv: string[]) => runAdmin(argv, { TAVLO_DATA_DIR: f.dataDir });
+
+/** One request to every route a device token opens, each as a terminal sends it. */
+function everyRoute(f: Fixture, qr: string) {
+  return [
+    ['GET', `/api/time/state?merchantId=${f.merchantId}`, undefined],
+    ['GET', `/api/time/scanner-bootstrap?merchantId=${f.merchantId}`, undefined],
+    ['POST', '/api/time/sessions/open', { merchantId: f.merchantId }],
+    ['POST', '/api/time/sessions/inspect', { merchantId: f.merchantId, qrPayload: qr }],
+    ['POST', '/api/time/sessions/close', { merchantId: f.merchantId, qrPayload: qr, tender: 'CARD' }],
+    ['POST', '/api/time/pos/sync', { merchantId: f.merchantId, events: [] }],
+  ] as const;
+}
+
+describe('npm run admin -- devices / revoke', () => {
+  it('lists devices with role, caja and last seen, and a revoked token answers 401 on every route at once', async () => {
+    const { f, srv } = await setUp();
+    const lost = await f.pair('POS', 'Caja Perdida');
+    const kept = await f.pair('SCANNER', 'Barrera Norte');
+    await srv.call('GET', `/api/time/state?merchantId=${f.merchantId}`, undefined, lost.token);
+    const listed = admin(f, 'devices');
+    expect(listed).toMatch(
+      new RegExp(`${lost.deviceId}\\s+POS\\s+Caja Perdida\\s+2026-12-19 10:00:00\\s+activo`),
+    );
+    expect(listed).toMatch(new RegExp(`${kept.deviceId}\\s+SCANNER\\s+Barrera Norte\\s+-\\s+activo`));
+
+    const opened = await srv.call(
+      'POST',
+      '/api/time/sessions/open',
+      { merchantId: f.merchantId },
+      lost.token,
+    );
+    const qr = (opened.body.session as { qrPayload: string }).qrPayload;
+    expect(admin(f, 'revoke', lost.deviceId)).toContain('revocado');
+    for (const [method, path, body] of everyRoute(f, qr)) {
+      const res = await srv.call(method, path, body, lost.token);
+      expect([path, res.status, res.body]).toEqual([
+        path,
+        401,
+        { ok: false, error: 'Dispositivo revocado', code: 'DEVICE_REVOKED' },
+      ]);
+    }
+    const other = await srv.call(
+      'GET',
+      `/api/time/scanner-bootstrap?merchantId=${f.merchantId}`,
+      undefined,
+      kept.token,
+    );
+    expect(other.status).toBe(200);
+    expect(admin(f, 'devices')).toMatch(new RegExp(`${lost.deviceId}.*revocado \\d{4}-\\d\\d-\\d\\d`));
+    expect(admin(f, 'revoke', lost.deviceId)).toContain('ya estaba revocado');
+  });
+
+  it.each([
+    [['revoke'], 'Falta el dispositivo'],
+    [['revoke', 'dev_nobody'], 'no encontrado'],
+    [['revoke', 'a', 'b'], 'inesperado'],
+    [['devices', '--rotate-key'], 'desconocida'],
+  ])('refuses %j', async (argv, needle) => {
+    const { f } = await setUp();
+    expect(() => admin(f, ...argv)).toThrow(needle);
+  });
+});
+
+describe('revoke --rotate-key', () => {
+  it('gives other devices the new key beside the previous one, and tickets of either key still close', async () => {
+    const { f, srv } = await setUp();
+    const lost = await f.pair('POS', 'Caja Perdida');
+    const pos = await f.pair('POS', 'Caja 2');
+    const oldKey = f.keyHex;
+    const parking = f.tariffIdx('parking');
+    const printedBefore = f.offlineTicket(f.nowSec() - 4000, parking, undefined, oldKey);
+    const uploadedBefore = f.offlineTicket(f.nowSec() - 4000, parking, undefined, oldKey);
+
+    expect(admin(f, 'revoke', lost.deviceId, '--rotate-key')).toContain('versión 2');
+    const state = await srv.call('GET', `/api/time/state?merchantId=${f.merchantId}`, undefined, pos.token);
+    const bundle = state.body.posOfflineBundle as Record<string, unknown>;
+    expect(bundle).toEqual({
+      offlineTicketKeyHex: expect.stringMatching(/^[0-9a-f]{64}$/),
+      keyVersion: 2,
+      previousOfflineTicketKeyHex: oldKey,
+      previousKeyVersion: 1,
+    });
+    const newKey = bundle.offlineTicketKeyHex as string;
+    expect(newKey).not.toBe(oldKey);
+
+    // Online: a ticket printed under the old key, never uploaded, is opened from its QR and closed.
+    const inspect = await srv.call(
+      'POST',
+      '/api/time/sessions/inspect',
+      { merchantId: f.merchantId, qrPayload: printedBefore.qr },
+      pos.token,
+    );
+    expect(inspect.body.session).toMatchObject({ code: printedBefore.code, balanceDueCents: 250 });
+    const close = await srv.call(
+      'POST',
+      '/api/time/sessions/close',
+      { merchantId: f.merchantId, qrPayload: printedBefore.qr, tender: 'CASH_USD' },
+      pos.token,
+    );
+    expect(close.body).toMatchObject({ ok: true, collectedUsd: 2.5 });
+
+    // Offline: closes of an old-key and a new-key ticket uploaded; a key the merchant never had is forged.
+    const signedNew = f.offlineTicket(f.nowSec() - 4000, parking, undefined, newKey);
+    const forged = f.offlineTicket(f.nowSec() - 4000, parking, undefined, 'cd'.repeat(32));
+    const closeOf = (t: { code: string; tag: string }, i: number) => ({
+      type: 'SESSION_CLOSE',
+      eventId: `pos-close-${i}-${t.code}`,
+      code: t.code,
+      tInSec: f.nowSec() - 4000,
+      tariffShortIdx: parking,
+      qrHmac: t.tag,
+      tOutSec: f.nowSec(),
+      tender: 'CASH_USD',
+    });
+    const sync = await srv.call(
+      'POST',
+      '/api/time/pos/sync',
+      {
+        merchantId: f.merchantId,
+        events: [closeOf(uploadedBefore, 1), closeOf(signedNew, 2), closeOf(forged, 3)],
+      },
+      pos.token,
+    );
+    expect((sync.body.results as { ok: boolean; code?: string }[]).map((r) => r.code ?? r.ok)).toEqual([
+      true,
+      true,
+      'INVALID_TICKET_HMAC',
+    ]);
+
+    // A second rotation retires the first key.
+    admin(f, 'revoke', lost.deviceId, '--rotate-key');
+    const retired = f.offlineTicket(f.nowSec() - 60, parking, undefined, oldKey);
+    const late = await srv.call(
+      'POST',
+      '/api/time/sessions/inspect',
+      { merchantId: f.merchantId, qrPayload: retired.qr },
+      pos.token,
+    );
+    expect(late).toMatchObject({ status: 422, body: { code: 'INVALID_TICKET_HMAC' } });
+  });
+});
+
+describe('pairing code expiry', () => {
+  const claim = (srv: ServedFixture, token: string) =>
+    srv.call('POST', '/api/device/pairing/claim', { token, deviceId: 'hw', deviceModel: 'T' });
+
+  it.each([
+    ['the default 24 h', {}, 24 * 3600, 24 * 3600 + 1],
+    ['a setting of 2 h', { pairingCodeTtlSec: 7200 }, 7200, 7201],
+  ])(
+    'pairs up to %s after the code was made, then answers "Código de vinculación vencido"',
+    async (_n, limits, ok, late) => {
+      const { f, srv } = await setUp({ limits });
+      const fresh = createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() });
+      const stale = createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() });
+      f.advance(ok);
+      expect((await claim(srv, fresh.code)).status).toBe(200);
+      f.advance(late - ok);
+      expect(await claim(srv, stale.code)).toEqual({
+        status: 410,
+        body: { ok: false, error: 'Código de vinculación vencido', code: 'PAIRING_CODE_EXPIRED' },
+      });
+    },
+  );
+
+  it('times a code made by the admin command on the server’s clock, the demo advance included', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-ttl-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    createBackend({ dataDir })
+      .db.prepare('UPDATE demo_clock SET offset_sec = ?')
+      .run(3 * 86400);
+    const backend = createBackend({ dataDir }); // real wall clock, three days of demo advance
+    cleanups.push(() => backend.close());
+    const out = runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 3'], { TAVLO_DATA_DIR: dataDir });
+    expect(out).toContain('vence en 24 h');
+    const code = /: ([A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})$/m.exec(out)?.[1] as string;
+    const res = await backend.app.request('/api/device/pairing/claim', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: code }),
+    });
+    expect(res.status).toBe(200);
+  });
+});

@@ -1,0 +1,122 @@
+// What the operator does to devices from the admin command: list them, revoke one (and rotate the
+// merchant's offline key with it), and see the uploaded exits the backend refused.
+import { rotateOfflineKey } from './catalog';
+import { type Db, stmt } from './database';
+import type { DeviceRole } from './pairing-codes';
+
+export interface DeviceListing {
+  id: string;
+  merchantId: string;
+  role: DeviceRole;
+  cajaName: string;
+  deviceModel: string | null;
+  createdAtSec: number;
+  lastSeenSec: number | null;
+  revokedAtSec: number | null;
+}
+
+export function listDevices(db: Db, merchantId: string | null = null): DeviceListing[] {
+  const rows = stmt(
+    db,
+    `SELECT id, merchant_id, role, caja_name, device_model, created_at, last_seen_sec, revoked_at FROM devices
+     WHERE @m IS NULL OR merchant_id = @m ORDER BY merchant_id, created_at, id`,
+  ).all({ m: merchantId }) as {
+    id: string;
+    merchant_id: string;
+    role: DeviceRole;
+    caja_name: string;
+    device_model: string | null;
+    created_at: number;
+    last_seen_sec: number | null;
+    revoked_at: number | null;
+  }[];
+  return rows.map((r) => ({
+    id: r.id,
+    merchantId: r.merchant_id,
+    role: r.role,
+    cajaName: r.caja_name,
+    deviceModel: r.device_model,
+    createdAtSec: r.created_at,
+    lastSeenSec: r.last_seen_sec,
+    revokedAtSec: r.revoked_at,
+  }));
+}
+
+export interface Revocation {
+  device: DeviceListing;
+  /** False when the device had already been revoked (its first revocation instant is kept). */
+  newlyRevoked: boolean;
+  /** The merchant's new key version, when the key was rotated too. */
+  keyVersion: number | null;
+}
+
+/**
+ * Revokes a device: its token answers 401 from its next request on. With `rotateKey` the
+ * merchant's offline key is replaced too: terminals move to the new key at their next refresh,
+ * and the lost terminal's copy is then only the previous key, accepted until the next rotation.
+ */
+export function revokeDevice(db: Db, deviceId: string, nowSec: number, rotateKey: boolean): Revocation {
+  return db
+    .transaction((): Revocation => {
+      const before = listDevices(db).find((d) => d.id === deviceId);
+      if (!before) throw new Error(`Dispositivo no encontrado: ${deviceId}`);
+      const newlyRevoked = before.revokedAtSec === null;
+      if (newlyRevoked) stmt(db, 'UPDATE devices SET revoked_at = ? WHERE id = ?').run(nowSec, deviceId);
+      const keyVersion = rotateKey ? rotateOfflineKey(db, before.merchantId).keyVersion : null;
+      return {
+        device: { ...before, revokedAtSec: before.revokedAtSec ?? nowSec },
+        newlyRevoked,
+        keyVersion,
+      };
+    })
+    .immediate();
+}
+
+export interface RefusedClose {
+  refusedAtSec: number;
+  merchantId: string;
+  deviceId: string;
+  cajaName: string | null;
+  eventId: string;
+  ticketCode: string | null;
+  code: string;
+  claimedOutSec: number | null;
+  knownSec: number | null;
+  knownSource: 'SIGHTING' | 'DEVICE' | null;
+  reason: string;
+}
+
+export function listRefusedCloses(db: Db, merchantId: string | null = null): RefusedClose[] {
+  const rows = stmt(
+    db,
+    `SELECT r.refused_at_sec, r.merchant_id, r.device_id, d.caja_name, r.event_id, r.ticket_code, r.code,
+       r.claimed_out_sec, r.known_sec, r.known_source, r.reason
+     FROM refused_closes r LEFT JOIN devices d ON d.id = r.device_id
+     WHERE @m IS NULL OR r.merchant_id = @m ORDER BY r.refused_at_sec, r.id`,
+  ).all({ m: merchantId }) as {
+    refused_at_sec: number;
+    merchant_id: string;
+    device_id: string;
+    caja_name: string | null;
+    event_id: string;
+    ticket_code: string | null;
+    code: string;
+    claimed_out_sec: number | null;
+    known_sec: number | null;
+    known_source: 'SIGHTING' | 'DEVICE' | null;
+    reason: string;
+  }[];
+  return rows.map((r) => ({
+    refusedAtSec: r.refused_at_sec,
+    merchantId: r.merchant_id,
+    deviceId: r.device_id,
+    cajaName: r.caja_name,
+    eventId: r.event_id,
+    ticketCode: r.ticket_code,
+    code: r.code,
+    claimedOutSec: r.claimed_out_sec,
+    knownSec: r.known_sec,
+    knownSource: r.known_source,
+    reason: r.reason,
+  }));
+}
