@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import '../src/config';
 import { cors } from 'hono/cors';
 import { type BackendDeps, type BackendEnv, requireDevice } from './backend-env';
+import { BackgroundCheckpointer, kFallbackCheckpointPages } from './checkpointer';
 import { type Db, openDatabase } from './database';
 import { DemoClock } from './demo-clock';
 import { HttpError } from './http-error';
@@ -21,6 +22,7 @@ import { mountSyncRoute } from './routes/sync-route';
 import { isEmptyDatabase, type SeedInfo, seedDemoMerchant } from './seed';
 import { type BackendLimits, kDefaultLimits } from './settings';
 import { createStaticHandler } from './static-files';
+import { WriteQueue } from './write-queue';
 
 export type { SeedInfo } from './seed';
 
@@ -40,12 +42,16 @@ export interface BackendOptions {
   eventDelayMs?: number;
   /** Pairing code lifetime and state answer cap; each defaults to its kDefaultLimits value. */
   limits?: Partial<BackendLimits>;
+  /** Fold the write-ahead log into the file from a thread of its own (the server does; tests need not). */
+  backgroundCheckpoints?: boolean;
 }
 
 export interface Backend {
   app: Hono<BackendEnv>;
   db: Db;
   close(): void;
+  /** Stops the checkpoint thread, if any, after a last fold; call before close() when it matters. */
+  stopCheckpoints(): Promise<void>;
   /** Seconds the demo clock runs ahead of `now`. */
   clockOffsetSec(): number;
   /** Set only when this start seeded an empty database. */
@@ -66,15 +72,22 @@ export function buildInfoFromEnv(env: NodeJS.ProcessEnv = process.env): {
 export function createBackend(opts: BackendOptions): Backend {
   const opened = openDatabase(opts.dataDir);
   const { db } = opened;
+  const log = opts.log ?? (() => undefined);
+  let checkpointer: BackgroundCheckpointer | null = null;
+  if (opts.backgroundCheckpoints) {
+    db.pragma(`wal_autocheckpoint = ${kFallbackCheckpointPages}`);
+    checkpointer = new BackgroundCheckpointer(opened.path, log);
+  }
   const clock = new DemoClock(db, opts.now ?? (() => Date.now()));
   const nowSec = () => clock.nowSec();
-  const log = opts.log ?? (() => undefined);
   const seedInfo = isEmptyDatabase(db) ? seedDemoMerchant(db, nowSec()) : null;
   if (seedInfo) opened.flush();
 
+  const writes = new WriteQueue(db);
   const deps: BackendDeps = {
     db,
-    flush: opened.flush,
+    durable: () => opened.logSync.settle(),
+    write: (work) => writes.run(work),
     nowSec,
     log,
     build: opts.build ?? buildInfoFromEnv(),
@@ -87,6 +100,14 @@ export function createBackend(opts: BackendOptions): Backend {
     if (err instanceof HttpError) return c.json(err.body(), err.status);
     log(`error: ${escapeLogText(c.req.method)} ${escapeLogText(c.req.path)}: ${escapeLogError(err)}`);
     return c.json({ ok: false, error: 'Error interno del servidor' }, 500);
+  });
+  // The one place where answers wait for the disk: a route commits its transaction and returns,
+  // and its answer (a refusal included, since a refused close also records its sighting) goes out
+  // only once the log holds that commit. Answers that wrote nothing pass at once, unless another
+  // request's commit is still on its way to the disk: they may have read it.
+  app.use('/api/*', async (_c, next) => {
+    await next();
+    await deps.durable();
   });
   if (opts.log && opts.logRequests) {
     app.use('*', async (c, next) => {
@@ -125,5 +146,15 @@ export function createBackend(opts: BackendOptions): Backend {
     app.on(['GET', 'HEAD'], '*', (c) => serve(new URL(c.req.url).pathname, c.req.method === 'HEAD'));
   }
 
-  return { app, db, close: () => db.close(), clockOffsetSec: () => clock.offsetSec, seedInfo };
+  return {
+    app,
+    db,
+    close: () => db.close(),
+    stopCheckpoints: async () => {
+      await checkpointer?.stop();
+      checkpointer = null;
+    },
+    clockOffsetSec: () => clock.offsetSec,
+    seedInfo,
+  };
 }

@@ -8,8 +8,16 @@ import type { BackendLimits } from './settings';
 
 export interface BackendDeps {
   db: Db;
-  /** Syncs the write-ahead log; called before answering any request that wrote. */
-  flush(): void;
+  /**
+   * Resolves once every write committed so far is on disk. Every /api answer waits for it before it
+   * goes out (app.ts), so an answer never reports a write that a power cut could take back.
+   */
+  durable(): Promise<void>;
+  /**
+   * Runs a request's writes (synchronous work, reads included) in the next grouped transaction,
+   * in a savepoint of its own (write-queue.ts); what it throws undoes only its own writes.
+   */
+  write<T>(work: () => T): Promise<T>;
   nowSec(): number;
   log(line: string): void;
   build: { apkVersionCode: number; apkUrl: string };

@@ -1,5 +1,6 @@
-// The server process is killed in the middle of a 50-event upload and started again: after the
-// terminal retries, every event is applied exactly once.
+// The server process is killed in the middle of a 50-event upload and started again: the batch is
+// one transaction, so none of it was applied, and after the terminal retries every event is
+// applied exactly once.
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,7 +31,9 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts `npm run server` as a child and resolves with what it printed once it listens. */
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; output: string }> {
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; output: string; printed: () => string }> {
   // node --import tsx runs the server in this one process; the tsx wrapper would fork a second one
   // that a kill of the wrapper leaves running.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -48,7 +51,7 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
     'the server to start',
   );
   if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-  return { child, output };
+  return { child, output, printed: () => output };
 }
 
 function killed(child: ChildProcess): Promise<void> {
@@ -93,12 +96,14 @@ describe('a server killed in the middle of an upload', () => {
       (reader.prepare("SELECT COUNT(*) AS n FROM client_events WHERE op = 'SYNC'").get() as { n: number }).n;
 
     const upload = c.flushOfflineQueue();
-    await waitUntil(() => applied() >= 10, 15000, 'part of the upload to be applied');
+    await waitUntil(
+      () => first.printed().includes('evento 10/50 aplicado'),
+      15000,
+      'ten events of the batch to be applied inside its transaction',
+    );
     await killed(first.child);
     await upload;
-    const before = applied();
-    expect(before).toBeGreaterThanOrEqual(10);
-    expect(before).toBeLessThan(50);
+    expect(applied()).toBe(0);
     expect(c.outbox).toHaveLength(50);
 
     const second = await startServer(env);

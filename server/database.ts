@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, fdatasyncSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fdatasyncFile, LogSync } from './log-sync';
 
 export type Db = Database.Database;
 
@@ -174,8 +175,21 @@ CREATE TABLE refused_closes (
 CREATE INDEX refused_closes_merchant ON refused_closes (merchant_id, refused_at_sec);
 `;
 
+// The session indexes hold only the rows their queries ask for: open sessions for the state answer
+// and the plate search, closed ones for the day's figures. An open then adds no entry to the exit
+// index, and a close only removes its open entries and adds its exit one, so each upload writes
+// fewer index pages.
+const kSchemaV5 = `
+DROP INDEX sessions_open;
+DROP INDEX sessions_subject;
+DROP INDEX sessions_exit;
+CREATE INDEX sessions_open ON sessions (merchant_id, t_in_sec) WHERE status = 'OPEN';
+CREATE INDEX sessions_subject ON sessions (merchant_id, subject_key, t_in_sec) WHERE status = 'OPEN';
+CREATE INDEX sessions_exit ON sessions (merchant_id, t_out_sec) WHERE status = 'CLOSED';
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
-export const kSchemaSteps: readonly string[] = [kSchemaV1, kSchemaV2, kSchemaV3, kSchemaV4];
+export const kSchemaSteps: readonly string[] = [kSchemaV1, kSchemaV2, kSchemaV3, kSchemaV4, kSchemaV5];
 const kSchemaVersion = kSchemaSteps.length;
 
 export interface OpenedDatabase {
@@ -183,6 +197,8 @@ export interface OpenedDatabase {
   path: string;
   /** Makes every committed transaction survive a power cut, not only a crash of the process. */
   flush(): void;
+  /** The same, shared by every request that committed meanwhile (group commit). */
+  logSync: LogSync;
 }
 
 export function databasePath(dataDir: string): string {
@@ -224,12 +240,17 @@ export function openDatabase(dataDir: string, { mustExist = false } = {}): Opene
   }
   try {
     db.pragma('journal_mode = WAL');
-    // NORMAL commits without an fsync each; flush() syncs the log once per request instead,
-    // before any answer that reports a write goes out.
+    // NORMAL commits without an fsync each; the log is synced before any answer that reports a
+    // write goes out, once for all the requests that committed meanwhile (log-sync.ts).
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     // The admin command writes to the same file while the server runs.
     db.pragma('busy_timeout = 5000');
+    // Each request and each uploaded event runs in a savepoint; the pages a savepoint may have to
+    // restore are kept in memory, not in a temporary file. The page cache holds the working set
+    // of a busy merchant (64 MiB).
+    db.pragma('temp_store = MEMORY');
+    db.pragma('cache_size = -65536');
     if (existed) checkIntegrity(db, path);
     migrate(db);
   } catch (e) {
@@ -241,9 +262,14 @@ export function openDatabase(dataDir: string, { mustExist = false } = {}): Opene
     throw e;
   }
   const walPath = `${path}-wal`;
+  const totalChanges = db.prepare('SELECT total_changes() AS n').pluck();
   return {
     db,
     path,
+    logSync: new LogSync(
+      () => totalChanges.get() as number,
+      () => fdatasyncFile(walPath),
+    ),
     flush() {
       let fd: number;
       try {

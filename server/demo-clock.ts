@@ -25,16 +25,17 @@ export class DemoClock {
 
   /**
    * Moves the clock on by `sec` and returns the new offset. The sum is taken in the database, which
-   * stays the truth if a flush fails after the commit; the cached offset follows only once the
+   * stays the truth if the sync fails after the commit; the cached offset follows only once the
    * write is durable, so no answer reports a clock that a power cut could take back.
    */
-  advance(sec: number, flush: () => void): number {
+  async advance(sec: number, durable: () => Promise<void>): Promise<number> {
     const row = stmt(
       this.db,
       'UPDATE demo_clock SET offset_sec = offset_sec + ? WHERE id = 1 RETURNING offset_sec',
     ).get(sec) as { offset_sec: number };
-    flush();
-    this.offset = row.offset_sec;
+    await durable();
+    // Two advances may finish out of order; the offset only grows.
+    this.offset = Math.max(this.offset, row.offset_sec);
     return this.offset;
   }
 }

@@ -50,6 +50,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     now: opts.now,
     demoClock: opts.demoClock,
     limits: opts.limits,
+    backgroundCheckpoints: true,
   });
   const server = await new Promise<ReturnType<typeof serve>>((resolveListen, reject) => {
     const s = serve({ fetch: backend.app.fetch, port: opts.port ?? 8787, hostname: host }, () =>
@@ -72,8 +73,10 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     close: () =>
       new Promise<void>((resolveClose) => {
         server.close(() => {
-          backend.close();
-          resolveClose();
+          void backend.stopCheckpoints().finally(() => {
+            backend.close();
+            resolveClose();
+          });
         });
         // Keep-alive sockets of terminals would hold close() open.
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

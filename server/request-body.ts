@@ -1,6 +1,7 @@
 // Reading request bodies: a JSON object of at most 64 KB, and members checked for their type with
 // a refusal that names the member.
 import type { Context } from 'hono';
+import { IncomingMessage } from 'node:http';
 import { isJsonObject, type JsonObject } from '../src/models';
 import { HttpError } from './http-error';
 
@@ -27,7 +28,9 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
   }
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > kMaxBodyBytes) throw new HttpError(400, kBodyTooLarge, 'BODY_TOO_LARGE');
-  const bytes = await readLimited(c.req.raw);
+  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  const bytes =
+    incoming instanceof IncomingMessage ? await readIncoming(incoming) : await readLimited(c.req.raw);
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -37,6 +40,33 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
   if (!isJsonObject(value))
     throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON', 'INVALID_JSON');
   return value;
+}
+
+// Under the Node server the body is read from the socket's stream itself: the web stream the
+// adapter would build around it costs more than everything else a small request does.
+function readIncoming(incoming: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const finish = (settle: () => void) => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+      settle();
+    };
+    // Counts what actually arrives: a chunked body declares no length.
+    const onData = (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total > kMaxBodyBytes) {
+        finish(() => reject(new HttpError(400, kBodyTooLarge, 'BODY_TOO_LARGE')));
+        incoming.resume(); // the rest is read and dropped
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish(() => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total)));
+    const onError = (e: Error) => finish(() => reject(e));
+    const onClose = () => finish(() => reject(new Error('La conexión se cerró antes del cuerpo completo')));
+    incoming.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
 }
 
 // Counts what actually arrives: a chunked body declares no length.

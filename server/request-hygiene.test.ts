@@ -90,6 +90,34 @@ describe('request bodies', () => {
     expect(json.status).toBe(200);
   });
 
+  it('refuses a streamed body past 64 KB as it arrives, and serves the next request', async () => {
+    const { f, srv } = await setUp();
+    const pos = await f.pair('POS');
+    const chunk = new TextEncoder().encode(' '.repeat(8192));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(ctrl) {
+        if (sent++ < 20) ctrl.enqueue(chunk);
+        else ctrl.close();
+      },
+    });
+    const res = await fetch(`${srv.url}/api/time/pos/sync`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-Token': pos.token },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { code: string }).code).toBe('BODY_TOO_LARGE');
+    const next = await srv.call(
+      'POST',
+      '/api/time/pos/sync',
+      { merchantId: f.merchantId, events: [] },
+      pos.token,
+    );
+    expect(next).toEqual({ status: 200, body: { ok: true, results: [] } });
+  });
+
   it('refuses a multipart form on an authenticated route before acting on it', async () => {
     const { f, srv } = await setUp();
     const pos = await f.pair('POS');

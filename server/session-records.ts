@@ -9,7 +9,7 @@ import {
   ticketSettingsInForce,
 } from '../src/models';
 import { type Db, stmt } from './database';
-import { newId } from './ids';
+import { newOrderedId } from './ids';
 
 export interface SessionRow {
   id: string;
@@ -88,17 +88,15 @@ export function countOpenSessions(db: Db, merchantId: string): number {
   ).n;
 }
 
-/** Records that an open ticket was presented online at `nowSec` (it never moves back); true when it wrote. */
-export function noteSeenOnline(db: Db, row: SessionRow, nowSec: number): boolean {
-  if (row.status !== 'OPEN' || (row.last_seen_online_sec !== null && row.last_seen_online_sec >= nowSec)) {
-    return false;
-  }
+/** Records that an open ticket was presented online at `nowSec` (it never moves back). */
+export function noteSeenOnline(db: Db, row: SessionRow, nowSec: number): void {
+  if (row.status !== 'OPEN' || (row.last_seen_online_sec !== null && row.last_seen_online_sec >= nowSec))
+    return;
   stmt(
     db,
     `UPDATE sessions SET last_seen_online_sec = MAX(COALESCE(last_seen_online_sec, 0), ?)
      WHERE id = ? AND status = 'OPEN'`,
   ).run(nowSec, row.id);
-  return true;
 }
 
 export interface NewSession {
@@ -116,8 +114,8 @@ export interface NewSession {
 }
 
 export function insertSession(db: Db, s: NewSession): SessionRow {
-  const id = newId('ses');
-  const tariffJson = JSON.stringify(s.tariff.toJson());
+  const id = newOrderedId('ses');
+  const tariffJson = storedTariffJson(s.tariff);
   stmt(
     db,
     `INSERT INTO sessions (id, merchant_id, code, status, origin, tariff_id, tariff_json, short_idx, station_id,
@@ -199,8 +197,30 @@ export function markClosed(db: Db, row: SessionRow, f: CloseFields): boolean {
   return info.changes === 1;
 }
 
+// A session keeps the tariff it was opened under, as JSON. A merchant has a handful of tariffs, so
+// the same few texts are written and read back again and again; tariffs are immutable, so each
+// text is made and parsed once.
+const kTariffJson = new WeakMap<TimeTariff, string>();
+const kTariffOfJson = new Map<string, TimeTariff>();
+const kMaxParsedTariffs = 256;
+
+function storedTariffJson(tariff: TimeTariff): string {
+  let text = kTariffJson.get(tariff);
+  if (text === undefined) {
+    text = JSON.stringify(tariff.toJson());
+    kTariffJson.set(tariff, text);
+  }
+  return text;
+}
+
 export function tariffOf(row: SessionRow): TimeTariff {
-  return TimeTariff.fromJson(JSON.parse(row.tariff_json) as JsonObject);
+  let tariff = kTariffOfJson.get(row.tariff_json);
+  if (tariff === undefined) {
+    tariff = TimeTariff.fromJson(JSON.parse(row.tariff_json) as JsonObject);
+    if (kTariffOfJson.size >= kMaxParsedTariffs) kTariffOfJson.clear();
+    kTariffOfJson.set(row.tariff_json, tariff);
+  }
+  return tariff;
 }
 
 export function feeAt(

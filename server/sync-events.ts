@@ -1,6 +1,6 @@
-// Applying one uploaded offline event. Each event runs in a transaction of its own that also stores
-// its result, so a crash between two events leaves each either applied with its result or untouched,
-// and a replayed event id only ever reads back the result that was stored with its effect.
+// Applying an uploaded batch of offline events. The batch is one transaction, in which each event is
+// applied together with its stored result, so a replayed event id only ever reads back the result
+// that was stored with its effect, and a crash before the commit leaves the whole batch untouched.
 //
 // An exit uploaded from offline states its own instant, which decides what it pays. The backend
 // checks it against what it knows: not before the last time the ticket was presented online, and
@@ -16,6 +16,7 @@ import {
   kTimeCodeRe,
   kTimeHmacRe,
   type TimeStation,
+  type TimeTariff,
 } from '../src/models';
 import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
 import { findClientEvent, kMaxEventIdLength, recordClientEvent } from './client-events';
@@ -150,15 +151,41 @@ function readEvent(o: JsonObject, eventId: string): UploadedEvent {
   return ev;
 }
 
-export interface SyncContext {
+export interface UploadContext {
   db: Db;
   device: AuthedDevice;
   merchant: MerchantRow;
   nowSec: number;
   log(line: string): void;
+  /** Pause after each event, inside the transaction; only for tests that stop the process mid-upload. */
+  eventDelayMs?: number;
 }
 
-export function applyUploadedEvent(ctx: SyncContext, raw: unknown): SyncResult {
+/** One batch as it is applied: the device's latest accepted instant moves on with each event. */
+interface SyncContext extends UploadContext {
+  deviceLastSec: number | null;
+  tariffs: Map<number, TimeTariff | null>;
+}
+
+interface Applied {
+  result: SyncResult;
+  /** The event's own instant, when it was accepted just now. */
+  acceptedSec: number | null;
+}
+
+/**
+ * Applies an uploaded batch in one transaction, each event with its result: the answer is sent
+ * only once that transaction is on disk, so every event it acknowledges is applied, and a crash
+ * before then leaves none of the batch applied (the terminal sends it again). Inside it each event
+ * runs in a savepoint of its own, so a refused or failing event leaves nothing half-written.
+ */
+export function applyUploadBatch(ctx: UploadContext, events: readonly unknown[]): SyncResult[] {
+  const t = transactionsOf(ctx.db);
+  // Inside a transaction already (the write queue's savepoint for this request), that is the one.
+  return ctx.db.inTransaction ? t.applyBatch(ctx, events) : t.batch.immediate(ctx, events);
+}
+
+function applyOne(ctx: SyncContext, raw: unknown): SyncResult {
   if (!isJsonObject(raw))
     return { eventId: '', ok: false, code: 'INVALID_EVENT', error: 'El evento no es un objeto JSON' };
   const idRaw = member(raw, 'eventId');
@@ -173,15 +200,21 @@ export function applyUploadedEvent(ctx: SyncContext, raw: unknown): SyncResult {
     };
   }
   try {
-    return transactionsOf(ctx.db).apply.immediate(ctx, raw, eventId);
+    const { result, acceptedSec } = transactionsOf(ctx.db).apply(ctx, raw, eventId);
+    if (acceptedSec !== null) ctx.deviceLastSec = Math.max(ctx.deviceLastSec ?? acceptedSec, acceptedSec);
+    return result;
   } catch (e) {
+    // On some errors (a full disk, an I/O error) SQLite rolls the whole transaction back by itself;
+    // going on would apply the rest outside it, so the whole request fails instead.
+    if (!ctx.db.inTransaction) throw e;
     ctx.log(`error: sync: evento ${escapeLogText(eventId)} falló: ${escapeLogError(e)}`);
     return { eventId, ok: false, code: 'SERVER_ERROR', error: 'Error interno del servidor; se reintentará' };
   }
 }
 
-// better-sqlite3 builds a wrapper per transaction() call; an upload makes two per event, so they
-// are built once per connection.
+const kPause = new Int32Array(new SharedArrayBuffer(4));
+
+// better-sqlite3 builds a wrapper per transaction() call, so they are built once per connection.
 const kTransactions = new WeakMap<Db, ReturnType<typeof buildTransactions>>();
 
 function transactionsOf(db: Db): ReturnType<typeof buildTransactions> {
@@ -194,16 +227,28 @@ function transactionsOf(db: Db): ReturnType<typeof buildTransactions> {
 }
 
 function buildTransactions(db: Db) {
-  // Inside `apply`, this runs as a savepoint: a refusal thrown here undoes what the event wrote.
+  // Nested in `batch`, a savepoint: whatever the event wrote is undone when it is refused or fails,
+  // and its result is stored with its effect or not at all.
   const attempt = db.transaction(
-    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): SyncResult =>
-      evaluate(ctx, readEvent(raw, eventId), supersedes),
+    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): SyncResult => {
+      const result = evaluate(ctx, readEvent(raw, eventId), supersedes);
+      storeResult(ctx, eventId, result);
+      return result;
+    },
   );
-  const apply = db.transaction((ctx: SyncContext, raw: JsonObject, eventId: string): SyncResult => {
+  // A refusal's result, and for an exit the entry of the refused-closes list, both or neither.
+  const refusal = db.transaction((ctx: SyncContext, raw: JsonObject, eventId: string, e: EventRefusal) => {
+    const result: SyncResult = { eventId, ok: false, code: e.code, error: e.message };
+    if (raw.type === 'SESSION_CLOSE') recordRefusedClose(ctx, raw, eventId, e);
+    storeResult(ctx, eventId, result);
+    return result;
+  });
+  const apply = (ctx: SyncContext, raw: JsonObject, eventId: string): Applied => {
     const { merchant } = ctx;
     const seen = findClientEvent(db, merchant.id, ctx.device.id, eventId);
     let supersedes: SessionRow | null = null;
-    if (seen && seen.op === 'SYNC') return seen.answer as unknown as SyncResult;
+    if (seen && seen.op === 'SYNC')
+      return { result: seen.answer as unknown as SyncResult, acceptedSec: null };
     if (seen) {
       // The id was first used online and that answer never reached the terminal. A close is the
       // same exit and is not applied again. An open is different: the terminal then printed an
@@ -211,29 +256,63 @@ function buildTransactions(db: Db) {
       const first = seen.sessionId === null ? null : sessionById(db, merchant.id, seen.sessionId);
       const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
       if (!(seen.op === 'OPEN' && raw.type === 'SESSION_OPEN' && first && first.code !== code)) {
-        return { eventId, ok: true };
+        return { result: { eventId, ok: true }, acceptedSec: null };
       }
       supersedes = first;
     }
-    let result: SyncResult;
     try {
-      result = attempt(ctx, raw, eventId, supersedes);
+      const result = attempt(ctx, raw, eventId, supersedes);
+      return {
+        result,
+        acceptedSec: raw.type === 'SESSION_OPEN' ? (raw.tInSec as number) : (raw.tOutSec as number),
+      };
     } catch (e) {
       if (!(e instanceof EventRefusal)) throw e;
-      result = { eventId, ok: false, code: e.code, error: e.message };
-      if (raw.type === 'SESSION_CLOSE') recordRefusedClose(ctx, raw, eventId, e);
+      return { result: refusal(ctx, raw, eventId, e), acceptedSec: null };
     }
-    recordClientEvent(
-      db,
-      merchant.id,
-      ctx.device.id,
-      eventId,
-      { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
-      ctx.nowSec,
-    );
-    return result;
-  });
-  return { apply };
+  };
+  const applyBatch = (upload: UploadContext, events: readonly unknown[]): SyncResult[] => {
+    const ctx: SyncContext = {
+      ...upload,
+      deviceLastSec: deviceLastEventSec(db, upload.device.id),
+      tariffs: new Map(),
+    };
+    const before = ctx.deviceLastSec;
+    const results: SyncResult[] = [];
+    for (const raw of events) {
+      results.push(applyOne(ctx, raw));
+      if (upload.eventDelayMs) {
+        upload.log(`sync: evento ${results.length}/${events.length} aplicado (pausa de prueba)`);
+        Atomics.wait(kPause, 0, 0, upload.eventDelayMs);
+      }
+    }
+    if (ctx.deviceLastSec !== before) {
+      stmt(db, 'UPDATE devices SET last_event_sec = ? WHERE id = ?').run(ctx.deviceLastSec, upload.device.id);
+    }
+    return results;
+  };
+  return { apply, applyBatch, batch: db.transaction(applyBatch) };
+}
+
+function storeResult(ctx: SyncContext, eventId: string, result: SyncResult): void {
+  recordClientEvent(
+    ctx.db,
+    ctx.merchant.id,
+    ctx.device.id,
+    eventId,
+    { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
+    ctx.nowSec,
+  );
+}
+
+/** The merchant's tariff by index, read once per batch. */
+function tariffForBatch(ctx: SyncContext, shortIdx: number): TimeTariff | null {
+  let t = ctx.tariffs.get(shortIdx);
+  if (t === undefined) {
+    t = tariffByShortIdx(ctx.db, ctx.merchant.id, shortIdx);
+    ctx.tariffs.set(shortIdx, t);
+  }
+  return t;
 }
 
 function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): SyncResult {
@@ -250,10 +329,6 @@ function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | 
   }
   if (ev.type === 'SESSION_OPEN') applyOpen(ctx, ev, existing, supersedes);
   else applyClose(ctx, ev, existing);
-  stmt(db, 'UPDATE devices SET last_event_sec = MAX(COALESCE(last_event_sec, 0), ?) WHERE id = ?').run(
-    ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec as number),
-    device.id,
-  );
   return { eventId: ev.eventId, ok: true };
 }
 
@@ -286,7 +361,7 @@ function recordRefusedClose(ctx: SyncContext, raw: JsonObject, eventId: string, 
 }
 
 function openUnknownTicket(ctx: SyncContext, ev: UploadedEvent, station: TimeStation | null): SessionRow {
-  const tariff = tariffByShortIdx(ctx.db, ctx.merchant.id, ev.shortIdx);
+  const tariff = tariffForBatch(ctx, ev.shortIdx);
   if (!tariff) refuse('TARIFF_NOT_FOUND', `Tarifa índice #${ev.shortIdx} no encontrada`);
   // Stored, a session must be presentable: one whose QR cannot be built would break every answer
   // that lists it.
@@ -365,7 +440,7 @@ function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | 
       { sec: sighting, source: 'SIGHTING' },
     );
   }
-  const deviceLast = deviceLastEventSec(db, device.id);
+  const deviceLast = ctx.deviceLastSec;
   if (deviceLast !== null && tOutSec < deviceLast - kClockSkewToleranceSec) {
     refuse('INVALID_TOUT_TIMESTAMP', 'Hora de salida anterior a un evento que este dispositivo ya subió', {
       sec: deviceLast,

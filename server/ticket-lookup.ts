@@ -1,7 +1,8 @@
 // From what was scanned or typed at an exit to the stored session. A ticket signed offline that no
 // upload has brought in yet is opened here from its fragment: its valid tag proves a terminal of this
 // merchant issued it.
-import { errorText, kForgedTicketText, TimeTicketCrypto, toBase36 } from '../src/models';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { errorText, kForgedTicketText, kTimeHmacRe, TimeTicketCrypto, toBase36 } from '../src/models';
 import { tariffByShortIdx, type MerchantRow } from './catalog';
 import type { Db } from './database';
 import { HttpError } from './http-error';
@@ -17,6 +18,25 @@ import {
 /** How far ahead of this server's clock a terminal's trusted clock may be. */
 export const kClockSkewToleranceSec = 300;
 
+// The tag is computed here with the platform's native HMAC-SHA-256 over the very text the
+// terminal signs (TimeTicketCrypto.ticketHmacMessage): an upload checks one per event, and the
+// native one takes a third of the time.
+const kKeyBytes = new Map<string, Buffer>();
+
+function keyBytes(keyHex: string): Buffer {
+  let key = kKeyBytes.get(keyHex);
+  if (!key) {
+    key = Buffer.from(TimeTicketCrypto.hexToBytes(keyHex));
+    kKeyBytes.set(keyHex, key);
+  }
+  return key;
+}
+
+function tagOf(keyHex: string, merchantId: string, code: string, tInSec: number, shortIdx: number): Buffer {
+  const message = TimeTicketCrypto.ticketHmacMessage(code, merchantId, toBase36(tInSec), toBase36(shortIdx));
+  return createHmac('sha256', keyBytes(keyHex)).update(message, 'utf8').digest().subarray(0, 8);
+}
+
 /** Signed with the merchant's key, or with the key before the last rotation. */
 export function ticketTagIsValid(
   merchant: MerchantRow,
@@ -25,20 +45,18 @@ export function ticketTagIsValid(
   shortIdx: number,
   tag: string,
 ): boolean {
+  const given = tag.trim().toLowerCase();
+  if (!kTimeHmacRe.test(given)) return false;
+  const presented = Buffer.from(given, 'hex');
+  // Compared in constant time: how long a refusal takes says nothing about how close a forgery was.
   const signedWith = (keyHex: string) =>
-    TimeTicketCrypto.verifyTicketHmac(tag, code, merchant.id, keyHex, toBase36(tInSec), toBase36(shortIdx));
+    timingSafeEqual(tagOf(keyHex, merchant.id, code, tInSec, shortIdx), presented);
   if (signedWith(merchant.offline_key_hex)) return true;
   return merchant.prev_offline_key_hex !== null && signedWith(merchant.prev_offline_key_hex);
 }
 
 export function signTicket(merchant: MerchantRow, code: string, tInSec: number, shortIdx: number): string {
-  return TimeTicketCrypto.computeTicketHmac(
-    code,
-    merchant.id,
-    merchant.offline_key_hex,
-    toBase36(tInSec),
-    toBase36(shortIdx),
-  );
+  return tagOf(merchant.offline_key_hex, merchant.id, code, tInSec, shortIdx).toString('hex');
 }
 
 /** The session the text names, or null; refuses malformed text and forged fragments. */

@@ -53,62 +53,59 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
     if (!tender) throw new HttpError(400, `Forma de pago desconocida: ${tenderText}`, 'INVALID_TENDER');
 
     const { db } = deps;
-    const answer = db
-      .transaction(() => {
-        if (clientEventId) {
-          const seen = findClientEvent(db, merchant.id, device.id, clientEventId);
-          if (seen) return seen.answer;
-        }
-        const now = deps.nowSec();
-        const row =
-          sessionId !== null && sessionId !== ''
-            ? sessionById(db, merchant.id, sessionId)
-            : scan !== null
-              ? resolveScan(db, merchant, scan, now).row
-              : null;
-        if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
-        if (row.status !== 'OPEN') throw notOpenError(row);
+    const answer = await deps.write(() => {
+      if (clientEventId) {
+        const seen = findClientEvent(db, merchant.id, device.id, clientEventId);
+        if (seen) return seen.answer;
+      }
+      const now = deps.nowSec();
+      const row =
+        sessionId !== null && sessionId !== ''
+          ? sessionById(db, merchant.id, sessionId)
+          : scan !== null
+            ? resolveScan(db, merchant, scan, now).row
+            : null;
+      if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
+      if (row.status !== 'OPEN') throw notOpenError(row);
 
-        const due = feeAt(row, tariffOf(row), now, lostTicket).dueCents;
-        const refusal = closeRefusal(device.role, tender, due, requireVerified, paymentRef);
-        if (refusal) {
-          // Refused, but presented here and now: no exit of it uploaded later can claim an
-          // earlier instant. Kept (the transaction commits) and answered with the refusal.
-          noteSeenOnline(db, row, now);
-          return refusal;
-        }
-        markClosed(db, row, {
-          tOutSec: now,
-          tender,
-          paymentRef,
-          collectedCents: due,
-          lostTicket,
-          exitGate,
-          closedByDevice: device.id,
-          closeEventId: clientEventId,
-          closedAtSec: now,
-        });
-        const result = {
-          ok: true,
-          sessionId: row.id,
-          ticketCode: row.code,
-          tOutSec: now,
-          collectedUsd: due / 100,
-        };
-        if (clientEventId) {
-          recordClientEvent(
-            db,
-            merchant.id,
-            device.id,
-            clientEventId,
-            { op: 'CLOSE', sessionId: row.id, httpStatus: 200, answer: result },
-            now,
-          );
-        }
-        return result;
-      })
-      .immediate();
-    deps.flush();
+      const due = feeAt(row, tariffOf(row), now, lostTicket).dueCents;
+      const refusal = closeRefusal(device.role, tender, due, requireVerified, paymentRef);
+      if (refusal) {
+        // Refused, but presented here and now: no exit of it uploaded later can claim an
+        // earlier instant. Kept (the transaction commits) and answered with the refusal.
+        noteSeenOnline(db, row, now);
+        return refusal;
+      }
+      markClosed(db, row, {
+        tOutSec: now,
+        tender,
+        paymentRef,
+        collectedCents: due,
+        lostTicket,
+        exitGate,
+        closedByDevice: device.id,
+        closeEventId: clientEventId,
+        closedAtSec: now,
+      });
+      const result = {
+        ok: true,
+        sessionId: row.id,
+        ticketCode: row.code,
+        tOutSec: now,
+        collectedUsd: due / 100,
+      };
+      if (clientEventId) {
+        recordClientEvent(
+          db,
+          merchant.id,
+          device.id,
+          clientEventId,
+          { op: 'CLOSE', sessionId: row.id, httpStatus: 200, answer: result },
+          now,
+        );
+      }
+      return result;
+    });
     if (answer instanceof HttpError) throw answer;
     return c.json(answer);
   });

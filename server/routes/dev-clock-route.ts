@@ -46,7 +46,7 @@ export function mountDevClockRoute(app: Hono<BackendEnv>, deps: BackendDeps, clo
         { field: 'advanceSec' },
       );
     }
-    const offsetSec = clock.advance(sec, deps.flush);
+    const offsetSec = await clock.advance(sec, deps.durable);
     deps.log(`Reloj demo adelantado ${sec} s (total ${offsetSec} s)`);
     return c.json({ ok: true, offsetSec, serverEpochSec: deps.nowSec() });
   });

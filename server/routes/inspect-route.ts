@@ -48,15 +48,12 @@ export function mountInspectRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     const merchant = ownMerchant(deps, device, merchantId);
     const now = deps.nowSec();
     const { db } = deps;
-    const { row, wrote } = db
-      .transaction(() => {
-        const match = resolveScan(db, merchant, scan, now);
-        // The ticket is here, now: no exit of it uploaded later can claim an earlier instant.
-        const seen = match.row !== null && noteSeenOnline(db, match.row, now);
-        return { row: match.row, wrote: match.created || seen };
-      })
-      .immediate();
-    if (wrote) deps.flush();
+    const row = await deps.write(() => {
+      const match = resolveScan(db, merchant, scan, now);
+      // The ticket is here, now: no exit of it uploaded later can claim an earlier instant.
+      if (match.row) noteSeenOnline(db, match.row, now);
+      return match.row;
+    });
     if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
     if (row.status !== 'OPEN') throw notOpenError(row);
     return c.json({

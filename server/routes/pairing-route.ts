@@ -12,19 +12,14 @@ export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     const token = reqText(body, 'token');
     const hardwareId = optScalarText(body, 'deviceId');
     const model = optScalarText(body, 'deviceModel');
-    const outcome = claimPairingCode(
-      deps.db,
-      token,
-      { hardwareId, model },
-      deps.nowSec(),
-      deps.limits.pairingCodeTtlSec,
+    const outcome = await deps.write(() =>
+      claimPairingCode(deps.db, token, { hardwareId, model }, deps.nowSec(), deps.limits.pairingCodeTtlSec),
     );
     if (outcome.kind === 'EXPIRED')
       throw new HttpError(410, 'Código de vinculación vencido', 'PAIRING_CODE_EXPIRED');
     if (outcome.kind !== 'CLAIMED')
       throw new HttpError(404, 'Código de vinculación inválido o ya utilizado', 'PAIRING_CODE_INVALID');
     const { claim } = outcome;
-    deps.flush();
     deps.log(
       `Vinculado: ${claim.role} "${escapeLogText(claim.cajaName)}" (${escapeLogText(claim.deviceId)})`,
     );

@@ -1,10 +1,9 @@
 // POST /api/time/pos/sync: a batch of at most 50 offline events, answered event by event.
 import type { Hono } from 'hono';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
 import { HttpError } from '../http-error';
 import { readJsonObject, reqArray, reqText } from '../request-body';
-import { applyUploadedEvent, type SyncResult } from '../sync-events';
+import { applyUploadBatch } from '../sync-events';
 
 export const kMaxEventsPerUpload = 50;
 
@@ -25,15 +24,21 @@ export function mountSyncRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
         },
       );
     }
-    const results: SyncResult[] = [];
-    for (const raw of events) {
-      if (deps.eventDelayMs > 0 && results.length > 0) await sleep(deps.eventDelayMs);
-      results.push(
-        applyUploadedEvent({ db: deps.db, device, merchant, nowSec: deps.nowSec(), log: deps.log }, raw),
-      );
-    }
-    // Every result sent below must already be on disk: the terminal drops each acknowledged event.
-    deps.flush();
+    const results = await deps.write(() =>
+      applyUploadBatch(
+        {
+          db: deps.db,
+          device,
+          merchant,
+          nowSec: deps.nowSec(),
+          log: deps.log,
+          eventDelayMs: deps.eventDelayMs,
+        },
+        events,
+      ),
+    );
+    // The terminal drops each acknowledged event: this answer goes out only once the batch is on
+    // disk (the /api middleware waits for it).
     return c.json({ ok: true, results });
   });
 }

@@ -70,7 +70,19 @@ export class TimeTicketCrypto {
     settings: TicketSettings = ticketSettingsInForce(),
   ): string {
     const key = TimeTicketCrypto.hexToBytes(keyHex);
-    const message =
+    const message = TimeTicketCrypto.ticketHmacMessage(code, merchantId, tInBase36, tariffIdxBase36, settings);
+    return bytesToHex(hmac(sha256, key, utf8.encode(message)).subarray(0, 8));
+  }
+
+  /** The text a ticket tag is the HMAC of: the domain tag, then the signed fields as given. */
+  static ticketHmacMessage(
+    code: string,
+    merchantId: string,
+    tInBase36: string,
+    tariffIdxBase36: string,
+    settings: TicketSettings = ticketSettingsInForce(),
+  ): string {
+    return (
       settings.hmacDomainTag +
       merchantId.trim() +
       ':' +
@@ -78,8 +90,8 @@ export class TimeTicketCrypto {
       ':' +
       tInBase36.trim().toLowerCase() +
       ':' +
-      tariffIdxBase36.trim().toLowerCase();
-    return bytesToHex(hmac(sha256, key, utf8.encode(message)).subarray(0, 8));
+      tariffIdxBase36.trim().toLowerCase()
+    );
   }
 
   static verifyTicketHmac(

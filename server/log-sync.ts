@@ -1,0 +1,61 @@
+// Group commit. Transactions commit into the write-ahead log without an fsync each (synchronous =
+// NORMAL); before an answer goes out, the log is synced once for every request that committed
+// meanwhile. A request waits for an fsync that began after its own commit, so no answer reports a
+// write that a power cut could still take back; while one fsync runs on the thread pool, other
+// requests run their transactions and share the next one.
+import { close, fdatasync, open } from 'node:fs';
+
+export class LogSync {
+  /** The connection's change count that the last completed fsync covers. */
+  private synced: number;
+  private running: Promise<void> | null = null;
+
+  /**
+   * @param changes the connection's total_changes(): it grows with every statement that wrote, so a
+   *   commit since the last fsync shows as a higher count (a rolled-back write only costs an fsync)
+   * @param fsync syncs the log file to disk
+   */
+  constructor(
+    private readonly changes: () => number,
+    private readonly fsync: () => Promise<void>,
+  ) {
+    this.synced = changes();
+  }
+
+  /** Resolves once every write committed before the call is on disk; rejects when the fsync fails. */
+  async settle(): Promise<void> {
+    const target = this.changes();
+    while (this.synced < target) {
+      this.running ??= this.runOnce();
+      await this.running;
+    }
+  }
+
+  private async runOnce(): Promise<void> {
+    // Every commit counted here has already been written to the log: transactions run whole on
+    // this thread, between two awaits.
+    const covers = this.changes();
+    try {
+      await this.fsync();
+      this.synced = Math.max(this.synced, covers);
+    } finally {
+      this.running = null;
+    }
+  }
+}
+
+/** fdatasync of a file on the thread pool; a missing file has nothing to sync. */
+export function fdatasyncFile(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    open(path, 'r', (openError, fd) => {
+      if (openError) {
+        if (openError.code === 'ENOENT') resolve();
+        else reject(openError);
+        return;
+      }
+      fdatasync(fd, (syncError) => {
+        close(fd, () => (syncError ? reject(syncError) : resolve()));
+      });
+    });
+  });
+}

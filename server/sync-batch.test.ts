@@ -1,0 +1,152 @@
+// One upload request is one transaction. A failure inside it leaves nothing half-applied, and the
+// answer says which events were applied; answers wait for the disk, one fsync for many requests.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LogSync } from './log-sync';
+import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
+import { type ServedFixture, serveFixture } from './test-support/http-fixture';
+
+let f: Fixture;
+let srv: ServedFixture;
+let pos: PairedDevice;
+
+beforeEach(async () => {
+  f = createFixture();
+  srv = await serveFixture(f);
+  pos = await f.pair('POS');
+});
+afterEach(async () => {
+  await srv.close();
+  f.dispose();
+});
+
+/** `n` tickets of an hour ago, each opened and closed offline, in queue order. */
+function queue(n: number) {
+  const tIn = f.nowSec() - 3600;
+  const shortIdx = f.tariffIdx('tables');
+  const tickets = Array.from({ length: n }, () => f.offlineTicket(tIn, shortIdx));
+  return tickets.flatMap((t, i) => {
+    const common = { code: t.code, tInSec: tIn, tariffShortIdx: shortIdx, qrHmac: t.tag };
+    return [
+      { type: 'SESSION_OPEN', eventId: `pos-open-${i}-${t.code}`, subjectLabel: `MESA-${i}`, ...common },
+      {
+        type: 'SESSION_CLOSE',
+        eventId: `pos-close-${i}-${t.code}`,
+        tOutSec: tIn + 600 + i,
+        tender: 'CASH_USD',
+        exitGateLabel: 'Caja 1 (Offline)',
+        ...common,
+      },
+    ];
+  });
+}
+
+const upload = (events: unknown[]) =>
+  srv.call('POST', '/api/time/pos/sync', { merchantId: f.merchantId, events }, pos.token);
+
+const count = (sql: string, ...args: unknown[]) =>
+  (f.backend.db.prepare(sql).get(...args) as { n: number }).n;
+
+describe('an upload with a failure in the middle of its batch', () => {
+  it('applies the others, leaves nothing of the failed event, and answers which were applied', async () => {
+    const events: { code: string; eventId: string }[] = queue(25);
+    // A close whose open is not in this batch first inserts the session, then closes it; the
+    // fault hits that second write.
+    const broken = events.splice(24, 2)[1];
+    events.splice(24, 0, broken);
+    f.backend.db.exec(`CREATE TRIGGER fail_close BEFORE UPDATE OF status ON sessions
+      WHEN NEW.code = '${broken.code}' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    const first = await upload(events);
+    expect(first.status).toBe(200);
+    const results = first.body.results as { eventId: string; ok: boolean; code?: string }[];
+    expect(results.map((r) => r.eventId)).toEqual(events.map((e) => e.eventId));
+    expect(results.filter((r) => !r.ok)).toEqual([
+      { eventId: broken.eventId, ok: false, code: 'SERVER_ERROR', error: expect.any(String) },
+    ]);
+    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE status = 'CLOSED'")).toBe(24);
+    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE code = ?', broken.code)).toBe(0);
+    expect(count("SELECT COUNT(*) AS n FROM client_events WHERE op = 'SYNC'")).toBe(48);
+    expect(f.logs.some((l) => l.startsWith(`error: sync: evento ${broken.eventId} falló`))).toBe(true);
+
+    // The terminal keeps the failed event and sends it again: applied once, the rest replayed.
+    f.backend.db.exec('DROP TRIGGER fail_close');
+    const again = await upload([broken, ...events.slice(0, 3)]);
+    expect((again.body.results as { ok: boolean }[]).every((r) => r.ok)).toBe(true);
+    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE status = 'CLOSED'")).toBe(25);
+    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(25);
+  });
+
+  it('on a full disk never answers an event as applied that is not, nor keeps one it refused', async () => {
+    const db = f.backend.db;
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages + 3}`);
+    const events = queue(25);
+    const res = await upload(events);
+    db.pragma('max_page_count = 1073741823');
+    const stored = new Set(
+      (
+        db.prepare("SELECT event_id FROM client_events WHERE op = 'SYNC'").all() as { event_id: string }[]
+      ).map((r) => r.event_id),
+    );
+    if (res.status === 200) {
+      const results = res.body.results as { eventId: string; ok: boolean }[];
+      expect(results.some((r) => !r.ok)).toBe(true);
+      for (const r of results) expect([r.eventId, stored.has(r.eventId)]).toEqual([r.eventId, r.ok]);
+    } else {
+      expect(res.status).toBe(500);
+      expect(stored.size).toBe(0);
+      expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
+    }
+  });
+});
+
+describe('LogSync', () => {
+  function rig() {
+    let changes = 0;
+    const syncs: { covers: number; done: () => void; fail: (e: Error) => void }[] = [];
+    const sync = new LogSync(
+      () => changes,
+      () =>
+        new Promise<void>((resolve, reject) => {
+          syncs.push({ covers: changes, done: resolve, fail: reject });
+        }),
+    );
+    return { sync, syncs, commit: () => (changes += 1) };
+  }
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it('syncs once for every request that committed before the fsync began, and again for later ones', async () => {
+    const { sync, syncs, commit } = rig();
+    const settled: string[] = [];
+    commit();
+    commit();
+    const a = sync.settle().then(() => settled.push('a'));
+    const b = sync.settle().then(() => settled.push('b'));
+    await tick();
+    expect(syncs).toHaveLength(1);
+    commit(); // lands while the fsync runs: it must wait for the next one
+    const c = sync.settle().then(() => settled.push('c'));
+    syncs[0].done();
+    await Promise.all([a, b]);
+    await tick();
+    expect(settled).toEqual(['a', 'b']);
+    expect(syncs).toHaveLength(2);
+    syncs[1].done();
+    await c;
+    expect(settled).toEqual(['a', 'b', 'c']);
+    await sync.settle(); // nothing new: no fsync
+    expect(syncs).toHaveLength(2);
+  });
+
+  it('fails every request waiting on an fsync that failed, and the next request tries again', async () => {
+    const { sync, syncs, commit } = rig();
+    commit();
+    const waiting = [sync.settle(), sync.settle()];
+    await tick();
+    syncs[0].fail(new Error('EIO'));
+    for (const w of waiting) await expect(w).rejects.toThrow('EIO');
+    const retry = sync.settle();
+    await tick();
+    syncs[1].done();
+    await retry;
+  });
+});
