@@ -83,7 +83,9 @@ export function createBackend(opts: BackendOptions): Backend {
   const seedInfo = isEmptyDatabase(db) ? seedDemoMerchant(db, nowSec()) : null;
   if (seedInfo) opened.flush();
 
-  const writes = new WriteQueue(db);
+  // The fsync starts as the group commits, while the answers are still being written; each answer
+  // then waits for it in the /api middleware, which also reports a failed fsync.
+  const writes = new WriteQueue(db, () => void opened.logSync.settle().catch(() => undefined));
   const deps: BackendDeps = {
     db,
     durable: () => opened.logSync.settle(),

@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 
 /** The server connection's own checkpoint mark while this runs, in log pages (about 40 MB). */
 export const kFallbackCheckpointPages = 10_000;
-const kIntervalMs = 200;
+const kIntervalMs = 1000;
 
 // Plain JavaScript, so the thread needs no TypeScript loader; errors are reported, never thrown.
 const kWorkerSource = `

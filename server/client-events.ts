@@ -57,3 +57,70 @@ export function recordClientEvent(
        http_status = excluded.http_status, answer_json = excluded.answer_json`,
   ).run(merchantId, deviceId, eventId, ev.op, ev.sessionId, ev.httpStatus, JSON.stringify(ev.answer), nowSec);
 }
+
+/**
+ * findClientEvent for many ids at once (an upload batch): one query instead of one per event. A
+ * row kept under the device '' answers only where the device has none of its own.
+ */
+export function findClientEvents(
+  db: Db,
+  merchantId: string,
+  deviceId: string,
+  eventIds: readonly string[],
+): Map<string, ClientEvent> {
+  const found = new Map<string, ClientEvent>();
+  if (eventIds.length === 0) return found;
+  const rows = stmt(
+    db,
+    `SELECT event_id, op, session_id, http_status, answer_json FROM client_events
+     WHERE merchant_id = ? AND device_id IN (?, '') AND event_id IN (${eventIds.map(() => '?').join(', ')})
+     ORDER BY device_id`,
+  ).all(merchantId, deviceId, ...eventIds) as {
+    event_id: string;
+    op: ClientEventOp;
+    session_id: string | null;
+    http_status: number;
+    answer_json: string;
+  }[];
+  for (const row of rows) {
+    found.set(row.event_id, {
+      op: row.op,
+      sessionId: row.session_id,
+      httpStatus: row.http_status,
+      answer: JSON.parse(row.answer_json) as JsonObject,
+    });
+  }
+  return found;
+}
+
+/** recordClientEvent for many ids of one device at once, in one statement. */
+export function recordClientEvents(
+  db: Db,
+  merchantId: string,
+  deviceId: string,
+  events: ReadonlyMap<string, ClientEvent>,
+  nowSec: number,
+): void {
+  if (events.size === 0) return;
+  const params: unknown[] = [];
+  for (const [eventId, ev] of events) {
+    params.push(
+      merchantId,
+      deviceId,
+      eventId,
+      ev.op,
+      ev.sessionId,
+      ev.httpStatus,
+      JSON.stringify(ev.answer),
+      nowSec,
+    );
+  }
+  stmt(
+    db,
+    `INSERT INTO client_events
+       (merchant_id, device_id, event_id, op, session_id, http_status, answer_json, created_at)
+     VALUES ${Array.from({ length: events.size }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+     ON CONFLICT (merchant_id, device_id, event_id) DO UPDATE SET op = excluded.op, session_id = excluded.session_id,
+       http_status = excluded.http_status, answer_json = excluded.answer_json`,
+  ).run(...params);
+}

@@ -19,7 +19,7 @@ import {
   type TimeTariff,
 } from '../src/models';
 import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
-import { findClientEvent, kMaxEventIdLength, recordClientEvent } from './client-events';
+import { type ClientEvent, findClientEvents, kMaxEventIdLength, recordClientEvents } from './client-events';
 import { type Db, stmt } from './database';
 import type { AuthedDevice } from './device-auth';
 import {
@@ -165,6 +165,11 @@ export interface UploadContext {
 interface SyncContext extends UploadContext {
   deviceLastSec: number | null;
   tariffs: Map<number, TimeTariff | null>;
+  stations: Map<string, TimeStation | null>;
+  /** The stored results of this batch's event ids, from earlier uploads. */
+  seen: Map<string, ClientEvent>;
+  /** This batch's results so far, stored together at its end. */
+  results: Map<string, ClientEvent>;
 }
 
 interface Applied {
@@ -227,25 +232,17 @@ function transactionsOf(db: Db): ReturnType<typeof buildTransactions> {
 }
 
 function buildTransactions(db: Db) {
-  // Nested in `batch`, a savepoint: whatever the event wrote is undone when it is refused or fails,
-  // and its result is stored with its effect or not at all.
+  // Nested in the batch, a savepoint: whatever the event wrote is undone when it is refused or fails.
   const attempt = db.transaction(
-    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): SyncResult => {
-      const result = evaluate(ctx, readEvent(raw, eventId), supersedes);
-      storeResult(ctx, eventId, result);
-      return result;
-    },
+    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): SyncResult =>
+      evaluate(ctx, readEvent(raw, eventId), supersedes),
   );
-  // A refusal's result, and for an exit the entry of the refused-closes list, both or neither.
-  const refusal = db.transaction((ctx: SyncContext, raw: JsonObject, eventId: string, e: EventRefusal) => {
-    const result: SyncResult = { eventId, ok: false, code: e.code, error: e.message };
-    if (raw.type === 'SESSION_CLOSE') recordRefusedClose(ctx, raw, eventId, e);
-    storeResult(ctx, eventId, result);
-    return result;
-  });
   const apply = (ctx: SyncContext, raw: JsonObject, eventId: string): Applied => {
     const { merchant } = ctx;
-    const seen = findClientEvent(db, merchant.id, ctx.device.id, eventId);
+    // The same id twice in one batch: the second is a replay of the first.
+    const earlier = ctx.results.get(eventId);
+    if (earlier) return { result: earlier.answer as unknown as SyncResult, acceptedSec: null };
+    const seen = ctx.seen.get(eventId) ?? null;
     let supersedes: SessionRow | null = null;
     if (seen && seen.op === 'SYNC')
       return { result: seen.answer as unknown as SyncResult, acceptedSec: null };
@@ -260,22 +257,31 @@ function buildTransactions(db: Db) {
       }
       supersedes = first;
     }
+    let result: SyncResult;
+    let acceptedSec: number | null = null;
     try {
-      const result = attempt(ctx, raw, eventId, supersedes);
-      return {
-        result,
-        acceptedSec: raw.type === 'SESSION_OPEN' ? (raw.tInSec as number) : (raw.tOutSec as number),
-      };
+      result = attempt(ctx, raw, eventId, supersedes);
+      acceptedSec = raw.type === 'SESSION_OPEN' ? (raw.tInSec as number) : (raw.tOutSec as number);
     } catch (e) {
       if (!(e instanceof EventRefusal)) throw e;
-      return { result: refusal(ctx, raw, eventId, e), acceptedSec: null };
+      result = { eventId, ok: false, code: e.code, error: e.message };
+      if (raw.type === 'SESSION_CLOSE') recordRefusedClose(ctx, raw, eventId, e);
     }
+    ctx.results.set(eventId, { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } });
+    return { result, acceptedSec };
   };
   const applyBatch = (upload: UploadContext, events: readonly unknown[]): SyncResult[] => {
+    const ids = events.flatMap((raw) => {
+      const id = isJsonObject(raw) ? raw.eventId : undefined;
+      return typeof id === 'string' && id.length <= kMaxEventIdLength ? [id] : [];
+    });
     const ctx: SyncContext = {
       ...upload,
       deviceLastSec: deviceLastEventSec(db, upload.device.id),
       tariffs: new Map(),
+      stations: new Map(),
+      seen: findClientEvents(db, upload.merchant.id, upload.device.id, ids),
+      results: new Map(),
     };
     const before = ctx.deviceLastSec;
     const results: SyncResult[] = [];
@@ -286,6 +292,9 @@ function buildTransactions(db: Db) {
         Atomics.wait(kPause, 0, 0, upload.eventDelayMs);
       }
     }
+    // The results are stored in the same transaction as the effects, in one statement: a replay
+    // reads back exactly what was applied, and a failure here fails the whole request.
+    recordClientEvents(db, upload.merchant.id, upload.device.id, ctx.results, upload.nowSec);
     if (ctx.deviceLastSec !== before) {
       stmt(db, 'UPDATE devices SET last_event_sec = ? WHERE id = ?').run(ctx.deviceLastSec, upload.device.id);
     }
@@ -294,15 +303,14 @@ function buildTransactions(db: Db) {
   return { apply, applyBatch, batch: db.transaction(applyBatch) };
 }
 
-function storeResult(ctx: SyncContext, eventId: string, result: SyncResult): void {
-  recordClientEvent(
-    ctx.db,
-    ctx.merchant.id,
-    ctx.device.id,
-    eventId,
-    { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } },
-    ctx.nowSec,
-  );
+/** A station of the merchant, read once per batch. */
+function stationForBatch(ctx: SyncContext, stationId: string): TimeStation | null {
+  let s = ctx.stations.get(stationId);
+  if (s === undefined) {
+    s = stationById(ctx.db, ctx.merchant.id, stationId);
+    ctx.stations.set(stationId, s);
+  }
+  return s;
 }
 
 /** The merchant's tariff by index, read once per batch. */
@@ -388,10 +396,10 @@ function applyOpen(
   row: SessionRow | null,
   phantom: SessionRow | null,
 ): void {
-  const { db, device, merchant, nowSec } = ctx;
+  const { db, device, nowSec } = ctx;
   if (ev.tInSec > nowSec + kClockSkewToleranceSec)
     refuse('INVALID_EVENT_FIELDS', 'Hora de entrada en el futuro');
-  const station = ev.stationId === null ? null : stationById(db, merchant.id, ev.stationId);
+  const station = ev.stationId === null ? null : stationForBatch(ctx, ev.stationId);
   if (row) {
     // Already opened from its fragment at an exit, or by its close arriving first: fill in what only
     // the issuing terminal knew.

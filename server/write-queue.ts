@@ -21,7 +21,11 @@ export class WriteQueue {
   private scheduled = false;
   private readonly group: Database.Transaction<(jobs: Job[]) => Outcome[]>;
 
-  constructor(private readonly db: Db) {
+  /** @param committed called after each group commits: the log's fsync can start at once. */
+  constructor(
+    private readonly db: Db,
+    private readonly committed: () => void = () => undefined,
+  ) {
     // Nested in `group`, this is a savepoint: a job that throws is undone alone.
     const each = db.transaction((work: () => unknown) => work());
     this.group = db.transaction((jobs: Job[]): Outcome[] =>
@@ -61,6 +65,7 @@ export class WriteQueue {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.committed();
     jobs.forEach((job, i) => {
       const o = outcomes[i];
       if (o.ok) job.resolve(o.value);

@@ -21,7 +21,7 @@ const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 const kBatch = 50;
 const kBatchesPerTerminal = 40;
 const kOpensPerClient = 40;
-const kRounds = 3;
+const kRounds = 5;
 
 interface Terminal {
   token: string;
@@ -254,6 +254,9 @@ export async function run(): Promise<void> {
     const t0 = performance.now();
     await upload(s, cold, coldBatch);
     const coldMs = performance.now() - t0;
+    // One round of each kind unmeasured, so the figures below are of a server past its first minute.
+    await uploadRate(s, await pairTerminals(s, 4, 50));
+    await openRate(s, await pairTerminals(s, 10, 60));
 
     const rates = new Map<number, number>();
     for (const n of [1, 4, 16]) {
