@@ -151,7 +151,7 @@ export function createBackend(opts: BackendOptions): Backend {
   return {
     app,
     db,
-    close: () => db.close(),
+    close: () => opened.close(),
     stopCheckpoints: async () => {
       await checkpointer?.stop();
       checkpointer = null;

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, fdatasyncSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fdatasyncFile, LogSync } from './log-sync';
+import { FileSync, LogSync } from './log-sync';
 
 export type Db = Database.Database;
 
@@ -199,6 +199,8 @@ export interface OpenedDatabase {
   flush(): void;
   /** The same, shared by every request that committed meanwhile (group commit). */
   logSync: LogSync;
+  /** Closes the connection and the log file kept open for syncing. */
+  close(): void;
 }
 
 export function databasePath(dataDir: string): string {
@@ -263,13 +265,18 @@ export function openDatabase(dataDir: string, { mustExist = false } = {}): Opene
   }
   const walPath = `${path}-wal`;
   const totalChanges = db.prepare('SELECT total_changes() AS n').pluck();
+  const wal = new FileSync(walPath);
   return {
     db,
     path,
     logSync: new LogSync(
       () => totalChanges.get() as number,
-      () => fdatasyncFile(walPath),
+      () => wal.sync(),
     ),
+    close() {
+      wal.release();
+      db.close();
+    },
     flush() {
       let fd: number;
       try {

@@ -3,7 +3,7 @@
 // meanwhile. A request waits for an fsync that began after its own commit, so no answer reports a
 // write that a power cut could still take back; while one fsync runs on the thread pool, other
 // requests run their transactions and share the next one.
-import { close, fdatasync, open } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, openSync } from 'node:fs';
 
 export class LogSync {
   /** The connection's change count that the last completed fsync covers. */
@@ -44,18 +44,32 @@ export class LogSync {
   }
 }
 
-/** fdatasync of a file on the thread pool; a missing file has nothing to sync. */
-export function fdatasyncFile(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    open(path, 'r', (openError, fd) => {
-      if (openError) {
-        if (openError.code === 'ENOENT') resolve();
-        else reject(openError);
-        return;
+/**
+ * fdatasync of a file on the thread pool, through a descriptor kept open between syncs (one
+ * thread-pool trip per sync instead of three). A missing file has nothing to sync yet; a file
+ * that was removed and made again (no link left to the one held open) is opened afresh.
+ */
+export class FileSync {
+  private fd: number | null = null;
+
+  constructor(private readonly path: string) {}
+
+  sync(): Promise<void> {
+    if (this.fd !== null && fstatSync(this.fd).nlink === 0) this.release();
+    if (this.fd === null) {
+      try {
+        this.fd = openSync(this.path, 'r');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return Promise.resolve();
+        return Promise.reject(e);
       }
-      fdatasync(fd, (syncError) => {
-        close(fd, () => (syncError ? reject(syncError) : resolve()));
-      });
-    });
-  });
+    }
+    const fd = this.fd;
+    return new Promise((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+  }
+
+  release(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
 }

@@ -1,7 +1,10 @@
 // One upload request is one transaction. A failure inside it leaves nothing half-applied, and the
 // answer says which events were applied; answers wait for the disk, one fsync for many requests.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogSync } from './log-sync';
+import { fstatSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileSync, LogSync } from './log-sync';
 import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
 import { type ServedFixture, serveFixture } from './test-support/http-fixture';
 
@@ -148,5 +151,26 @@ describe('LogSync', () => {
     await tick();
     syncs[1].done();
     await retry;
+  });
+});
+
+describe('FileSync', () => {
+  it('has nothing to sync before the file exists, and follows a file made again under its name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-fs-'));
+    const path = join(dir, 'log');
+    const file = new FileSync(path);
+    try {
+      await file.sync();
+      writeFileSync(path, 'one');
+      await file.sync();
+      unlinkSync(path);
+      writeFileSync(path, 'two');
+      await file.sync();
+      // The descriptor held is the new file's, not the removed one's.
+      expect(fstatSync((file as unknown as { fd: number }).fd).nlink).toBe(1);
+    } finally {
+      file.release();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,10 +4,11 @@
 // a terminal sends. Measured:
 //   - outbox uploads in batches of 50 (opens and closes of real-shaped offline tickets, instants
 //     rising in queue order), from 1, 4 and 16 terminals at once, each terminal one batch at a time;
-//     the first batch after the start is timed on its own;
+//     the first batch after the start is timed on its own, and a round of each kind runs unmeasured;
 //   - online opens from 1 and 50 clients at once, each client one open at a time.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +96,7 @@ async function startServer(): Promise<Server> {
 }
 
 async function stopServer(s: Server): Promise<void> {
+  kAgent.destroy();
   await new Promise<void>((resolve) => {
     if (s.child.exitCode !== null) return resolve();
     s.child.once('exit', () => resolve());
@@ -103,14 +105,32 @@ async function stopServer(s: Server): Promise<void> {
   rmSync(s.dataDir, { recursive: true, force: true });
 }
 
-async function post(url: string, body: unknown, token: string | null): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+// One kept-alive connection per client, as a terminal keeps one; node:http rather than fetch, so
+// the client's own cost stays small beside the server's.
+const kAgent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+function post(url: string, body: unknown, token: string | null): Promise<Record<string, unknown>> {
+  const text = JSON.stringify(body);
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+  };
   if (token) headers['X-Device-Token'] = token;
-  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200 || json.ok !== true)
-    throw new Error(`${url}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers, agent: kAgent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        if (res.statusCode !== 200 || json.ok !== true) {
+          reject(new Error(`${url}: ${res.statusCode} ${JSON.stringify(json)}`));
+        } else resolve(json);
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 async function pairTerminals(s: Server, n: number, first: number): Promise<Terminal[]> {
@@ -276,7 +296,7 @@ export async function run(): Promise<void> {
     const one = rates.get(1) as number;
     console.log(
       `server: npm run server in its own process, SQLite WAL on ${s.dataDir.startsWith(tmpdir()) ? 'tmp' : 'the project disk'}, ` +
-        `clients: fetch on 127.0.0.1; medians of ${kRounds} rounds`,
+        `clients: node:http with kept-alive connections on 127.0.0.1; medians of ${kRounds} rounds`,
     );
     console.log(`first upload after the start (one batch of ${kBatch}): ${coldMs.toFixed(1)} ms`);
     for (const [n, rate] of rates) {
