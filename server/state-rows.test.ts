@@ -2,8 +2,7 @@
 // 60-byte symbol), one bad row must not fail it for every terminal, and it lists a bounded number
 // of open sessions while the exit still finds any of them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { tavloSettings } from '../src/config';
-import { TimeTariff, TimeTicketCrypto, toBase36 } from '../src/models';
+import { ticketSettingsInForce, TimeTariff, TimeTicketCrypto, toBase36 } from '../src/models';
 import { createTariff } from './catalog';
 import { insertSession } from './session-records';
 import { createFixture, type Fixture } from './test-support/backend-fixture';
@@ -64,7 +63,7 @@ function longTicket(f: Fixture, tInSec: number, shortIdx: number) {
   return {
     code,
     tag,
-    qr: `${tavloSettings.publicTicketBaseUrl}${code}#${toBase36(tInSec)}.${toBase36(shortIdx)}.${tag}`,
+    qr: `${ticketSettingsInForce().publicTicketBaseUrl}${code}#${toBase36(tInSec)}.${toBase36(shortIdx)}.${tag}`,
   };
 }
 
@@ -75,7 +74,7 @@ describe('the QR bound of a tariff index', () => {
   it('is checked when a tariff is made, for every entry instant up to 2100', async () => {
     const { f } = await setUp();
     // The 24-byte default base URL leaves room for one base-36 digit once instants have seven.
-    expect(tavloSettings.publicTicketBaseUrl).toHaveLength(24);
+    expect(ticketSettingsInForce().publicTicketBaseUrl).toHaveLength(24);
     expect(createTariff(f.backend.db, f.merchantId, { ...kTariff, shortIdx: 35 }).shortIdx).toBe(35);
     for (const shortIdx of [36, 1295]) {
       expect(() => createTariff(f.backend.db, f.merchantId, { ...kTariff, shortIdx })).toThrow(

@@ -70,7 +70,13 @@ export class TimeTicketCrypto {
     settings: TicketSettings = ticketSettingsInForce(),
   ): string {
     const key = TimeTicketCrypto.hexToBytes(keyHex);
-    const message = TimeTicketCrypto.ticketHmacMessage(code, merchantId, tInBase36, tariffIdxBase36, settings);
+    const message = TimeTicketCrypto.ticketHmacMessage(
+      code,
+      merchantId,
+      tInBase36,
+      tariffIdxBase36,
+      settings,
+    );
     return bytesToHex(hmac(sha256, key, utf8.encode(message)).subarray(0, 8));
   }
 
