@@ -7,7 +7,7 @@ import { installationId } from './device-info';
 import type { KeyValueStorage } from './device-storage';
 import { PrintSpecError, readPrintRequest, type PrintRequest } from './printing/print-spec';
 import type { PrinterEntry, PrinterKind, PrinterRegistry } from './printing/printer-registry';
-import { ScanDesk } from './scan-desk';
+import { ScanDesk } from '../shared/scan-desk';
 
 export const kPosChannel = kPosChannelName;
 export const kUpdaterChannel = kUpdaterChannelName;

@@ -6,7 +6,7 @@ import { MissingPluginException, PlatformException, platformHost, type MethodCal
 import { DeviceClock, type DeviceClockSources } from './device-clock';
 import type { KeyValueStorage } from './key-value-storage';
 import { NetworkSwitch } from './network-switch';
-import { ScanDesk } from './scan-desk';
+import { ScanDesk } from '../shared/scan-desk';
 import { PrintRefusal, TicketPrinter } from './ticket-printer';
 
 export const kSimModel = 'Tavlo Sim 58 (navegador)';

@@ -1,25 +1,9 @@
 // A ticket's QR content as the printers print it: one byte-mode segment, version 5, level Q, drawn
 // with whole dots per module so that every module is the same size on paper.
-import { create } from 'qrcode';
+import { kQuietModules, type QrMatrix } from '../../shared/ticket-qr';
 
-export interface QrMatrix {
-  readonly size: number;
-  readonly version: number;
-  readonly dark: (row: number, col: number) => boolean;
-}
-
-export const kQuietModules = 4;
-
-export function encodeTicketQr(content: string): QrMatrix {
-  // One explicit byte segment: left to split the text into modes, the library could make a symbol
-  // that other readers decode differently from what the terminal meant.
-  const qr = create([{ mode: 'byte', data: new TextEncoder().encode(content) }], {
-    version: 5,
-    errorCorrectionLevel: 'Q',
-  });
-  const { size, data } = qr.modules;
-  return { size, version: qr.version, dark: (row, col) => data[row * size + col] === 1 };
-}
+export { encodeTicketQr, kQuietModules, type QrMatrix } from '../../shared/ticket-qr';
+export { qrSvgPath } from '../../shared/qr-svg';
 
 /** A 1-bit image, rows of `width / 8` bytes, most significant bit leftmost, 1 = black. */
 export interface RasterImage {
@@ -51,22 +35,4 @@ export function qrRaster(matrix: QrMatrix, widthDots: number): RasterImage & { d
     for (let y = top; y < top + scale; y++) bits.set(row, y * bytesPerRow);
   }
   return { width: widthDots, height, bits, dotsPerModule: scale };
-}
-
-/** One SVG path for the dark modules, one unit per module, with the quiet zone around. */
-export function qrSvgPath(matrix: QrMatrix): string {
-  const parts: string[] = [];
-  for (let row = 0; row < matrix.size; row++) {
-    let col = 0;
-    while (col < matrix.size) {
-      if (!matrix.dark(row, col)) {
-        col++;
-        continue;
-      }
-      const start = col;
-      while (col < matrix.size && matrix.dark(row, col)) col++;
-      parts.push(`M${start + kQuietModules} ${row + kQuietModules}h${col - start}v1h${start - col}z`);
-    }
-  }
-  return parts.join('');
 }

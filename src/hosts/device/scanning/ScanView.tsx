@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ScanDesk } from '../scan-desk';
+import type { ScanDesk } from '../../shared/scan-desk';
 import { makeFrameReader } from './frame-reader';
 import css from './ScanView.module.css';
 

@@ -1,6 +1,6 @@
 /**
- * The scan the app asked for: it waits here until the camera view or the reader answers it, or
- * the operator cancels it.
+ * The scanner of a host. The app's scan request waits here until it is answered (typed, a wedge
+ * reader, a printed ticket in the simulator, the camera) or cancelled.
  */
 export class ScanDesk {
   private pending: ((text: string | null) => void) | null = null;
@@ -15,9 +15,9 @@ export class ScanDesk {
     return () => this.listeners.delete(listener);
   }
 
-  /** A new request while one waits cancels the old one: there is one scanner. */
+  /** A new request while one waits cancels the old one: a scanner serves one request at a time. */
   request(): Promise<string | null> {
-    this.settle(null);
+    this.settle(null, false);
     return new Promise((resolve) => {
       this.pending = resolve;
       this.emit();
@@ -25,19 +25,19 @@ export class ScanDesk {
   }
 
   answer(text: string): boolean {
-    return this.settle(text);
+    return this.settle(text, true);
   }
 
   cancel(): boolean {
-    return this.settle(null);
+    return this.settle(null, true);
   }
 
-  private settle(text: string | null): boolean {
+  private settle(text: string | null, announce: boolean): boolean {
     const resolve = this.pending;
     if (resolve === null) return false;
     this.pending = null;
     resolve(text);
-    this.emit();
+    if (announce) this.emit();
     return true;
   }
 
