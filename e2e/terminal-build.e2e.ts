@@ -171,9 +171,21 @@ describe('terminal build', () => {
       await page.goto(system.url);
       const barrier = new TerminalPage(page);
       expect(await page.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
+      // The fake camera can be read before a poll sees the scan view, so its opening is noted in the
+      // page itself.
+      await page.evaluate(() => {
+        const seen = (): boolean =>
+          document.querySelector('dialog[aria-label="Escanear código QR"][open]') !== null;
+        const w = window as unknown as { __scanViewShown?: boolean };
+        new MutationObserver(() => {
+          if (seen()) w.__scanViewShown = true;
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
       await barrier.button('ESCANEAR QR DE VINCULACIÓN').click();
-      await page.getByRole('dialog', { name: 'Escanear código QR' }).waitFor();
       await barrier.app.getByRole('heading', { name: `${kStore} · Barrera`, exact: true }).waitFor();
+      expect(
+        await page.evaluate(() => (window as unknown as { __scanViewShown?: boolean }).__scanViewShown),
+      ).toBe(true);
       expect(await page.getByRole('dialog', { name: 'Escanear código QR' }).count()).toBe(0);
       const wasm = await page.evaluate(() =>
         performance
