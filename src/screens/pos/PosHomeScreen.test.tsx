@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OfflineTimeEvent } from '../../models';
+import { TimeController } from '../../services';
 import { FakeTerminalHost } from '../../services/time-controller/test-support';
 import {
   backendRoutes,
@@ -225,6 +226,45 @@ describe('PosHomeScreen frame', () => {
     expect(screen.getByRole('button', { name: 'Sincronizar' })).toBeDisabled();
     await userEvent.click(outbox);
     expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a falling outbox count at most every half second, a rise and zero at once', async () => {
+    const c = await renderPos();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    const { outbox } = TimeController.ownersOf(c);
+    let next = 0;
+    const add = (n: number) =>
+      act(() => {
+        outbox.appendAll(
+          Array.from({ length: n }, () =>
+            OfflineTimeEvent.fromJson({ type: 'SESSION_OPEN', eventId: `e${next++}`, code: 'C' }),
+          ),
+          c.merchantId,
+        );
+        c.notifyListeners();
+      });
+    // As an acknowledged batch does: the oldest events leave.
+    const upload = (n: number) =>
+      act(() => {
+        outbox.dropAcknowledged(new Set(outbox.events.slice(0, n).map((e) => e.eventId)), c.merchantId, c.merchantId);
+        c.notifyListeners();
+      });
+    const badge = () => screen.queryByTestId('outbox-button')?.textContent ?? null;
+    add(300);
+    expect(badge()).toBe('300');
+    upload(50);
+    expect(badge()).toBe('250');
+    upload(50);
+    upload(50);
+    expect(badge()).toBe('250');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(badge()).toBe('150');
+    upload(50);
+    expect(badge()).toBe('150');
+    add(1);
+    expect(badge()).toBe('101');
+    upload(101);
+    expect(badge()).toBeNull();
   });
 
   it('puts the error banner above the notice banner', async () => {

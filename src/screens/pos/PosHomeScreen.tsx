@@ -15,6 +15,7 @@ import { ReprintButton } from '../shared/ReprintButton';
 import { Spinner } from '../shared/Spinner';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
+import { usePacedCount } from '../shared/use-paced-count';
 import ui from '../shared/ui.module.css';
 import { ActiveTab } from './ActiveTab';
 import { EntryTab } from './EntryTab';
@@ -25,6 +26,8 @@ import { activeTariffs, currentTariffOf, sessionScanText, stationTariffOf } from
 import styles from './PosHomeScreen.module.css';
 
 export const kRefreshTickMs = 1000;
+/** How often the outbox count is drawn again while an upload takes events away. */
+export const kOutboxCountPaceMs = 500;
 
 // Elements made once: a re-render of the screen (every notification, every tick) then skips the
 // icons instead of rebuilding their SVG trees.
@@ -111,13 +114,14 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
   // A sync that runs by itself (after an issue, in the background) only turns the sync icon; the
   // status speaks for the operations the operator is waiting on.
   const processing = c.busy || (pending === 'sync' && c.syncing);
+  const outboxCount = usePacedCount(c.outboxCount, kOutboxCountPaceMs);
   const failedPrint = c.failedPrint;
 
   return (
     <div className={styles.screen}>
       <AppBar title={c.storeName}>
         <ProcessingStatus active={processing} />
-        {c.outboxCount > 0 && (
+        {outboxCount > 0 && (
           <button
             type="button"
             className={ui.textButton}
@@ -126,7 +130,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
             onClick={sync}
           >
             {kUploadIcon}
-            {c.outboxCount}
+            {outboxCount}
           </button>
         )}
         <button

@@ -27,6 +27,11 @@ export interface ControllerParts {
   readonly preferences: PreferencesStore;
   /** The synchronisation running, one at a time. */
   readonly syncs: SyncRuns;
+  /**
+   * The outbox upload running, one at a time: the one inside a synchronisation and one asked for
+   * directly would otherwise send the same events side by side.
+   */
+  readonly uploads: SyncRuns;
   readonly client: BackendClient;
   readonly bridge: PosHardwareBridge;
   readonly updater: VeskAppUpdater;

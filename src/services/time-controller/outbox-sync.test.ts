@@ -171,6 +171,24 @@ describe('flushOfflineQueue', () => {
     expect(r.controller.outbox).toEqual([]);
   });
 
+  it('sends each event once when an upload is asked for while a synchronisation uploads', async () => {
+    const r = await rig();
+    await queue(r.controller, ids(3));
+    const release = deferred<void>();
+    r.backend.on(kSync, async (req) => {
+      await release.promise;
+      return acceptAll(req);
+    });
+    const syncing = r.controller.syncAndRefresh();
+    await r.backend.waitForRequests(1, kSync);
+    const flushing = r.controller.flushOfflineQueue();
+    await queue(r.controller, ['late']);
+    release.resolve();
+    await Promise.all([syncing, flushing]);
+    expect(r.backend.requestsTo(kSync).map(sentIds)).toEqual([['e000', 'e001', 'e002'], ['late']]);
+    expect(r.controller.outbox).toEqual([]);
+  });
+
   it('removes an acknowledged event even when it was not in the batch', async () => {
     const r = await rig();
     await queue(r.controller, ids(51));
@@ -223,6 +241,18 @@ describe('flushOfflineQueue', () => {
     await again.controller.whenIdle();
     expect(r.backend.requestsTo(kSync).flatMap(sentIds)).toEqual(['a', 'a']);
     expect(again.controller.outbox).toEqual([]);
+  });
+
+  it('ends when an acknowledgement cannot be stored, once the batch already out is answered', async () => {
+    const r = await rig();
+    await queue(r.controller, ids(150));
+    r.backend.on(kSync, acceptAll);
+    r.preferences.commit = () => Promise.reject(new Error('disco lleno'));
+    await r.controller.flushOfflineQueue();
+    // The first write fails while the second batch is out; no third batch goes.
+    expect(r.backend.requestsTo(kSync).map((q) => sentIds(q).length)).toEqual([50, 50]);
+    expect(r.controller.outbox).toHaveLength(50);
+    expect(await storedOutboxIds(r.preferences)).toEqual(ids(150));
   });
 
   describe('two merchants', () => {

@@ -47,16 +47,21 @@ function readVerdicts(results: unknown[]): Verdicts {
   return { acknowledged, passing };
 }
 
-type UploadParts = Parts<'pairing' | 'outbox' | 'client' | 'notify'>;
+type UploadParts = Parts<'pairing' | 'outbox' | 'client' | 'notify' | 'uploads'>;
 
 /**
  * One upload: every queued event of the current merchant is tried once, oldest first, in
  * batches of at most 50. Events answered with a code that is not final stay, in their order, for
  * the next upload, and newer ones still go; a batch refused whole for what it holds is split in
  * halves down to single events, so that one bad event cannot hold the rest back, and an event
- * refused alone is dropped for good with its reason.
+ * refused alone is dropped for good with its reason. Asked for while one runs, it runs once more
+ * after it, so that nothing is sent twice at the same time and what was queued meanwhile goes too.
  */
-export async function flushOfflineQueue(p: UploadParts): Promise<void> {
+export function flushOfflineQueue(p: UploadParts): Promise<void> {
+  return p.uploads.run(() => uploadOnce(p));
+}
+
+async function uploadOnce(p: UploadParts): Promise<void> {
   const { pairing, outbox } = p;
   if (!pairing.isPaired || outbox.count === 0) return;
   // The pairing this flush uploads for; events of any other merchant wait until it is paired again.
@@ -68,25 +73,39 @@ export async function flushOfflineQueue(p: UploadParts): Promise<void> {
   let passing = 0;
   let lastReason: string | null = null;
 
-  // The write of one batch's acknowledgement runs while the next batch is out; at most one waits.
-  let storing: Promise<void> = Promise.resolve();
+  // Each acknowledgement is written while the next batch is out: its write starts once that
+  // request has gone, and the write before it must have landed before another request goes, so
+  // writes never pile up and a failed one ends the upload.
+  let stored: Promise<void> = Promise.resolve();
+  let unstored: { ids: ReadonlySet<string>; current: string } | null = null;
   let acknowledgedAny = false;
-  const acknowledge = async (ids: ReadonlySet<string>): Promise<void> => {
+  const startStoring = (): void => {
+    if (unstored === null) return;
+    const { ids, current } = unstored;
+    unstored = null;
+    stored = outbox.storeAcknowledged(ids, merchantId, current);
+    // Awaited before the next request; until then a failure must not count as unhandled.
+    stored.catch(() => undefined);
+  };
+  const acknowledge = (ids: ReadonlySet<string>): void => {
     if (!outbox.dropAcknowledged(ids, merchantId, pairing.merchantId)) return;
     acknowledgedAny = true;
     p.notify();
-    const previous = storing;
-    storing = outbox.storeAcknowledged(ids, merchantId, pairing.merchantId);
-    await previous;
+    // Two acknowledgements with no request between them (a batch split down to one event).
+    startStoring();
+    unstored = { ids, current: pairing.merchantId };
   };
 
   /** Sends one batch; answers false when the upload must stop here. */
   const send = async (batch: readonly OfflineTimeEvent[]): Promise<boolean> => {
-    const answer = await p.client.request('POST', `${apiBase}${kOutboxSyncPath}`, {
+    await stored;
+    const request = p.client.request('POST', `${apiBase}${kOutboxSyncPath}`, {
       headers,
       json: { merchantId, events: batch.map((ev) => ev.toJson()) },
       timeoutMs: kTimeoutsMs.outboxSync,
     });
+    startStoring();
+    const answer = await request;
     if (!watch.isCurrent()) return false;
     if (kContentRefusals.has(answer.status)) {
       if (batch.length > 1) {
@@ -96,7 +115,7 @@ export async function flushOfflineQueue(p: UploadParts): Promise<void> {
       const reason = refusalMessage(answer, `HTTP ${answer.status}`);
       lastReason = reason;
       outbox.noteDropped(batch[0], reason);
-      await acknowledge(new Set([batch[0].eventId]));
+      acknowledge(new Set([batch[0].eventId]));
       return true;
     }
     if (answer.status >= 400) return false;
@@ -105,7 +124,7 @@ export async function flushOfflineQueue(p: UploadParts): Promise<void> {
     const verdicts = readVerdicts(results);
     for (const [, code] of verdicts.passing) lastReason = code;
     passing += batch.filter((ev) => !verdicts.acknowledged.has(ev.eventId)).length;
-    await acknowledge(verdicts.acknowledged);
+    acknowledge(verdicts.acknowledged);
     return true;
   };
 
@@ -123,7 +142,8 @@ export async function flushOfflineQueue(p: UploadParts): Promise<void> {
     // Network failures, time-outs, unreadable answers and failed writes all end the flush
     // quietly; what was not removed is sent again at the next synchronisation.
   } finally {
-    await storing.catch(() => undefined);
+    startStoring();
+    await stored.catch(() => undefined);
     // Folded only after an upload that took something away, not after one that never got through.
     if (acknowledgedAny && watch.isCurrent())
       await outbox.foldJournal(pairing.merchantId).catch(() => undefined);

@@ -135,7 +135,7 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
   }
 }
 
-export type SyncParts = RefreshParts & Parts<'syncs'>;
+export type SyncParts = RefreshParts & Parts<'syncs' | 'uploads'>;
 
 /**
  * Uploads the outbox, then refreshes: the refresh then answers with this terminal's offline work

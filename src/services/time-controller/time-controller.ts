@@ -138,6 +138,7 @@ export class TimeController {
       devices: new DeviceState(this.preferences),
       preferences: this.preferences,
       syncs: new SyncRuns(),
+      uploads: new SyncRuns(),
       client: this.client,
       bridge: this.bridge,
       updater: this.updater,
