@@ -9,13 +9,17 @@ export interface BenchEventsOptions {
   keyHex: string;
   tariffShortIdx: number;
   cajaName: string;
-  /** The newest entry time; entries go back one second per ticket from there. */
+  /** The time of the newest event; the queue goes back from there at a steady pace. */
   nowSec: number;
   /** Epoch ms for the event ids, as the terminal's wall clock gives them. */
   wallMs: number;
 }
 
 const kLetters = 'ABCDEFGHJKLMNPRSTUVWXYZ';
+/** Seconds between two events in the queue: a busy car park's entrance and exit together. */
+const kEventGapSec = 6;
+/** Cars parked at once once the day is under way: each stays about 300 events, half an hour. */
+const kParked = 150;
 
 /** A plate like the ones typed at the entry: two letters, three digits, two letters. */
 function plate(i: number): string {
@@ -24,52 +28,57 @@ function plate(i: number): string {
 }
 
 /**
- * `count` events, oldest first: every ticket opened with a plate, and every second ticket closed
- * at the exit some minutes later (closes follow their opens in the queue), so about half opens,
- * half closes.
+ * `count` events in the order they happened, as the terminal queues them: tickets opened with a
+ * plate, and closed at the exit half an hour later, each close at its own instant, so the queue
+ * is about half opens and half closes and every close follows its open. A close in a later batch
+ * than its open is the rule, as on a real day.
  */
 export function benchEvents(count: number, o: BenchEventsOptions): OfflineTimeEvent[] {
   const events: OfflineTimeEvent[] = [];
+  const parked: { code: string; tInSec: number; qrHmac: string }[] = [];
+  let oldest = 0;
   let ticket = 0;
-  let pendingClose: { code: string; tInSec: number; qrHmac: string } | null = null;
-  const start = o.nowSec - count;
-  while (events.length < count) {
-    const i = events.length;
-    if (pendingClose !== null && i % 2 === 1) {
+  const start = o.nowSec - (count - 1) * kEventGapSec;
+  for (let i = 0; i < count; i++) {
+    const atSec = start + i * kEventGapSec;
+    const atMs = o.wallMs - (count - 1 - i) * kEventGapSec * 1000;
+    const inside = parked.length - oldest;
+    // Every second event is an exit once the car park has filled, and towards the end whatever
+    // is still inside may leave.
+    if (i % 2 === 1 && inside > 0 && (inside >= kParked || count - i <= inside)) {
+      const leaving = parked[oldest++];
       events.push(
         new OfflineTimeEvent({
           type: 'SESSION_CLOSE',
-          eventId: `pos-close-${o.wallMs - (count - i) * 1000}-${pendingClose.code}`,
-          code: pendingClose.code,
-          tInSec: pendingClose.tInSec,
+          eventId: `pos-close-${atMs}-${leaving.code}`,
+          code: leaving.code,
+          tInSec: leaving.tInSec,
           tariffShortIdx: o.tariffShortIdx,
-          qrHmac: pendingClose.qrHmac,
+          qrHmac: leaving.qrHmac,
           subjectLabel: null,
           stationId: null,
-          tOutSec: Math.min(o.nowSec, pendingClose.tInSec + 1800 + (i % 5400)),
+          tOutSec: atSec,
           tender: i % 3 === 0 ? 'PAGO_MOVIL' : 'CASH_USD',
           lostTicket: false,
           exitGateLabel: `${o.cajaName} (Offline)`,
         }),
       );
-      pendingClose = null;
       continue;
     }
     const code = TimeTicketCrypto.generateRandomCode();
-    const tInSec = start + i;
     const qrHmac = TimeTicketCrypto.computeTicketHmac(
       code,
       o.merchantId,
       o.keyHex,
-      toBase36(tInSec),
+      toBase36(atSec),
       toBase36(o.tariffShortIdx),
     );
     events.push(
       new OfflineTimeEvent({
         type: 'SESSION_OPEN',
-        eventId: `pos-open-${o.wallMs - (count - i) * 1000}-${TimeTicketCrypto.generateRandomCode()}`,
+        eventId: `pos-open-${atMs}-${TimeTicketCrypto.generateRandomCode()}`,
         code,
-        tInSec,
+        tInSec: atSec,
         tariffShortIdx: o.tariffShortIdx,
         qrHmac,
         subjectLabel: plate(ticket),
@@ -81,7 +90,7 @@ export function benchEvents(count: number, o: BenchEventsOptions): OfflineTimeEv
       }),
     );
     ticket++;
-    pendingClose = { code, tInSec, qrHmac };
+    parked.push({ code, tInSec: atSec, qrHmac });
   }
   return events;
 }

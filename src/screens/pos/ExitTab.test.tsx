@@ -131,6 +131,7 @@ describe('Exit tab: inspecting', () => {
       c.inspected = inspection({ dueCents: 250 });
       c.busy = true;
     });
+    await screen.findByTestId('processing');
     for (const name of ['ESCANEAR TICKET QR SALIDA', 'Buscar', ...kPayButtons]) {
       expect(button(name)).toBeDisabled();
     }

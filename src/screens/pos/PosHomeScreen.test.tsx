@@ -17,6 +17,7 @@ import {
   writeState,
   type StateWriter,
 } from '../test-support/test-controller';
+import { kBusyShownAfterMs } from '../shared/use-shown-busy';
 import { PosHomeScreen } from './PosHomeScreen';
 
 afterEach(() => {
@@ -129,12 +130,47 @@ describe('PosHomeScreen entry tab: issuing', () => {
     expect(subjectField()).toHaveValue(`${'a'.repeat(47)}😀`);
   });
 
-  it('disables the issue button while busy', async () => {
+  it('shows an operation busy once it has run 150 ms, and ready again as soon as it ends', async () => {
     const c = await renderPos();
-    update(c, (c) => (c.busy = true));
-    expect(issueButton()).toBeDisabled();
-    update(c, (c) => (c.busy = false));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    act(() => update(c, (c) => (c.busy = true)));
+    // A fast operation (an offline ticket) ends before anything is drawn for it.
     expect(issueButton()).toBeEnabled();
+    expect(screen.queryByTestId('processing')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(kBusyShownAfterMs));
+    expect(issueButton()).toBeDisabled();
+    expect(screen.getByTestId('processing')).toHaveTextContent('Procesando…');
+    act(() => update(c, (c) => (c.busy = false)));
+    expect(issueButton()).toBeEnabled();
+    expect(screen.queryByTestId('processing')).toBeNull();
+  });
+
+  it("keeps the last notice while an operation is not yet shown busy, until its own notice or its end", async () => {
+    const c = await renderPos((c) => (c.infoMessage = 'Ticket A impreso'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const notice = () => screen.queryByTestId('notice-banner')?.textContent ?? null;
+    const start = () =>
+      act(() =>
+        update(c, (c) => {
+          c.busy = true;
+          c.infoMessage = null;
+        }),
+      );
+    start();
+    expect(notice()).toContain('Ticket A impreso');
+    act(() => update(c, (c) => (c.infoMessage = 'Ticket B impreso')));
+    expect(notice()).toContain('Ticket B impreso');
+    act(() => update(c, (c) => (c.busy = false)));
+    expect(notice()).toContain('Ticket B impreso');
+    // An operation that ends with no notice of its own takes the old one away when it ends...
+    start();
+    act(() => update(c, (c) => (c.busy = false)));
+    expect(notice()).toBeNull();
+    // ...and one that runs long takes it away once it is shown busy.
+    act(() => update(c, (c) => (c.infoMessage = 'Ticket C impreso')));
+    start();
+    await act(() => vi.advanceTimersByTimeAsync(kBusyShownAfterMs));
+    expect(notice()).toBeNull();
   });
 
   it('reports a real failure in the error banner', async () => {

@@ -16,6 +16,7 @@ import { Spinner } from '../shared/Spinner';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
 import { usePacedCount } from '../shared/use-paced-count';
+import { useHeldWhileBusy, useShownBusy } from '../shared/use-shown-busy';
 import ui from '../shared/ui.module.css';
 import { ActiveTab } from './ActiveTab';
 import { EntryTab } from './EntryTab';
@@ -113,9 +114,15 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
 
   // A sync that runs by itself (after an issue, in the background) only turns the sync icon; the
   // status speaks for the operations the operator is waiting on.
-  const processing = c.busy || (pending === 'sync' && c.syncing);
-  const outboxCount = usePacedCount(c.outboxCount, kOutboxCountPaceMs);
+  const busy = useShownBusy(c.busy);
   const failedPrint = c.failedPrint;
+  const liveNotice = useMemo(
+    () => (c.infoMessage === null ? null : { text: c.infoMessage, failedPrint: failedPrint !== null }),
+    [c.infoMessage, failedPrint],
+  );
+  const notice = useHeldWhileBusy(liveNotice, c.busy && !busy);
+  const processing = busy || (pending === 'sync' && c.syncing);
+  const outboxCount = usePacedCount(c.outboxCount, kOutboxCountPaceMs);
 
   return (
     <div className={styles.screen}>
@@ -147,15 +154,15 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
         </button>
       </AppBar>
       {c.errorMessage != null && <Banner tone="error" message={c.errorMessage} />}
-      {c.infoMessage != null && (
+      {notice !== null && (
         <Banner
-          tone={failedPrint !== null ? 'warning' : 'notice'}
-          message={c.infoMessage}
+          tone={notice.failedPrint ? 'warning' : 'notice'}
+          message={notice.text}
           action={
-            failedPrint !== null && (
+            notice.failedPrint && (
               <ReprintButton
-                disabled={c.busy}
-                spinning={c.busy && pending === 'retry-print'}
+                disabled={busy}
+                spinning={busy && pending === 'retry-print'}
                 onClick={() => void run('retry-print', () => controller.retryFailedPrint())}
               />
             )
@@ -179,8 +186,8 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 stations={c.stations}
                 activeSessions={c.activeSessions}
                 dues={dues}
-                busy={c.busy}
-                issuing={c.busy && pending === 'issue'}
+                busy={busy}
+                issuing={busy && pending === 'issue'}
                 subject={subject}
                 onSubjectChange={setSubject}
                 onSelectTariff={setSelectedTariffId}
@@ -191,7 +198,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
             {i === 1 && (
               <ExitTab
                 controller={controller}
-                busy={c.busy}
+                busy={busy}
                 inspectError={c.inspectError}
                 inspected={c.inspected}
                 nowSec={c.inspected === null ? 0 : nowSec}
@@ -213,9 +220,9 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 closedTodayCount={c.closedTodayCount}
                 totalCollectedUsd={c.totalCollectedUsd}
                 onOpenSession={openSession}
-                busy={c.busy}
+                busy={busy}
                 reprinting={
-                  c.busy && pending?.startsWith('reprint:') ? pending.slice('reprint:'.length) : null
+                  busy && pending?.startsWith('reprint:') ? pending.slice('reprint:'.length) : null
                 }
                 canReprint={canReprint}
                 onReprint={reprint}
