@@ -54,6 +54,9 @@ export class BackgroundCheckpointer {
   stop(): Promise<void> {
     return new Promise((resolve) => {
       this.worker.once('exit', () => resolve());
+      // Held while it finishes: otherwise a process with nothing else to do ends before the last
+      // checkpoint, and whoever awaits the stop never hears back.
+      this.worker.ref();
       this.worker.postMessage('stop');
     });
   }

@@ -41,6 +41,29 @@ describe('startBackend', () => {
   });
 });
 
+describe('StartedBackend.close', () => {
+  it('resolves in a process with nothing else left to do, once the last checkpoint is done', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-main-'));
+    try {
+      // The checkpoint thread keeps nothing alive on its own; close() must, until it has stopped.
+      const script = [
+        `import { startBackend } from ${JSON.stringify(resolve(import.meta.dirname, 'main.ts'))};`,
+        `const started = await startBackend({ port: 0, dataDir: ${JSON.stringify(dir)} });`,
+        'await started.close();',
+        "console.log('closed');",
+      ].join('\n');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: resolve(import.meta.dirname, '..'),
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+      expect([run.status, run.stdout.trim()]).toEqual([0, 'closed']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('npm run server', () => {
   it('stops with a message naming the file when the database is an empty file, and leaves it be', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-main-'));

@@ -6,6 +6,7 @@ import { benchEvents, storedOutboxTexts } from './bench-events';
 import type { TerminalSimulator } from './hosts/simulator';
 import { OfflineTimeEvent, TimeSession, TimeTariff, TimeTicketCrypto } from './models';
 import { kPrefOutbox, kPrefOutboxMerchants, TimeController } from './services';
+import { kOutboxBatchSize, kOutboxSyncPath } from './services/time-controller/outbox-sync';
 
 export interface TavloBench {
   seedCashier(options: { sessions: number; outbox: number }): Promise<void>;
@@ -27,6 +28,12 @@ export interface TavloBench {
   whenStarted(): Promise<{ queued: number; atMs: number }>;
   /** One whole upload of the queue with the network on: its milliseconds and the events left. */
   timeUpload(): Promise<{ ms: number; left: number }>;
+  /**
+   * `count` upload requests one after another, each with a body the size of a batch of 50 real
+   * events, sent without the device's token so that the backend refuses them before it reads
+   * them: what the browser and the HTTP exchange alone cost, beside the upload's figure.
+   */
+  timeRefusedUploads(count: number): Promise<number>;
 }
 
 declare global {
@@ -192,6 +199,35 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
       await controller.flushOfflineQueue();
       const ms = performance.now() - t0;
       return { ms, left: controller.outbox.length };
+    },
+
+    async timeRefusedUploads(count: number) {
+      const owners = TimeController.ownersOf(controller);
+      const tariff = owners.kit.tariffs[0];
+      const events = benchEvents(kOutboxBatchSize, {
+        merchantId: controller.merchantId,
+        keyHex: owners.kit.offlineTicketKeyHex,
+        tariffShortIdx: tariff?.shortIdx ?? 1,
+        cajaName: controller.cajaName,
+        nowSec: Math.floor(Date.now() / 1000),
+        wallMs: Date.now(),
+      });
+      const body = JSON.stringify({
+        merchantId: controller.merchantId,
+        events: events.map((ev) => ev.toJson()),
+      });
+      const url = `${controller.apiBase}${kOutboxSyncPath}`;
+      const t0 = performance.now();
+      for (let i = 0; i < count; i++) {
+        const answer = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        });
+        await answer.arrayBuffer();
+        if (answer.status !== 401) throw new Error(`a request without a token was answered ${answer.status}`);
+      }
+      return performance.now() - t0;
     },
   };
   window.__tavloBench = bench;

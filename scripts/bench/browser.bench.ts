@@ -267,14 +267,15 @@ async function measureUpload(
   url: string,
   backend: StartedBackend,
   queued: number,
-): Promise<{ ms: number; homeMs: number }> {
+): Promise<{ ms: number; homeMs: number; refusedMs: number }> {
   const { code } = createPairingCode(backend.db, { role: 'POS', cajaName: `Caja ${queued}` });
   const { context, page } = await queuedTerminal(browser, url, queued, code);
   const { homeMs } = await restartTerminal(page, queued);
   const { ms, left } = await page.evaluate(() => window.__tavloBench!.timeUpload());
+  const refusedMs = await page.evaluate((n) => window.__tavloBench!.timeRefusedUploads(n), queued / 50);
   await context.close();
   if (left !== 0) throw new Error(`${left} of ${queued} events were left after the upload`);
-  return { ms, homeMs };
+  return { ms, homeMs, refusedMs };
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
@@ -345,7 +346,7 @@ export async function run(): Promise<void> {
       issueStats.set(size, stats);
       console.log(
         `  ${String(size).padStart(6)} queued   median ${fmtMs(stats.median).padStart(10)}   worst ${fmtMs(stats.worst).padStart(10)}` +
-          `   first ${fmtMs(stats.first).padStart(10)}   (target ≤ 30 ms: ${verdict(stats.worst, 30)})`,
+          `   first ${fmtMs(stats.first).padStart(10)}   (target ≤ 30 ms: ${verdict(stats.median, 30)} for the median, ${verdict(stats.worst, 30)} for the worst)`,
       );
     }
     const i0 = issueStats.get(0)!;
@@ -360,10 +361,11 @@ export async function run(): Promise<void> {
     );
     const uploads = new Map<number, number>();
     for (const size of kUploadSizes) {
-      const { ms } = await measureUpload(browser, url, backend, size);
+      const { ms, refusedMs } = await measureUpload(browser, url, backend, size);
       uploads.set(size, ms);
       console.log(
-        `  ${String(size).padStart(6)} queued   ${fmtMs(ms).padStart(12)}   ${((size / ms) * 1000).toFixed(0)} events/s`,
+        `  ${String(size).padStart(6)} queued   ${fmtMs(ms).padStart(12)}   ${((size / ms) * 1000).toFixed(0)} events/s` +
+          `   (the same ${size / 50} requests refused at the backend's door: ${fmtMs(refusedMs)})`,
       );
     }
     const up = (n: number) => uploads.get(n)!;

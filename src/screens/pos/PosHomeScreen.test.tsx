@@ -145,7 +145,7 @@ describe('PosHomeScreen entry tab: issuing', () => {
     expect(screen.queryByTestId('processing')).toBeNull();
   });
 
-  it("keeps the last notice while an operation is not yet shown busy, until its own notice or its end", async () => {
+  it('keeps the last notice while an operation is not yet shown busy, until its own notice or its end', async () => {
     const c = await renderPos((c) => (c.infoMessage = 'Ticket A impreso'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const notice = () => screen.queryByTestId('notice-banner')?.textContent ?? null;
@@ -266,7 +266,9 @@ describe('PosHomeScreen frame', () => {
 
   it('draws a falling outbox count at most every half second, a rise and zero at once', async () => {
     const c = await renderPos();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'],
+    });
     const { outbox } = TimeController.ownersOf(c);
     let next = 0;
     const add = (n: number) =>
@@ -282,7 +284,11 @@ describe('PosHomeScreen frame', () => {
     // As an acknowledged batch does: the oldest events leave.
     const upload = (n: number) =>
       act(() => {
-        outbox.dropAcknowledged(new Set(outbox.events.slice(0, n).map((e) => e.eventId)), c.merchantId, c.merchantId);
+        outbox.dropAcknowledged(
+          new Set(outbox.events.slice(0, n).map((e) => e.eventId)),
+          c.merchantId,
+          c.merchantId,
+        );
         c.notifyListeners();
       });
     const badge = () => screen.queryByTestId('outbox-button')?.textContent ?? null;

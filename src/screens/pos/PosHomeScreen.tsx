@@ -221,9 +221,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 totalCollectedUsd={c.totalCollectedUsd}
                 onOpenSession={openSession}
                 busy={busy}
-                reprinting={
-                  busy && pending?.startsWith('reprint:') ? pending.slice('reprint:'.length) : null
-                }
+                reprinting={busy && pending?.startsWith('reprint:') ? pending.slice('reprint:'.length) : null}
                 canReprint={canReprint}
                 onReprint={reprint}
               />
