@@ -96,15 +96,17 @@ export function benchEvents(count: number, o: BenchEventsOptions): OfflineTimeEv
 }
 
 /**
- * The outbox document and its merchants entry as the outbox writes them when every event is the
- * current merchant's: the events' JSON texts in a list, and an entry that names that merchant.
+ * The outbox document, its merchants entry and its count as the outbox writes them when it folds
+ * its journal and every event is the current merchant's: the events' JSON texts in a list, an
+ * entry that names that merchant, and the number of events.
  */
 export function storedOutboxTexts(
   events: readonly OfflineTimeEvent[],
   merchantId: string,
-): { outbox: string; merchants: string } {
+): { outbox: string; merchants: string; count: string } {
   return {
     outbox: `[${events.map((ev) => JSON.stringify(ev.toJson())).join(',')}]`,
     merchants: `{"v":2,"default":${JSON.stringify(merchantId)},"others":{}}`,
+    count: JSON.stringify({ events: events.length }),
   };
 }

@@ -6,6 +6,7 @@ import { benchEvents, storedOutboxTexts } from './bench-events';
 import type { TerminalSimulator } from './hosts/simulator';
 import { OfflineTimeEvent, TimeSession, TimeTariff, TimeTicketCrypto } from './models';
 import { kPrefOutbox, kPrefOutboxMerchants, TimeController } from './services';
+import { kPrefOutboxCount } from './services/time-controller/outbox';
 import { kOutboxBatchSize, kOutboxSyncPath } from './services/time-controller/outbox-sync';
 
 export interface TavloBench {
@@ -19,7 +20,7 @@ export interface TavloBench {
   setOnline(online: boolean): void;
   /**
    * Writes a stored outbox document of `count` events of the paired merchant, shaped like real
-   * ones, into the terminal's stores, as the outbox writes it; the next start (a reload right
+   * ones, into the terminal's stores with its merchants entry and count, as a fold writes them; the next start (a reload right
    * after) reads it. What this page holds in memory is left as it was, so nothing else may write
    * the outbox before that reload.
    */
@@ -181,9 +182,10 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
           wallMs: Date.now(),
         }),
       ];
-      const { outbox, merchants } = storedOutboxTexts(events, controller.merchantId);
+      const { outbox, merchants, count: countText } = storedOutboxTexts(events, controller.merchantId);
       await owners.preferences.setString(kPrefOutboxMerchants, merchants);
       await owners.preferences.setString(kPrefOutbox, outbox);
+      await owners.preferences.setString(kPrefOutboxCount, countText);
     },
 
     async whenStarted() {

@@ -26,6 +26,7 @@ import {
 } from '../../src/storage/index';
 import { InspectedTicketState } from '../../src/services/time-controller/inspected-ticket-state';
 import { kPrefOutbox, kPrefOutboxMerchants } from '../../src/services/time-controller/stored-documents';
+import { kPrefOutboxCount } from '../../src/services/time-controller/outbox';
 import { TimeController } from '../../src/services/time-controller/time-controller';
 import { fmtMs } from './median';
 
@@ -124,9 +125,10 @@ async function seed(stores: Stores, queued: number): Promise<void> {
     nowSec: kServerSec,
     wallMs: kWallMs,
   });
-  const { outbox, merchants } = storedOutboxTexts(events, kMerchantId);
+  const { outbox, merchants, count } = storedOutboxTexts(events, kMerchantId);
   await stores.preferences.setString(kPrefOutboxMerchants, merchants);
   await stores.preferences.setString(kPrefOutbox, outbox);
+  await stores.preferences.setString(kPrefOutboxCount, count);
   c.dispose();
 }
 
