@@ -73,16 +73,18 @@ async function uploadOnce(p: UploadParts): Promise<void> {
   let passing = 0;
   let lastReason: string | null = null;
 
-  // Each acknowledgement is written while the next batch is out: its write starts once that
-  // request has gone, and the write before it must have landed before another request goes, so
-  // writes never pile up and a failed one ends the upload.
+  // Each acknowledgement is announced to the screens and written while the next batch is out:
+  // both start once that request has gone, so that redrawing and storing overlap the backend's
+  // work instead of delaying the request. The write before must have landed before another
+  // request goes, so writes never pile up and a failed one ends the upload.
   let stored: Promise<void> = Promise.resolve();
-  let unstored: { ids: ReadonlySet<string>; current: string } | null = null;
+  let pending: { ids: ReadonlySet<string>; current: string } | null = null;
   let acknowledgedAny = false;
-  const startStoring = (): void => {
-    if (unstored === null) return;
-    const { ids, current } = unstored;
-    unstored = null;
+  const passOn = (): void => {
+    if (pending === null) return;
+    const { ids, current } = pending;
+    pending = null;
+    p.notify();
     stored = outbox.storeAcknowledged(ids, merchantId, current);
     // Awaited before the next request; until then a failure must not count as unhandled.
     stored.catch(() => undefined);
@@ -90,10 +92,9 @@ async function uploadOnce(p: UploadParts): Promise<void> {
   const acknowledge = (ids: ReadonlySet<string>): void => {
     if (!outbox.dropAcknowledged(ids, merchantId, pairing.merchantId)) return;
     acknowledgedAny = true;
-    p.notify();
     // Two acknowledgements with no request between them (a batch split down to one event).
-    startStoring();
-    unstored = { ids, current: pairing.merchantId };
+    passOn();
+    pending = { ids, current: pairing.merchantId };
   };
 
   /** Sends one batch; answers false when the upload must stop here. */
@@ -104,7 +105,7 @@ async function uploadOnce(p: UploadParts): Promise<void> {
       json: { merchantId, events: batch.map((ev) => ev.toJson()) },
       timeoutMs: kTimeoutsMs.outboxSync,
     });
-    startStoring();
+    passOn();
     const answer = await request;
     if (!watch.isCurrent()) return false;
     if (kContentRefusals.has(answer.status)) {
@@ -142,7 +143,7 @@ async function uploadOnce(p: UploadParts): Promise<void> {
     // Network failures, time-outs, unreadable answers and failed writes all end the flush
     // quietly; what was not removed is sent again at the next synchronisation.
   } finally {
-    startStoring();
+    passOn();
     await stored.catch(() => undefined);
     // Folded only after an upload that took something away, not after one that never got through.
     if (acknowledgedAny && watch.isCurrent())

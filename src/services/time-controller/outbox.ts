@@ -125,7 +125,9 @@ function readCount(text: string | null): number | null {
 
 /**
  * Resolves once the first screen has had its chance to paint: after the next frame where the page
- * is drawn, or after a short wait where it is not (a hidden tab draws no frames, Node has none).
+ * is drawn, at once where nothing is drawn (a hidden tab, Node), and after a second at the latest
+ * should frames stop. A shorter wait would run the decoding before the first screen on a slow
+ * terminal, whose first frame after start-up can take longer than that.
  */
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -137,10 +139,19 @@ function afterFirstPaint(): Promise<void> {
       }
     };
     const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-    if (raf !== undefined) raf(() => setTimeout(finish, 0));
-    setTimeout(finish, raf !== undefined ? 100 : 0);
+    const hidden =
+      (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === 'hidden';
+    if (raf === undefined || hidden) {
+      setTimeout(finish, 0);
+      return;
+    }
+    raf(() => setTimeout(finish, 0));
+    setTimeout(finish, kFirstPaintWaitMs);
   });
 }
+
+/** The longest the decoding waits for the first frame. */
+const kFirstPaintWaitMs = 1000;
 
 /** Past this many records the journal is folded into the document. */
 export const kJournalFoldAt = 1000;
