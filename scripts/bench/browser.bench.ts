@@ -24,7 +24,7 @@ const kTickWindowMs = 5_000;
 const kTickWindows = 3;
 /** The offline issues timed after a start: the first of them is the cold one. */
 const kIssueRuns = 10;
-const kRestartRuns = 3;
+const kRestartRuns = 5;
 const kStartupSizes = [0, 10_000, 50_000];
 const kIssueSizes = new Set([0, 50_000]);
 const kUploadSizes = [1_000, 10_000, 50_000];
