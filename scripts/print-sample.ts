@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { tavloSettings } from '../src/config';
 import { encodeTicketEscPos } from '../src/hosts/device/printing/ticket-escpos';
-import { readPrintRequest } from '../src/hosts/device/printing/print-spec';
+import { readPrintRequest } from '../src/hosts/shared/print-spec';
 import {
   formatCents,
   formatDurationClock,

@@ -4,13 +4,13 @@
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeTerminalHost, waitUntil } from '../src/services/time-controller/test-support';
 import { databasePath } from './database';
 import { type Network, unpairedTerminal } from './test-support/terminal-rig';
+import { freePort } from './test-support/free-port';
 
 const kRoot = resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
@@ -20,15 +20,6 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const clean of cleanups.splice(0).reverse()) clean();
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
 
 /** Starts `npm run server` as a child and resolves with what it printed once it listens. */
 async function startServer(

@@ -54,6 +54,21 @@ async function idle(controller: TimeController): Promise<void> {
 }
 
 export function installBenchHook(controller: TimeController, sim: TerminalSimulator): void {
+  /** `count` events shaped like real ones, signed with this terminal's kit, the newest `agoSec` back. */
+  const realEvents = (count: number, agoSec: number): OfflineTimeEvent[] => {
+    const { kit } = TimeController.ownersOf(controller);
+    const tariff = kit.tariffs[0];
+    if (tariff === undefined || !kit.hasSigningKey) throw new Error('no offline kit to sign with');
+    return benchEvents(count, {
+      merchantId: controller.merchantId,
+      keyHex: kit.offlineTicketKeyHex,
+      tariffShortIdx: tariff.shortIdx,
+      cajaName: controller.cajaName,
+      nowSec: Math.floor(Date.now() / 1000) - agoSec,
+      wallMs: Date.now(),
+    });
+  };
+
   const bench: TavloBench = {
     async seedCashier({ sessions, outbox }) {
       await controller.ready;
@@ -167,21 +182,9 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
     async storeOutbox(count: number) {
       await controller.ready;
       const owners = TimeController.ownersOf(controller);
-      const tariff = owners.kit.tariffs[0];
-      if (tariff === undefined || !owners.kit.hasSigningKey) throw new Error('no offline kit to sign with');
       // Whatever the journal holds goes into the document first, so the document is the whole queue.
       await owners.outbox.foldJournal(controller.merchantId);
-      const events = [
-        ...owners.outbox.events,
-        ...benchEvents(count, {
-          merchantId: controller.merchantId,
-          keyHex: owners.kit.offlineTicketKeyHex,
-          tariffShortIdx: tariff.shortIdx,
-          cajaName: controller.cajaName,
-          nowSec: Math.floor(Date.now() / 1000) - 60,
-          wallMs: Date.now(),
-        }),
-      ];
+      const events = [...owners.outbox.events, ...realEvents(count, 60)];
       const { outbox, merchants, count: countText } = storedOutboxTexts(events, controller.merchantId);
       await owners.preferences.setString(kPrefOutboxMerchants, merchants);
       await owners.preferences.setString(kPrefOutbox, outbox);
@@ -204,16 +207,7 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
     },
 
     async timeRefusedUploads(count: number) {
-      const owners = TimeController.ownersOf(controller);
-      const tariff = owners.kit.tariffs[0];
-      const events = benchEvents(kOutboxBatchSize, {
-        merchantId: controller.merchantId,
-        keyHex: owners.kit.offlineTicketKeyHex,
-        tariffShortIdx: tariff?.shortIdx ?? 1,
-        cajaName: controller.cajaName,
-        nowSec: Math.floor(Date.now() / 1000),
-        wallMs: Date.now(),
-      });
+      const events = realEvents(kOutboxBatchSize, 0);
       const body = JSON.stringify({
         merchantId: controller.merchantId,
         events: events.map((ev) => ev.toJson()),

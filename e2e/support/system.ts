@@ -2,10 +2,10 @@
 // folder, and reads what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../server/test-support/free-port';
 
 export interface SystemInfo {
   url: string;
@@ -25,18 +25,6 @@ export interface RunningSystem extends SystemInfo {
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const kStartTimeoutMs = 180_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Reads the start banner; null until all of it has been printed. */
 export function parseStartBanner(out: string): Omit<SystemInfo, 'dataDir'> | null {

@@ -9,7 +9,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { TimeTicketCrypto, toBase36 } from '../../src/models/index';
 import { openDatabase } from '../../server/database';
 import { createPairingCode } from '../../server/pairing-codes';
+import { freePort } from '../../server/test-support/free-port';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 const kBatch = 50;
@@ -40,18 +40,6 @@ interface Server {
   keyHex: string;
   tablesIdx: number;
   stationIds: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function startServer(): Promise<Server> {

@@ -5,7 +5,6 @@
 // them: the start to the cashier home, the first ten offline ticket issues after that start, and
 // the whole-queue upload to the reference backend.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import type { StartedBackend } from '../../server/main';
 import { launchChromium } from '../../e2e/support/chromium';
 import { createPairingCode } from '../../server/pairing-codes';
 import { fmtMs } from './median';
+import { freePort } from '../../server/test-support/free-port';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const kCpuSlowdown = 4;
@@ -28,17 +28,6 @@ const kRestartRuns = 5;
 const kStartupSizes = [0, 10_000, 50_000];
 const kIssueSizes = new Set([0, 50_000]);
 const kUploadSizes = [1_000, 10_000, 50_000];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

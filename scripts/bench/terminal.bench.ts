@@ -4,7 +4,6 @@
 // IndexedDB), and turning a ticket into ESC/POS bytes, cold and warm, beside the encoder's own
 // picture path for the same QR.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../../e2e/support/chromium';
 import { fmtMs } from './median';
+import { freePort } from '../../server/test-support/free-port';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const kCpuSlowdown = 4;
@@ -32,17 +32,6 @@ const kTicket = {
   nextDueLabel: '$2.00 / 60M · ESCANEA PARA PAGAR',
   footerHint: 'CRONOMETRO EN VIVO',
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -46,6 +46,7 @@ describe('PageClock', () => {
   it('where storage refuses the count, every load still gets a different one', () => {
     const refusing: KeyValueStorage = {
       getItem: () => null,
+      removeItem: () => undefined,
       setItem: () => {
         throw new DOMException('quota', 'QuotaExceededError');
       },

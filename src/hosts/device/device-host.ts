@@ -5,7 +5,7 @@ import { MissingPluginException, PlatformException, platformHost, type MethodCal
 import { PageClock, type ClockSources } from './device-clock';
 import { installationId } from './device-info';
 import type { KeyValueStorage } from './device-storage';
-import { PrintSpecError, readPrintRequest, type PrintRequest } from './printing/print-spec';
+import { PrintSpecError, readPrintRequest, type PrintRequest } from '../shared/print-spec';
 import type { PrinterEntry, PrinterKind, PrinterRegistry } from './printing/printer-registry';
 import { ScanDesk } from '../shared/scan-desk';
 

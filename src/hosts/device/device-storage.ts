@@ -1,20 +1,6 @@
-/** The part of `Storage` the device host keeps its own few values in; `localStorage` in the page. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+import type { KeyValueStorage } from '../shared/key-value-storage';
 
-export class MemoryKeyValueStorage implements KeyValueStorage {
-  private readonly map = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-}
+export { MemoryKeyValueStorage, type KeyValueStorage } from '../shared/key-value-storage';
 
 /** The page's localStorage, or null where the browser refuses it (storage disabled, sandboxed). */
 export function pageStorage(): KeyValueStorage | null {

@@ -1,25 +1,6 @@
-/** The part of `Storage` the simulator uses; `localStorage` in the page, a map in tests. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import type { KeyValueStorage } from '../shared/key-value-storage';
 
-export class MemoryKeyValueStorage implements KeyValueStorage {
-  private readonly map = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
+export { MemoryKeyValueStorage, type KeyValueStorage } from '../shared/key-value-storage';
 
 /** Reads a stored JSON object; anything unreadable counts as nothing stored. */
 export function readJsonObject(storage: KeyValueStorage, key: string): Record<string, unknown> | null {

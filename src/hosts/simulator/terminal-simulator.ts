@@ -7,7 +7,8 @@ import { DeviceClock, type DeviceClockSources } from './device-clock';
 import type { KeyValueStorage } from './key-value-storage';
 import { NetworkSwitch } from './network-switch';
 import { ScanDesk } from '../shared/scan-desk';
-import { PrintRefusal, TicketPrinter } from './ticket-printer';
+import { PrintSpecError } from '../shared/print-spec';
+import { TicketPrinter } from './ticket-printer';
 
 export const kSimModel = 'Tavlo Sim 58 (navegador)';
 
@@ -104,7 +105,7 @@ export class TerminalSimulator {
         try {
           return this.printer.print(call.arguments);
         } catch (e) {
-          if (e instanceof PrintRefusal) throw new PlatformException(e.code, e.message);
+          if (e instanceof PrintSpecError) throw new PlatformException(e.code, e.message);
           throw e;
         }
       case 'listBondedPrinters':

@@ -1,4 +1,4 @@
-import { kMaxQrPayloadBytes } from '../../models';
+import { kTicketFields, readPrintRequest, type TicketText } from '../shared/print-spec';
 import { readJsonObject, writeJson, type KeyValueStorage } from './key-value-storage';
 
 export const kSimPrinterKey = 'tavlo_sim_printer_v1';
@@ -16,36 +16,12 @@ export const kSimPrinters: readonly SimPrinter[] = [
   { name: 'Impresora interna 58mm', address: '00:11:22:33:44:55', isBuiltInCandidate: true },
 ];
 
-export const kTicketFields = [
-  'merchantName',
-  'plateOrSubject',
-  'code',
-  'subtitle',
-  'entryTimeLabel',
-  'qrContent',
-  'nextDueLabel',
-  'footerHint',
-] as const;
-
-export type TicketField = (typeof kTicketFields)[number];
-
 export type PrintedTicket = {
   readonly id: number;
   readonly printedAtMs: number;
   readonly printerName: string;
   readonly printerAddress: string;
-} & { readonly [K in TicketField]: string | null };
-
-/** A print the printer refuses, reported to the app as a platform error with this code. */
-export class PrintRefusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PrintRefusal';
-  }
-}
+} & TicketText;
 
 export interface PrintAnswer {
   printed: boolean;
@@ -61,9 +37,7 @@ function readStoredTicket(value: unknown): PrintedTicket | null {
   if (typeof value !== 'object' || value === null) return null;
   const o = value as Record<string, unknown>;
   if (typeof o.id !== 'number' || typeof o.printedAtMs !== 'number') return null;
-  const fields = Object.fromEntries(kTicketFields.map((k) => [k, textOrNull(o[k])])) as {
-    [K in TicketField]: string | null;
-  };
+  const fields = Object.fromEntries(kTicketFields.map((k) => [k, textOrNull(o[k])])) as TicketText;
   return {
     id: o.id,
     printedAtMs: o.printedAtMs,
@@ -101,22 +75,9 @@ export class TicketPrinter {
     return () => this.listeners.delete(listener);
   }
 
+  /** Prints a "time_ticket" specification; one the shared reader refuses throws its PrintSpecError. */
   print(spec: unknown): PrintAnswer {
-    if (typeof spec !== 'object' || spec === null || Array.isArray(spec)) {
-      throw new PrintRefusal('BAD_SPEC', 'Especificación de impresión inválida');
-    }
-    const o = spec as Record<string, unknown>;
-    if (o.preset !== 'time_ticket') {
-      throw new PrintRefusal('BAD_PRESET', `Formato de ticket no soportado: ${String(o.preset)}`);
-    }
-    const qr = textOrNull(o.qrContent);
-    if (qr !== null && new TextEncoder().encode(qr).length > kMaxQrPayloadBytes) {
-      throw new PrintRefusal(
-        'QR_TOO_LONG',
-        `El QR no cabe en versión 5-Q (máx. ${kMaxQrPayloadBytes} bytes)`,
-      );
-    }
-    const address = textOrNull(o.printerAddress);
+    const { printerAddress: address, ticket: fields } = readPrintRequest(spec);
     const printer =
       address === null || address === ''
         ? (this.printers.find((p) => p.isBuiltInCandidate) ?? this.printers[0])
@@ -124,9 +85,6 @@ export class TicketPrinter {
     if (printer === undefined) {
       return { printed: false, printerName: null, reason: `Impresora no emparejada: ${address}` };
     }
-    const fields = Object.fromEntries(kTicketFields.map((k) => [k, textOrNull(o[k])])) as {
-      [K in TicketField]: string | null;
-    };
     const ticket: PrintedTicket = {
       id: (this.ticketsNow[0]?.id ?? 0) + 1,
       printedAtMs: this.wallMs(),

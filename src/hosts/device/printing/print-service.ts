@@ -2,7 +2,7 @@
 // adds printers. Loaded on the first print or the first "Agregar impresora": the encoder and the
 // transports are not needed to start the terminal.
 import { encodeTicketEscPos } from './ticket-escpos';
-import type { PrintRequest, TicketText } from './print-spec';
+import type { PrintRequest, TicketText } from '../../shared/print-spec';
 import { PrintFailure, reasonUnknown, kReasonSystemDialog } from './print-failure';
 import {
   addBluetooth,

@@ -1,0 +1,59 @@
+// The "time_ticket" print specification as the app sends it over the POS channel, read strictly
+// by every host: whatever a printer gets has been checked here first.
+
+import { kMaxQrPayloadBytes } from '../../models';
+
+export const kTicketPreset = 'time_ticket';
+
+/** What one byte-mode segment of a version 5, level Q symbol holds. */
+export const kMaxQrBytes = kMaxQrPayloadBytes;
+
+export const kTicketFields = [
+  'merchantName',
+  'plateOrSubject',
+  'code',
+  'subtitle',
+  'entryTimeLabel',
+  'qrContent',
+  'nextDueLabel',
+  'footerHint',
+] as const;
+
+export type TicketField = (typeof kTicketFields)[number];
+export type TicketText = { readonly [K in TicketField]: string | null };
+
+export interface PrintRequest {
+  /** null or "": the host picks the printer. */
+  readonly printerAddress: string | null;
+  readonly ticket: TicketText;
+}
+
+/** A specification the host refuses; reported to the app as a platform error with this code. */
+export class PrintSpecError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PrintSpecError';
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function readPrintRequest(args: unknown): PrintRequest {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new PrintSpecError('BAD_SPEC', 'Especificación de impresión inválida');
+  }
+  const o = args as Record<string, unknown>;
+  if (o.preset !== kTicketPreset) {
+    throw new PrintSpecError('BAD_PRESET', `Formato de ticket no soportado: ${String(o.preset)}`);
+  }
+  const ticket = Object.fromEntries(kTicketFields.map((k) => [k, textOrNull(o[k])])) as TicketText;
+  if (ticket.qrContent !== null && new TextEncoder().encode(ticket.qrContent).length > kMaxQrBytes) {
+    throw new PrintSpecError('QR_TOO_LONG', `El QR no cabe en versión 5-Q (máx. ${kMaxQrBytes} bytes)`);
+  }
+  return { printerAddress: textOrNull(o.printerAddress), ticket };
+}
