@@ -45,18 +45,34 @@ async function expectAboveBottomBar(page: Page, targets: Locator[]): Promise<voi
   }
 }
 
-/** Issues a ticket from the entry tab and reads its code from the notice. */
+const issuedCodes = new Set<string>();
+
+/**
+ * Issues a ticket from the entry tab and reads its code from the notice. The previous ticket's
+ * notice stays on screen until this one's replaces it, so only a notice naming a code not seen
+ * before counts.
+ */
 async function issue(pos: TerminalPage, tariffPrefix: string, subject: string): Promise<string> {
   await pos.tab('Entrada');
   await pos.chooseTariff(tariffPrefix);
   await pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').fill(subject);
   await pos.button('EMITIR TICKET 58MM').click();
   const notice = pos.app.getByTestId('notice-banner').filter({ hasText: /emitido e impreso ✓$/ });
-  const text = await notice.innerText();
-  const code = /^Ticket (\S+) emitido/.exec(text)?.[1];
-  if (code === undefined) throw new Error(`no code in the notice: ${text}`);
-  // The notice is replaced by the next issue's: wait until this one's field has been cleared.
-  await expect.poll(() => pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').inputValue()).toBe('');
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const texts = await notice.allInnerTexts();
+      code = texts
+        .map((t) => /^Ticket (\S+) emitido/.exec(t)?.[1])
+        .find((c) => c !== undefined && !issuedCodes.has(c));
+      return code;
+    })
+    .toBeDefined();
+  if (code === undefined) throw new Error('no notice named a new code');
+  issuedCodes.add(code);
+  await expect
+    .poll(() => pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').inputValue())
+    .toBe('');
   return code;
 }
 
@@ -88,7 +104,9 @@ describe('the terminal alone at 360 x 740', () => {
     await lostBox.check();
     const card = salida.getByTestId('inspect-card');
     await card.getByTestId('lost-ticket-line').waitFor();
-    expect(await card.getByTestId('lost-ticket-line').innerText()).toBe('TICKET EXTRAVIADO · cargo mínimo $15.00');
+    expect(await card.getByTestId('lost-ticket-line').innerText()).toBe(
+      'TICKET EXTRAVIADO · cargo mínimo $15.00',
+    );
     const amount = card.getByTestId('inspect-amount');
     expect((await amount.innerText()).replace(/\s+/g, ' ').trim()).toBe('$15.00 USD · Bs. 547.50');
     // "Bs." and its number stay on one line.
