@@ -7,11 +7,14 @@ import { layersPlugin } from './scripts/lint/layers.js';
 // Which folder is which layer. Dependencies point one way:
 //   app (the shell) -> screens -> services (types only), veskui, models
 //   app -> services -> platform, storage, config, veskupdate -> models
-//   hosts -> platform, models;  server -> models (the shared contract is src/models/contract.ts)
+//   hosts -> contract, platform, models;  server -> contract, models
+//   contract (what terminal, backend and hosts speak: routes, channel methods, event payloads,
+//   refusal codes, the rules both sides apply) -> models
 // models import nothing else. main.tsx and bench-hook.ts are the composition root, which may reach
 // everything, and e2e/ and scripts/ are tooling: no rule there.
 const kLayers = {
   models: ['src/models'],
+  contract: ['src/contract'],
   config: ['src/config'],
   platform: ['src/platform'],
   storage: ['src/storage'],
@@ -31,12 +34,22 @@ const kLayers = {
   scripts: ['scripts'],
 };
 
-const kAppMay = ['screens', 'veskui', 'services', 'veskupdate', 'config', 'platform', 'storage', 'models'];
+const kAppMay = [
+  'screens',
+  'veskui',
+  'services',
+  'veskupdate',
+  'config',
+  'platform',
+  'storage',
+  'contract',
+  'models',
+];
 const kScreensMay = ['veskui', 'models'];
 // Screen tests build a real controller over memory stores and a fake terminal host.
 const kScreenTestsMay = [...kScreensMay, 'services', 'storage'];
 // The backend's contract tests and its terminal rig run the terminal's own controller against it.
-const kServerTestsMay = ['models', 'services', 'storage', 'backendRig'];
+const kServerTestsMay = ['contract', 'models', 'services', 'storage', 'backendRig'];
 
 /** Files that may import only their own layer and `may` (and, type-only, `typesFrom`). */
 function layer(files, may, typesFrom) {
@@ -71,37 +84,41 @@ export default tseslint.config(
   },
   { settings: { 'tavlo/layers': kLayers } },
   layer(['src/models/**'], []),
+  layer(['src/contract/**'], ['models']),
   layer(['src/config.ts', 'src/config.test.ts'], ['models']),
   layer(['src/platform/**', 'src/storage/**'], ['models']),
   layer(['src/veskupdate/**'], ['platform', 'models']),
-  layer(['src/services/**'], ['models', 'platform', 'storage', 'config', 'veskupdate']),
+  layer(['src/services/**'], ['contract', 'models', 'platform', 'storage', 'config', 'veskupdate']),
   layer(['src/veskui/**'], ['models']),
   layer(['src/screens/**'], kScreensMay, ['services']),
   layer(['src/screens/**/*.test.tsx', 'src/screens/test-support/**'], kScreenTestsMay),
   // The sheet's unpair test needs the shell's routing to see the pairing screen come back.
   layer(['src/screens/pos/SettingsSheet.test.tsx'], [...kScreenTestsMay, 'app']),
   layer(['src/app/**'], kAppMay),
-  layer(['src/hosts/**'], ['platform', 'models']),
+  layer(['src/hosts/**'], ['contract', 'platform', 'models']),
   // Drives the simulator through the app's real bridge and updater: both ends of one channel contract.
-  layer(['src/hosts/simulator/terminal-simulator.test.ts'], ['platform', 'models', 'services', 'veskupdate']),
+  layer(
+    ['src/hosts/simulator/terminal-simulator.test.ts'],
+    ['contract', 'platform', 'models', 'services', 'veskupdate'],
+  ),
   // Moves a real backend's demo clock.
-  layer(['src/hosts/simulator/world-clock.test.ts'], ['platform', 'models', 'backendRig']),
-  layer(['server/**'], ['models']),
+  layer(['src/hosts/simulator/world-clock.test.ts'], ['contract', 'platform', 'models', 'backendRig']),
+  layer(['server/**'], ['contract', 'models']),
   // Where the backend is assembled it loads the deployment settings, as main.tsx does for the app:
   // the ticket scheme must be the one the terminal was built with.
-  layer(['server/app.ts'], ['models', 'config']),
+  layer(['server/app.ts'], ['contract', 'models', 'config']),
   layer(['server/**/*.test.ts', 'server/test-support/**'], kServerTestsMay),
   layer(['server/test-support/terminal-rig.ts'], [...kServerTestsMay, 'server']),
   // Runs the controller against the reference backend as well as against a fake one.
   layer(
     ['src/services/time-controller/offline-road.test.ts'],
-    ['models', 'platform', 'storage', 'config', 'veskupdate', 'backendRig'],
+    ['contract', 'models', 'platform', 'storage', 'config', 'veskupdate', 'backendRig'],
   ),
   {
     // The domain stays pure: the network, storage and the wall clock come in from outside,
     // which is what lets the clock guard and the fee engine be tested exactly.
-    files: ['src/models/**/*.ts'],
-    ignores: ['src/models/**/*.test.ts'],
+    files: ['src/models/**/*.ts', 'src/contract/**/*.ts'],
+    ignores: ['src/models/**/*.test.ts', 'src/contract/**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
