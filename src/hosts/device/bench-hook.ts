@@ -1,7 +1,7 @@
 // Loaded only with ?bench=1: lets the benchmarks time the ESC/POS encoding of a ticket inside the
 // terminal build, at the speed of the page.
 import type { DeviceHost } from './device-host';
-import type { TicketText } from '../shared/print-spec';
+import type { TicketText } from '../../contract/pos-channel';
 
 declare global {
   interface Window {

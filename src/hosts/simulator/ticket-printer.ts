@@ -1,4 +1,5 @@
-import { kTicketFields, readPrintRequest, type TicketText } from '../shared/print-spec';
+import { kTicketFields, type PrintAnswer, type TicketText } from '../../contract/pos-channel';
+import type { PrintRequest } from '../shared/print-spec';
 import { readJsonObject, writeJson, type KeyValueStorage } from './key-value-storage';
 
 export const kSimPrinterKey = 'tavlo_sim_printer_v1';
@@ -22,12 +23,6 @@ export type PrintedTicket = {
   readonly printerName: string;
   readonly printerAddress: string;
 } & TicketText;
-
-export interface PrintAnswer {
-  printed: boolean;
-  printerName: string | null;
-  reason: string | null;
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -75,9 +70,8 @@ export class TicketPrinter {
     return () => this.listeners.delete(listener);
   }
 
-  /** Prints a "time_ticket" specification; one the shared reader refuses throws its PrintSpecError. */
-  print(spec: unknown): PrintAnswer {
-    const { printerAddress: address, ticket: fields } = readPrintRequest(spec);
+  print(request: PrintRequest): PrintAnswer {
+    const { printerAddress: address, ticket: fields } = request;
     const printer =
       address === null || address === ''
         ? (this.printers.find((p) => p.isBuiltInCandidate) ?? this.printers[0])
