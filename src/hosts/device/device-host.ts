@@ -18,7 +18,7 @@ import {
 import { InitialLink } from '../shared/initial-link';
 import type { PrintRequest } from '../shared/print-spec';
 import { ScanDesk } from '../shared/scan-desk';
-import { PageClock, type ClockSources } from './device-clock';
+import { PageClock, type ClockSources } from './page-clock';
 import { installationId } from './device-info';
 import type { KeyValueStorage } from './device-storage';
 import type { PrinterEntry, PrinterRegistry } from './printing/printer-registry';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readPrintRequest } from '../shared/print-spec';
-import { MemoryKeyValueStorage } from './key-value-storage';
+import { MemoryKeyValueStorage } from '../shared/key-value-storage';
 import { SimulatorPanel } from './SimulatorPanel';
 import { TerminalSimulator } from './terminal-simulator';
 import { kServerClockStuck, type WorldClockLink } from './world-clock';

@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { takeInitialLink } from '../shared/initial-link';
-import { MemoryKeyValueStorage, type KeyValueStorage } from './key-value-storage';
+import { MemoryKeyValueStorage, type KeyValueStorage } from '../shared/key-value-storage';
 import { TerminalSimulator, type InstalledBuild } from './terminal-simulator';
 
 export const kSimulatorBuild: InstalledBuild = {

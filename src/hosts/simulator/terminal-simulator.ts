@@ -11,7 +11,7 @@ import {
 import { InitialLink } from '../shared/initial-link';
 import { ScanDesk } from '../shared/scan-desk';
 import { DeviceClock, type DeviceClockSources } from './device-clock';
-import type { KeyValueStorage } from './key-value-storage';
+import type { KeyValueStorage } from '../shared/key-value-storage';
 import { NetworkSwitch } from './network-switch';
 import { TicketPrinter } from './ticket-printer';
 

@@ -1,6 +1,7 @@
 import { kTicketFields, type PrintAnswer, type TicketText } from '../../contract/pos-channel';
 import type { PrintRequest } from '../shared/print-spec';
-import { readJsonObject, writeJson, type KeyValueStorage } from './key-value-storage';
+import type { KeyValueStorage } from '../shared/key-value-storage';
+import { readJsonObject, writeJson } from './json-storage';
 
 export const kSimPrinterKey = 'tavlo_sim_printer_v1';
 
