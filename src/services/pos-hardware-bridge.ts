@@ -12,7 +12,7 @@ import {
   type PrintTicketSpec,
 } from '../contract/pos-channel';
 import { tavloSettings } from '../config';
-import { isJsonObject, readOptText, readText } from '../models';
+import { isJsonObject, readOptText, readText, type JsonObject } from '../models';
 import { MethodChannel, PlatformException } from '../platform';
 
 export { kPosChannelName } from '../contract/pos-channel';
@@ -66,6 +66,19 @@ function clockMember(v: unknown): number | null | undefined {
   if (typeof v === 'bigint') return Number(v);
   if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;
   return Math.trunc(v) + 0;
+}
+
+function readPrinter(o: JsonObject): BondedPrinterInfo {
+  return new BondedPrinterInfo(
+    readText(o, 'name', 'Impresora 58mm'),
+    readText(o, 'address', ''),
+    o.isBuiltInCandidate === true,
+  );
+}
+
+/** A host's refusal as the operator reads it: its message, else its code. */
+function refusalText(e: PlatformException): string {
+  return e.message !== '' ? e.message : e.code;
 }
 
 function text(v: unknown): string | null {
@@ -164,8 +177,7 @@ export class PosHardwareBridge {
     try {
       answer = await this.invoke(kPosMethods.printTicketSpec, spec);
     } catch (e) {
-      if (e instanceof PlatformException)
-        return new PosPrintResult(null, e.message !== '' ? e.message : e.code);
+      if (e instanceof PlatformException) return new PosPrintResult(null, refusalText(e));
       return new PosPrintResult(null, kPrintChannelUnavailable);
     }
     if (answer === null) return new PosPrintResult(null, kNoPrinterAnswer);
@@ -186,16 +198,7 @@ export class PosHardwareBridge {
   async listBondedPrinters(): Promise<BondedPrinterInfo[]> {
     const answer = await this.call(kPosMethods.listBondedPrinters);
     if (!answer.ok || !Array.isArray(answer.value)) return [];
-    return answer.value
-      .filter(isJsonObject)
-      .map(
-        (p) =>
-          new BondedPrinterInfo(
-            readText(p, 'name', 'Impresora 58mm'),
-            readText(p, 'address', ''),
-            p.isBuiltInCandidate === true,
-          ),
-      );
+    return answer.value.filter(isJsonObject).map(readPrinter);
   }
 
   /**
@@ -217,17 +220,11 @@ export class PosHardwareBridge {
     try {
       answer = await this.invoke(kPosMethods.addPrinter, kind);
     } catch (e) {
-      if (e instanceof PlatformException)
-        return { printer: null, reason: e.message !== '' ? e.message : e.code };
+      if (e instanceof PlatformException) return { printer: null, reason: refusalText(e) };
       return { printer: null, reason: kPrintChannelUnavailable };
     }
     if (!isJsonObject(answer)) return { printer: null, reason: null };
-    const printer = new BondedPrinterInfo(
-      readText(answer, 'name', 'Impresora 58mm'),
-      readText(answer, 'address', ''),
-      answer.isBuiltInCandidate === true,
-    );
-    return { printer, reason: null };
+    return { printer: readPrinter(answer), reason: null };
   }
 
   /**
