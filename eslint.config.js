@@ -6,7 +6,7 @@ import { layersPlugin } from './scripts/lint/layers.js';
 
 // Which folder is which layer. Dependencies point one way:
 //   app (the shell) -> screens -> services (types only), veskui, models
-//   app -> services -> platform, storage, config, veskupdate -> models
+//   app -> services -> platform, storage, config, veskupdate -> models;  veskupdate -> contract
 //   hosts -> contract, platform, models;  server -> contract, models
 //   contract (what terminal, backend and hosts speak: routes, channel methods, event payloads,
 //   refusal codes, the rules both sides apply) -> models
@@ -87,7 +87,7 @@ export default tseslint.config(
   layer(['src/contract/**'], ['models']),
   layer(['src/config.ts', 'src/config.test.ts'], ['models']),
   layer(['src/platform/**', 'src/storage/**'], ['models']),
-  layer(['src/veskupdate/**'], ['platform', 'models']),
+  layer(['src/veskupdate/**'], ['contract', 'platform', 'models']),
   layer(['src/services/**'], ['contract', 'models', 'platform', 'storage', 'config', 'veskupdate']),
   layer(['src/veskui/**'], ['models']),
   layer(['src/screens/**'], kScreensMay, ['services']),

@@ -53,7 +53,7 @@ function startOnDevice(): void {
     // The printing half loads and runs once while the terminal waits, not when the first ticket is due.
     setTimeout(() => void device.host.preparePrinting(true).catch(() => undefined), 1_000);
     if (new URLSearchParams(window.location.search).get('bench') === '1') {
-      void import('./hosts/device/bench-hook').then((m) => m.installDeviceBenchHook(device.host));
+      void import('./hosts/device/device-bench-hook').then((m) => m.installDeviceBenchHook(device.host));
     }
   };
   controller.ready.then(afterStart, afterStart);

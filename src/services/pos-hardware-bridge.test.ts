@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { kPrintSpecMembers } from '../contract/pos-channel';
 import { tavloSettings } from '../config';
 import { MethodChannel, PlatformException, platformHost, type MethodCall } from '../platform';
 import { TimeTicketCrypto } from '../models';
@@ -104,18 +105,7 @@ describe('PosHardwareBridge.printTimeTicket', () => {
     await expect(PosHardwareBridge.printTimeTicket(fields)).resolves.toEqual(new PosPrintResult('P1', null));
     expect(calls[0].method).toBe('printTicketSpec');
     const spec = calls[0].arguments as Record<string, unknown>;
-    expect(Object.keys(spec)).toEqual([
-      'printerAddress',
-      'preset',
-      'merchantName',
-      'plateOrSubject',
-      'code',
-      'subtitle',
-      'entryTimeLabel',
-      'qrContent',
-      'nextDueLabel',
-      'footerHint',
-    ]);
+    expect(Object.keys(spec)).toEqual(kPrintSpecMembers);
     expect(spec).toMatchObject({
       printerAddress: null,
       preset: 'time_ticket',

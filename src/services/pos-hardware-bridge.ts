@@ -1,11 +1,21 @@
 // The app's only road to the terminal's hardware. Every operation absorbs the host's failures and
 // answers a neutral value, so no flow ever fails because a piece of hardware is missing; printing
 // alone reports a reason.
+import {
+  kPosAppMethods,
+  kPosChannelName,
+  kPosMethods,
+  kTicketPreset,
+  type NoArgs,
+  type PosArgs,
+  type PosMethod,
+  type PrintTicketSpec,
+} from '../contract/pos-channel';
 import { tavloSettings } from '../config';
-import { isJsonObject, kPosChannelName, readOptText, readText } from '../models';
+import { isJsonObject, readOptText, readText, type JsonObject } from '../models';
 import { MethodChannel, PlatformException } from '../platform';
 
-export { kPosChannelName } from '../models';
+export { kPosChannelName } from '../contract/pos-channel';
 export const kDefaultFooterHint = 'CRONOMETRO EN VIVO';
 export const kNoPrinterAnswer = 'Sin respuesta de impresora';
 export const kPrintChannelUnavailable = 'Canal de impresión no disponible';
@@ -58,11 +68,27 @@ function clockMember(v: unknown): number | null | undefined {
   return Math.trunc(v) + 0;
 }
 
+function readPrinter(o: JsonObject): BondedPrinterInfo {
+  return new BondedPrinterInfo(
+    readText(o, 'name', 'Impresora 58mm'),
+    readText(o, 'address', ''),
+    o.isBuiltInCandidate === true,
+  );
+}
+
+/** A host's refusal as the operator reads it: its message, else its code. */
+function refusalText(e: PlatformException): string {
+  return e.message !== '' ? e.message : e.code;
+}
+
 function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
 type CallOutcome = { ok: true; value: unknown } | { ok: false };
+
+/** A method without arguments is called with none. */
+type CallArgs<M extends PosMethod> = PosArgs<M> extends NoArgs ? [] : [PosArgs<M>];
 
 const kTestTicketFields = {
   entryTimeLabel: 'ENTRADA: 02:14 PM',
@@ -88,16 +114,24 @@ export class PosHardwareBridge {
   /** The bridge over the real channel. */
   static readonly shared = new PosHardwareBridge();
 
-  private async call(method: string, args?: unknown): Promise<CallOutcome> {
+  /**
+   * The answer is read as unknown whatever the table promises: the host may be a native shell of
+   * another build, so every operation checks what it got.
+   */
+  private invoke<M extends PosMethod>(method: M, ...args: CallArgs<M>): Promise<unknown> {
+    return this.channel.invokeMethod(method, args[0]);
+  }
+
+  private async call<M extends PosMethod>(method: M, ...args: CallArgs<M>): Promise<CallOutcome> {
     try {
-      return { ok: true, value: await this.channel.invokeMethod(method, args) };
+      return { ok: true, value: await this.invoke(method, ...args) };
     } catch {
       return { ok: false };
     }
   }
 
   async getClockState(): Promise<ClockState> {
-    const answer = await this.call('getClockState');
+    const answer = await this.call(kPosMethods.getClockState);
     if (answer.ok && isJsonObject(answer.value)) {
       const monotonicMs = clockMember(answer.value.monotonicMs);
       const bootCount = clockMember(answer.value.bootCount);
@@ -109,27 +143,27 @@ export class PosHardwareBridge {
   }
 
   async getMonotonicClock(): Promise<number | null> {
-    const answer = await this.call('getMonotonicClock');
+    const answer = await this.call(kPosMethods.getMonotonicClock);
     if (!answer.ok) return null;
     if (typeof answer.value === 'bigint') return Number(answer.value);
     return typeof answer.value === 'number' && Number.isInteger(answer.value) ? answer.value + 0 : null;
   }
 
   async getDeviceInfo(): Promise<Record<string, unknown>> {
-    const answer = await this.call('getDeviceInfo');
+    const answer = await this.call(kPosMethods.getDeviceInfo);
     return answer.ok && isJsonObject(answer.value) ? answer.value : {};
   }
 
   async scanQrCode(): Promise<string | null> {
-    const answer = await this.call('scanQrCode');
+    const answer = await this.call(kPosMethods.scanQrCode);
     return answer.ok ? text(answer.value) : null;
   }
 
   async printTimeTicket(fields: TimeTicketPrintFields): Promise<PosPrintResult> {
-    // The host reads the print fields in this member order.
-    const spec = {
+    // The members in the table's order (kPrintSpecMembers): a host may read them in that order.
+    const spec: PrintTicketSpec = {
       printerAddress: fields.printerAddress ?? null,
-      preset: 'time_ticket',
+      preset: kTicketPreset,
       merchantName: fields.merchantName ?? null,
       plateOrSubject: fields.plateOrSubject ?? null,
       code: fields.code ?? null,
@@ -141,10 +175,9 @@ export class PosHardwareBridge {
     };
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('printTicketSpec', spec);
+      answer = await this.invoke(kPosMethods.printTicketSpec, spec);
     } catch (e) {
-      if (e instanceof PlatformException)
-        return new PosPrintResult(null, e.message !== '' ? e.message : e.code);
+      if (e instanceof PlatformException) return new PosPrintResult(null, refusalText(e));
       return new PosPrintResult(null, kPrintChannelUnavailable);
     }
     if (answer === null) return new PosPrintResult(null, kNoPrinterAnswer);
@@ -163,18 +196,9 @@ export class PosHardwareBridge {
   }
 
   async listBondedPrinters(): Promise<BondedPrinterInfo[]> {
-    const answer = await this.call('listBondedPrinters');
+    const answer = await this.call(kPosMethods.listBondedPrinters);
     if (!answer.ok || !Array.isArray(answer.value)) return [];
-    return answer.value
-      .filter(isJsonObject)
-      .map(
-        (p) =>
-          new BondedPrinterInfo(
-            readText(p, 'name', 'Impresora 58mm'),
-            readText(p, 'address', ''),
-            p.isBuiltInCandidate === true,
-          ),
-      );
+    return answer.value.filter(isJsonObject).map(readPrinter);
   }
 
   /**
@@ -182,7 +206,7 @@ export class PosHardwareBridge {
    * "serial"); empty on a host that adds none (the simulator, a shell with its own pairing).
    */
   async listPrinterKinds(): Promise<string[]> {
-    const answer = await this.call('listPrinterKinds');
+    const answer = await this.call(kPosMethods.listPrinterKinds);
     if (!answer.ok || !Array.isArray(answer.value)) return [];
     return answer.value.filter((k): k is string => typeof k === 'string');
   }
@@ -194,19 +218,13 @@ export class PosHardwareBridge {
   async addPrinter(kind: string): Promise<{ printer: BondedPrinterInfo | null; reason: string | null }> {
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('addPrinter', kind);
+      answer = await this.invoke(kPosMethods.addPrinter, kind);
     } catch (e) {
-      if (e instanceof PlatformException)
-        return { printer: null, reason: e.message !== '' ? e.message : e.code };
+      if (e instanceof PlatformException) return { printer: null, reason: refusalText(e) };
       return { printer: null, reason: kPrintChannelUnavailable };
     }
     if (!isJsonObject(answer)) return { printer: null, reason: null };
-    const printer = new BondedPrinterInfo(
-      readText(answer, 'name', 'Impresora 58mm'),
-      readText(answer, 'address', ''),
-      answer.isBuiltInCandidate === true,
-    );
-    return { printer, reason: null };
+    return { printer: readPrinter(answer), reason: null };
   }
 
   /**
@@ -216,7 +234,7 @@ export class PosHardwareBridge {
   listenDeepLinks(handler: (link: string) => void): () => void {
     this.deepLinkHandler = handler;
     const onCall = (incoming: { method: string; arguments: unknown }): null => {
-      if (incoming.method === 'onDeepLink' && typeof incoming.arguments === 'string') {
+      if (incoming.method === kPosAppMethods.onDeepLink && typeof incoming.arguments === 'string') {
         try {
           this.deepLinkHandler?.(incoming.arguments);
         } catch {

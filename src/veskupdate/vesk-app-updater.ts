@@ -1,9 +1,10 @@
 // Asks the native host which build of the app is installed. Never raises: a host that cannot
 // tell (or has no updater channel) answers build 0, which never counts as older than an offer.
-import { isJsonObject, kUpdaterChannelName } from '../models';
+import { kUpdaterChannelName, kUpdaterMethods } from '../contract/updater-channel';
+import { isJsonObject } from '../models';
 import { MethodChannel } from '../platform';
 
-export { kUpdaterChannelName } from '../models';
+export { kUpdaterChannelName } from '../contract/updater-channel';
 
 export class InstalledAppVersion {
   readonly versionCode: number;
@@ -23,7 +24,7 @@ export class VeskAppUpdater {
   async getInstalledVersionInfo(): Promise<InstalledAppVersion> {
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('getInstalledVersionInfo');
+      answer = await this.channel.invokeMethod(kUpdaterMethods.getInstalledVersionInfo);
     } catch {
       return new InstalledAppVersion(0);
     }

@@ -1,7 +1,8 @@
 // The device host as a browser page runs it: its clocks and storage, the link it was opened
 // with, the links opened while it runs, the barcode reader on the keyboard, the screen kept on,
 // and the service worker that lets it start without network.
-import { browserModel, linkFromBrowser, offerLinkHandler, takeInitialLink } from './device-info';
+import { takeInitialLink } from '../shared/initial-link';
+import { browserModel, linkFromBrowser, offerLinkHandler } from './device-info';
 import { DeviceHost, type DeviceBuild } from './device-host';
 import { pageStorage } from './device-storage';
 import { WedgeReader } from './keyboard-wedge';
@@ -22,7 +23,7 @@ export interface BrowserDevice {
 
 export function createBrowserDevice(build: DeviceBuild): BrowserDevice {
   const storage = pageStorage();
-  const rawInitial = new URL(window.location.href).searchParams.get('link');
+  const initial = takeInitialLink(window.location, window.history);
   const registry = new PrinterRegistry(navigator);
   const host = new DeviceHost({
     storage,
@@ -32,14 +33,14 @@ export function createBrowserDevice(build: DeviceBuild): BrowserDevice {
       randomInt: () => crypto.getRandomValues(new Uint32Array(1))[0] >>> 1,
     },
     randomHex,
-    initialDeepLink: takeInitialLink(window.location, window.history),
+    initialDeepLink: initial === null ? null : linkFromBrowser(initial),
     model: browserModel(navigator.userAgent, (navigator as { userAgentData?: never }).userAgentData),
     build,
     printers: registry,
     loadPrinting: () => import('./printing/print-service').then((m) => new m.PrintService({ registry })),
   });
   const update = new UpdateOffer(navigator.serviceWorker, () => window.location.reload());
-  listenForLaunches(host, rawInitial);
+  listenForLaunches(host, initial);
   return { host, update, reloaded: host.clock.bootCount > 1 };
 }
 

@@ -1,28 +1,37 @@
 // The device host: answers the POS channel and the updater channel with the browser's own clock,
 // storage, printers and camera. It talks to the app only through those two channels.
-import { kPosChannelName, kUpdaterChannelName } from '../../models';
-import { MissingPluginException, PlatformException, platformHost, type MethodCall } from '../../platform';
-import { PageClock, type ClockSources } from './device-clock';
+import {
+  kPosChannelName,
+  type ChannelPrinter,
+  type DeviceInfoAnswer,
+  type PrintAnswer,
+  type PrinterKind,
+} from '../../contract/pos-channel';
+import { kUpdaterChannelName } from '../../contract/updater-channel';
+import { PlatformException } from '../../platform';
+import {
+  deliverDeepLink,
+  installHostChannels,
+  uninstallHostChannels,
+  webVersionInfo,
+} from '../shared/channel-host';
+import { InitialLink } from '../shared/initial-link';
+import type { PrintRequest } from '../shared/print-spec';
+import { ScanDesk } from '../shared/scan-desk';
+import { PageClock, type ClockSources } from './page-clock';
 import { installationId } from './device-info';
 import type { KeyValueStorage } from './device-storage';
-import { PrintSpecError, readPrintRequest, type PrintRequest } from '../shared/print-spec';
-import type { PrinterEntry, PrinterKind, PrinterRegistry } from './printing/printer-registry';
-import { ScanDesk } from '../shared/scan-desk';
+import type { PrinterEntry, PrinterRegistry } from './printing/printer-registry';
 
 export const kPosChannel = kPosChannelName;
 export const kUpdaterChannel = kUpdaterChannelName;
+export type { PrintAnswer } from '../../contract/pos-channel';
 
 export interface DeviceBuild {
   readonly packageName: string;
   readonly versionName: string;
   readonly versionCode: number;
   readonly isDev: boolean;
-}
-
-export interface PrintAnswer {
-  printed: boolean;
-  printerName: string | null;
-  reason: string | null;
 }
 
 /** The printing half of the host, loaded when it is first needed. */
@@ -46,14 +55,12 @@ export interface DeviceHostOptions {
   loadPrinting(): Promise<PrintBackend>;
 }
 
-const kPrinterKinds: readonly PrinterKind[] = ['usb', 'bluetooth', 'serial'];
-
 export class DeviceHost {
   readonly clock: PageClock;
   readonly scanner = new ScanDesk();
   readonly deviceId: string;
   readonly build: DeviceBuild;
-  private initialLink: string | null;
+  private readonly initialLink: InitialLink;
   private printing: Promise<PrintBackend> | null = null;
   private jobs = 0;
   private readonly listeners = new Set<() => void>();
@@ -62,7 +69,7 @@ export class DeviceHost {
     this.clock = new PageClock(options.storage, options.clock);
     this.deviceId = installationId(options.storage, options.randomHex);
     this.build = options.build;
-    this.initialLink = options.initialDeepLink?.trim() || null;
+    this.initialLink = new InitialLink(options.initialDeepLink);
     this.scanner.subscribe(() => this.changed());
   }
 
@@ -77,18 +84,28 @@ export class DeviceHost {
   };
 
   install(): void {
-    platformHost.setHandler(kPosChannel, (call) => this.answerPos(call));
-    platformHost.setHandler(kUpdaterChannel, (call) => this.answerUpdater(call));
+    installHostChannels(
+      {
+        getClockState: () => this.clock.state(),
+        getMonotonicClock: () => this.clock.monotonicMs(),
+        getDeviceInfo: () => this.deviceInfo(),
+        scanQrCode: () => this.scanner.request(),
+        printTicketSpec: (request) => this.print(request),
+        listBondedPrinters: () => this.options.printers.list(),
+        listPrinterKinds: () => this.options.printers.kinds(),
+        addPrinter: (kind) => this.addPrinter(kind),
+      },
+      { getInstalledVersionInfo: () => webVersionInfo(this.build, this.build.isDev) },
+    );
   }
 
   uninstall(): void {
-    platformHost.setHandler(kPosChannel, null);
-    platformHost.setHandler(kUpdaterChannel, null);
+    uninstallHostChannels();
   }
 
   /** The system opening the running terminal with a link. */
   deliverDeepLink(link: string): Promise<unknown> {
-    return platformHost.deliver(kPosChannel, 'onDeepLink', link);
+    return deliverDeepLink(link);
   }
 
   /** Loads the printing half (and, with `warm`, runs it once) ahead of the first ticket. */
@@ -105,53 +122,17 @@ export class DeviceHost {
     });
   }
 
-  private async answerPos(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case 'getClockState':
-        return this.clock.state();
-      case 'getMonotonicClock':
-        return this.clock.monotonicMs();
-      case 'getDeviceInfo':
-        return this.deviceInfo();
-      case 'scanQrCode':
-        return this.scanner.request();
-      case 'printTicketSpec':
-        return this.print(call.arguments);
-      case 'listBondedPrinters':
-        return this.options.printers.list();
-      case 'listPrinterKinds':
-        return this.options.printers.kinds();
-      case 'addPrinter':
-        return this.addPrinter(call.arguments);
-      default:
-        throw new MissingPluginException(
-          `No implementation found for method ${call.method} on channel ${kPosChannel}`,
-        );
-    }
-  }
-
-  private deviceInfo(): Record<string, unknown> {
-    const info: Record<string, unknown> = {
+  private deviceInfo(): DeviceInfoAnswer {
+    const link = this.initialLink.take();
+    return {
       deviceId: this.deviceId,
       model: this.options.model,
       bootCount: this.clock.bootCount,
+      ...(link === null ? {} : { initialDeepLink: link }),
     };
-    // Handed out once per page load, like the intent that launched an app.
-    if (this.initialLink !== null) {
-      info.initialDeepLink = this.initialLink;
-      this.initialLink = null;
-    }
-    return info;
   }
 
-  private async print(args: unknown): Promise<PrintAnswer> {
-    let request: PrintRequest;
-    try {
-      request = readPrintRequest(args);
-    } catch (e) {
-      if (e instanceof PrintSpecError) throw new PlatformException(e.code, e.message);
-      throw e;
-    }
+  private async print(request: PrintRequest): Promise<PrintAnswer> {
     this.jobs += 1;
     this.changed();
     try {
@@ -165,34 +146,16 @@ export class DeviceHost {
     }
   }
 
-  private async addPrinter(kind: unknown): Promise<Record<string, unknown> | null> {
-    const known = kPrinterKinds.find((k) => k === kind);
-    if (known === undefined)
-      throw new PlatformException('BAD_KIND', `Tipo de impresora desconocido: ${String(kind)}`);
+  private async addPrinter(kind: PrinterKind): Promise<ChannelPrinter | null> {
     const backend = await this.preparePrinting().catch(() => null);
     if (backend === null) throw new PlatformException('ADD_PRINTER', 'No se pudo cargar la impresión');
     try {
-      const added = await backend.add(known);
+      const added = await backend.add(kind);
       return added === null ? null : { ...added };
     } catch (e) {
       const reason = (e as { reason?: unknown }).reason;
       throw new PlatformException('ADD_PRINTER', typeof reason === 'string' ? reason : String(e));
     }
-  }
-
-  private answerUpdater(call: MethodCall): unknown {
-    if (call.method !== 'getInstalledVersionInfo') {
-      throw new MissingPluginException(
-        `No implementation found for method ${call.method} on channel ${kUpdaterChannel}`,
-      );
-    }
-    return {
-      packageName: this.build.packageName,
-      versionName: this.build.versionName,
-      versionCode: this.build.versionCode,
-      primaryAbi: 'web',
-      isDev: this.build.isDev,
-    };
   }
 
   private changed(): void {

@@ -5,7 +5,6 @@ import {
   kLinkHandlerKey,
   linkFromBrowser,
   offerLinkHandler,
-  takeInitialLink,
 } from './device-info';
 import { MemoryKeyValueStorage } from './device-storage';
 
@@ -52,21 +51,10 @@ describe('device identity and links', () => {
     expect(random).toHaveBeenCalledTimes(1);
   });
 
-  it("takes ?link= off the address bar, and reads the browser scheme as the terminal's", () => {
-    const replaced: string[] = [];
-    const history = {
-      state: null,
-      replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url),
-    };
-    const link = 'web+tavlo://pair?token=AB12&api=https%3A%2F%2Fapi.example.com';
-    const location = { href: `https://pos.example.com/?link=${encodeURIComponent(link)}&x=1#top` };
-    expect(takeInitialLink(location as Location, history as unknown as History)).toBe(
+  it("reads the browser scheme's links as the terminal's", () => {
+    expect(linkFromBrowser('web+tavlo://pair?token=AB12&api=https%3A%2F%2Fapi.example.com')).toBe(
       'tavlo://pair?token=AB12&api=https%3A%2F%2Fapi.example.com',
     );
-    expect(replaced).toEqual(['/?x=1#top']);
-    expect(
-      takeInitialLink({ href: 'https://pos.example.com/' } as Location, history as unknown as History),
-    ).toBeNull();
     expect(linkFromBrowser('  https://pos.example.com/pair?token=X ')).toBe(
       'https://pos.example.com/pair?token=X',
     );

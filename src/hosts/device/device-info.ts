@@ -72,19 +72,6 @@ export function linkFromBrowser(link: string): string {
 }
 
 /**
- * Takes `?link=` off the address bar as it is read: it is the link the terminal was opened with,
- * and a reload must not claim the same pairing token again.
- */
-export function takeInitialLink(location: Location, history: History): string | null {
-  const url = new URL(location.href);
-  const link = url.searchParams.get('link');
-  if (link === null) return null;
-  url.searchParams.delete('link');
-  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  return link.trim() === '' ? null : linkFromBrowser(link);
-}
-
-/**
  * Asks the browser, once per installation, to open "web+tavlo:" links here, so a pairing link
  * opens the terminal. Browsers that cannot (most mobile ones) are left alone; an installed app
  * gets the same through its manifest.

@@ -1,26 +1,11 @@
 // The "time_ticket" print specification as the app sends it over the POS channel, read strictly
 // by every host: whatever a printer gets has been checked here first.
 
+import { kTicketFields, kTicketPreset, type TicketText } from '../../contract/pos-channel';
 import { kMaxQrPayloadBytes } from '../../models';
-
-export const kTicketPreset = 'time_ticket';
 
 /** What one byte-mode segment of a version 5, level Q symbol holds. */
 export const kMaxQrBytes = kMaxQrPayloadBytes;
-
-export const kTicketFields = [
-  'merchantName',
-  'plateOrSubject',
-  'code',
-  'subtitle',
-  'entryTimeLabel',
-  'qrContent',
-  'nextDueLabel',
-  'footerHint',
-] as const;
-
-export type TicketField = (typeof kTicketFields)[number];
-export type TicketText = { readonly [K in TicketField]: string | null };
 
 export interface PrintRequest {
   /** null or "": the host picks the printer. */

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueStorage } from './key-value-storage';
+import { readPrintRequest } from '../shared/print-spec';
+import { MemoryKeyValueStorage } from '../shared/key-value-storage';
 import { SimulatorPanel } from './SimulatorPanel';
 import { TerminalSimulator } from './terminal-simulator';
 import { kServerClockStuck, type WorldClockLink } from './world-clock';
@@ -16,13 +17,15 @@ function setup(world?: WorldClockLink) {
     randomHex: (n) => '0f'.repeat(n),
     restartApp: () => {},
   });
-  sim.printer.print({
-    preset: 'time_ticket',
-    printerAddress: null,
-    code: '7K4M9X2P3',
-    subtitle: 'Tarifa',
-    qrContent: 'https://t.tavlo.example/7K4M9X2P3#z1a2b3c.0.0123456789abcdef',
-  });
+  sim.printer.print(
+    readPrintRequest({
+      preset: 'time_ticket',
+      printerAddress: null,
+      code: '7K4M9X2P3',
+      subtitle: 'Tarifa',
+      qrContent: 'https://t.tavlo.example/7K4M9X2P3#z1a2b3c.0.0123456789abcdef',
+    }),
+  );
   render(<SimulatorPanel sim={sim} world={world} />);
   return sim;
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { encodeTicketQr, qrSvgPath } from './ticket-qr';
+import { qrSvgPath } from '../shared/qr-svg';
+import { encodeTicketQr } from './lazy-ticket-qr';
 import css from './SimulatorPanel.module.css';
 
 type Drawn = { content: string; path: string; size: number } | { content: string; error: string };

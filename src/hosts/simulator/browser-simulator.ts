@@ -1,5 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { MemoryKeyValueStorage, type KeyValueStorage } from './key-value-storage';
+import { takeInitialLink } from '../shared/initial-link';
+import { MemoryKeyValueStorage, type KeyValueStorage } from '../shared/key-value-storage';
 import { TerminalSimulator, type InstalledBuild } from './terminal-simulator';
 
 export const kSimulatorBuild: InstalledBuild = {
@@ -20,19 +21,6 @@ function pageStorage(): KeyValueStorage {
 
 function randomHex(bytes: number): string {
   return bytesToHex(crypto.getRandomValues(new Uint8Array(bytes)));
-}
-
-/**
- * Takes `?link=` off the address bar as it is read: the link is the one the app was launched with,
- * and a reload must not claim the same pairing token again.
- */
-export function takeInitialLink(location: Location, history: History): string | null {
-  const url = new URL(location.href);
-  const link = url.searchParams.get('link');
-  if (link === null) return null;
-  url.searchParams.delete('link');
-  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  return link;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { readJsonObject, writeJson, type KeyValueStorage } from './key-value-storage';
+import type { KeyValueStorage } from '../shared/key-value-storage';
+import { readJsonObject, writeJson } from './json-storage';
 
 export const kSimNetworkKey = 'tavlo_sim_network_v1';
 

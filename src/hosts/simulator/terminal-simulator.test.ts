@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PosHardwareBridge } from '../../services/pos-hardware-bridge';
 import { VeskAppUpdater } from '../../veskupdate';
 import { DeviceClock } from './device-clock';
-import { MemoryKeyValueStorage } from './key-value-storage';
+import { MemoryKeyValueStorage } from '../shared/key-value-storage';
+import { qrSvgPath } from '../shared/qr-svg';
 import { NetworkSwitch } from './network-switch';
 import { TerminalSimulator } from './terminal-simulator';
-import { encodeTicketQr, qrSvgPath } from './ticket-qr';
+import { encodeTicketQr } from './lazy-ticket-qr';
 
 /** A page's clocks under test control: `reload` starts a new page (perf from 0) at the same wall time. */
 function fakeClocks(wall = 1_800_000_000_000) {

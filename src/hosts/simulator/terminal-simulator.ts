@@ -1,13 +1,18 @@
 // The in-browser stand-in for the terminal's native side: it answers the POS channel and the
 // updater channel, and gives the person playing the terminal its network, scanner, printer,
 // clock and links.
-import { kPosChannelName, kUpdaterChannelName } from '../../models';
-import { MissingPluginException, PlatformException, platformHost, type MethodCall } from '../../platform';
-import { DeviceClock, type DeviceClockSources } from './device-clock';
-import type { KeyValueStorage } from './key-value-storage';
-import { NetworkSwitch } from './network-switch';
+import type { DeviceInfoAnswer } from '../../contract/pos-channel';
+import {
+  deliverDeepLink,
+  installHostChannels,
+  uninstallHostChannels,
+  webVersionInfo,
+} from '../shared/channel-host';
+import { InitialLink } from '../shared/initial-link';
 import { ScanDesk } from '../shared/scan-desk';
-import { PrintSpecError } from '../shared/print-spec';
+import { DeviceClock, type DeviceClockSources } from './device-clock';
+import type { KeyValueStorage } from '../shared/key-value-storage';
+import { NetworkSwitch } from './network-switch';
 import { TicketPrinter } from './ticket-printer';
 
 export const kSimModel = 'Tavlo Sim 58 (navegador)';
@@ -33,7 +38,7 @@ export class TerminalSimulator {
   readonly scanner = new ScanDesk();
   readonly printer: TicketPrinter;
   readonly build: InstalledBuild;
-  private initialLink: string | null;
+  private readonly initialLink: InitialLink;
   private revisionNow = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -42,7 +47,7 @@ export class TerminalSimulator {
     this.network = new NetworkSwitch(options.storage);
     this.printer = new TicketPrinter(options.storage, options.wallMs);
     this.build = options.build;
-    this.initialLink = options.initialDeepLink?.trim() || null;
+    this.initialLink = new InitialLink(options.initialDeepLink);
     this.scanner.subscribe(() => this.changed());
     this.printer.subscribe(() => this.changed());
   }
@@ -62,13 +67,21 @@ export class TerminalSimulator {
   };
 
   install(): void {
-    platformHost.setHandler(kPosChannelName, (call) => this.answerPos(call));
-    platformHost.setHandler(kUpdaterChannelName, (call) => this.answerUpdater(call));
+    installHostChannels(
+      {
+        getClockState: () => ({ monotonicMs: this.clock.monotonicMs(), bootCount: this.clock.bootCount }),
+        getMonotonicClock: () => this.clock.monotonicMs(),
+        getDeviceInfo: () => this.deviceInfo(),
+        scanQrCode: () => this.scanner.request(),
+        printTicketSpec: (request) => this.printer.print(request),
+        listBondedPrinters: () => this.printer.printers.map((p) => ({ ...p })),
+      },
+      { getInstalledVersionInfo: () => webVersionInfo(this.build, true) },
+    );
   }
 
   uninstall(): void {
-    platformHost.setHandler(kPosChannelName, null);
-    platformHost.setHandler(kUpdaterChannelName, null);
+    uninstallHostChannels();
   }
 
   setOnline(online: boolean): void {
@@ -88,63 +101,17 @@ export class TerminalSimulator {
 
   /** The operating system opening the running app with a link. */
   deliverDeepLink(link: string): Promise<unknown> {
-    return platformHost.deliver(kPosChannelName, 'onDeepLink', link);
+    return deliverDeepLink(link);
   }
 
-  private async answerPos(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case 'getClockState':
-        return { monotonicMs: this.clock.monotonicMs(), bootCount: this.clock.bootCount };
-      case 'getMonotonicClock':
-        return this.clock.monotonicMs();
-      case 'getDeviceInfo':
-        return this.deviceInfo();
-      case 'scanQrCode':
-        return this.scanner.request();
-      case 'printTicketSpec':
-        try {
-          return this.printer.print(call.arguments);
-        } catch (e) {
-          if (e instanceof PrintSpecError) throw new PlatformException(e.code, e.message);
-          throw e;
-        }
-      case 'listBondedPrinters':
-        return this.printer.printers.map((p) => ({ ...p }));
-      default:
-        throw new MissingPluginException(
-          `No implementation found for method ${call.method} on channel ${kPosChannelName}`,
-        );
-    }
-  }
-
-  private deviceInfo(): Record<string, unknown> {
-    const info: Record<string, unknown> = {
+  private deviceInfo(): DeviceInfoAnswer {
+    const link = this.initialLink.take();
+    return {
       deviceId: this.clock.deviceId,
       model: this.deviceModel,
       manufacturer: 'Ulmora',
       bootCount: this.clock.bootCount,
-    };
-    // Handed out once per app start, as the intent that launched the app: a later start-up of the
-    // same page must not claim the same pairing link again.
-    if (this.initialLink !== null) {
-      info.initialDeepLink = this.initialLink;
-      this.initialLink = null;
-    }
-    return info;
-  }
-
-  private answerUpdater(call: MethodCall): unknown {
-    if (call.method !== 'getInstalledVersionInfo') {
-      throw new MissingPluginException(
-        `No implementation found for method ${call.method} on channel ${kUpdaterChannelName}`,
-      );
-    }
-    return {
-      packageName: this.build.packageName,
-      versionName: this.build.versionName,
-      versionCode: this.build.versionCode,
-      primaryAbi: 'web',
-      isDev: true,
+      ...(link === null ? {} : { initialDeepLink: link }),
     };
   }
 

@@ -1,5 +1,7 @@
-import { kTicketFields, readPrintRequest, type TicketText } from '../shared/print-spec';
-import { readJsonObject, writeJson, type KeyValueStorage } from './key-value-storage';
+import { kTicketFields, type PrintAnswer, type TicketText } from '../../contract/pos-channel';
+import type { PrintRequest } from '../shared/print-spec';
+import type { KeyValueStorage } from '../shared/key-value-storage';
+import { readJsonObject, writeJson } from './json-storage';
 
 export const kSimPrinterKey = 'tavlo_sim_printer_v1';
 
@@ -22,12 +24,6 @@ export type PrintedTicket = {
   readonly printerName: string;
   readonly printerAddress: string;
 } & TicketText;
-
-export interface PrintAnswer {
-  printed: boolean;
-  printerName: string | null;
-  reason: string | null;
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -75,9 +71,8 @@ export class TicketPrinter {
     return () => this.listeners.delete(listener);
   }
 
-  /** Prints a "time_ticket" specification; one the shared reader refuses throws its PrintSpecError. */
-  print(spec: unknown): PrintAnswer {
-    const { printerAddress: address, ticket: fields } = readPrintRequest(spec);
+  print(request: PrintRequest): PrintAnswer {
+    const { printerAddress: address, ticket: fields } = request;
     const printer =
       address === null || address === ''
         ? (this.printers.find((p) => p.isBuiltInCandidate) ?? this.printers[0])

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { kPrintSpecMembers } from '../../contract/pos-channel';
 import {
   formatEpochTimeVe,
   OfflineTimeEvent,
@@ -291,18 +292,7 @@ describe('issueTicket offline', () => {
     });
 
     const spec = host.printed[0];
-    expect(Object.keys(spec)).toEqual([
-      'printerAddress',
-      'preset',
-      'merchantName',
-      'plateOrSubject',
-      'code',
-      'subtitle',
-      'entryTimeLabel',
-      'qrContent',
-      'nextDueLabel',
-      'footerHint',
-    ]);
+    expect(Object.keys(spec)).toEqual(kPrintSpecMembers);
     expect(spec).toEqual({
       printerAddress: null,
       preset: 'time_ticket',

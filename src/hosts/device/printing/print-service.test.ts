@@ -15,7 +15,7 @@ import {
   kReasonPaperOut,
   reasonNotReachable,
 } from './print-failure';
-import type { TicketText } from '../../shared/print-spec';
+import type { TicketText } from '../../../contract/pos-channel';
 import { PrintService } from './print-service';
 import { PrinterRegistry } from './printer-registry';
 import { encodeTicketEscPos } from './ticket-escpos';

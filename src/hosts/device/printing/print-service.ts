@@ -2,7 +2,8 @@
 // adds printers. Loaded on the first print or the first "Agregar impresora": the encoder and the
 // transports are not needed to start the terminal.
 import { encodeTicketEscPos } from './ticket-escpos';
-import type { PrintRequest, TicketText } from '../../shared/print-spec';
+import type { PrintAnswer, TicketText } from '../../../contract/pos-channel';
+import type { PrintRequest } from '../../shared/print-spec';
 import { PrintFailure, reasonUnknown, kReasonSystemDialog } from './print-failure';
 import {
   addBluetooth,
@@ -32,12 +33,6 @@ const kWarmUpTicket: TicketText = {
   nextDueLabel: null,
   footerHint: null,
 };
-
-export interface PrintAnswer {
-  printed: boolean;
-  printerName: string | null;
-  reason: string | null;
-}
 
 export interface PrintServiceDeps {
   registry: PrinterRegistry;

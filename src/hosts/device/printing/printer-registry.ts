@@ -1,5 +1,6 @@
 // The printers this terminal can print on: those the browser already has permission for, those
 // added in this page, and the system printer, which reaches any printer the operating system has.
+import type { PrinterKind } from '../../../contract/pos-channel';
 import { hardwareOf, type HardwareApis, type UsbDeviceLike } from './hardware-api';
 
 export interface PrinterEntry {
@@ -8,7 +9,7 @@ export interface PrinterEntry {
   readonly isBuiltInCandidate: boolean;
 }
 
-export type PrinterKind = 'usb' | 'bluetooth' | 'serial';
+export type { PrinterKind };
 
 export const kSystemAddress = 'system';
 export const kSystemPrinter: PrinterEntry = {

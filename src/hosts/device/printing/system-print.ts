@@ -1,7 +1,8 @@
 // "Impresora del sistema": the ticket as a 58 mm page through the browser's print dialog, which
 // reaches any printer the system has (Android's print service included).
-import type { TicketText } from '../../shared/print-spec';
-import { encodeTicketQr, kQuietModules, qrSvgPath } from './ticket-qr';
+import type { TicketText } from '../../../contract/pos-channel';
+import { qrSvgPath } from '../../shared/qr-svg';
+import { encodeTicketQr, kQuietModules } from '../../shared/ticket-qr';
 
 /** The print frame stays a while after printing: some systems render the page after print() returns. */
 const kFrameKeptMs = 60_000;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeQrCodes } from '../test-support/qr-decoder';
 import { readEscPos } from '../test-support/escpos-reader';
-import { PrintSpecError, readPrintRequest, type TicketText } from '../../shared/print-spec';
+import type { TicketText } from '../../../contract/pos-channel';
+import { PrintSpecError, readPrintRequest } from '../../shared/print-spec';
 import { encodeTicketEscPos, kHeadDots } from './ticket-escpos';
 
 const kPayload = 'https://t.tavlo.example/7K4M9X2P3#z1a2b3c.0.0123456789abcdef';

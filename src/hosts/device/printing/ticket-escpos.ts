@@ -1,8 +1,9 @@
 // The "time_ticket" layout in ESC/POS for a 58 mm head: 384 dots, 32 columns of font A.
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
-import type { TicketText } from '../../shared/print-spec';
-import { printableText } from './print-spec';
-import { encodeTicketQr, qrRaster, type RasterImage } from './ticket-qr';
+import type { TicketText } from '../../../contract/pos-channel';
+import { printableText } from './printable-text';
+import { encodeTicketQr } from '../../shared/ticket-qr';
+import { qrRaster, type RasterImage } from './qr-raster';
 
 export const kHeadDots = 384;
 export const kColumns = 32;

@@ -1,5 +1,5 @@
 // What the device's printers can take of a ticket: the texts as paper can hold them. The print
-// specification itself is read by the hosts' shared reader (../../shared/print-spec).
+// specification itself is read by the hosts' shared reader (shared/print-spec.ts).
 
 // Symbols the printers' code pages lack, written the way a cashier would read them.
 const kSubstitutes: Record<string, string> = {

@@ -1,6 +1,5 @@
+// The simulated device keeps each of its parts (clock, network, printer) as one JSON record.
 import type { KeyValueStorage } from '../shared/key-value-storage';
-
-export { MemoryKeyValueStorage, type KeyValueStorage } from '../shared/key-value-storage';
 
 /** Reads a stored JSON object; anything unreadable counts as nothing stored. */
 export function readJsonObject(storage: KeyValueStorage, key: string): Record<string, unknown> | null {

@@ -2,9 +2,6 @@
 // with whole dots per module so that every module is the same size on paper.
 import { kQuietModules, type QrMatrix } from '../../shared/ticket-qr';
 
-export { encodeTicketQr, kQuietModules, type QrMatrix } from '../../shared/ticket-qr';
-export { qrSvgPath } from '../../shared/qr-svg';
-
 /** A 1-bit image, rows of `width / 8` bytes, most significant bit leftmost, 1 = black. */
 export interface RasterImage {
   readonly width: number;

@@ -2,9 +2,6 @@
 // loads only when the first ticket is drawn.
 import type { QrMatrix } from '../shared/ticket-qr';
 
-export type { QrMatrix } from '../shared/ticket-qr';
-export { qrSvgPath } from '../shared/qr-svg';
-
 export async function encodeTicketQr(content: string): Promise<QrMatrix> {
   const shared = await import('../shared/ticket-qr');
   return shared.encodeTicketQr(content);

@@ -1,7 +1,7 @@
 // Loaded only with ?bench=1: lets the benchmarks time the ESC/POS encoding of a ticket inside the
 // terminal build, at the speed of the page.
 import type { DeviceHost } from './device-host';
-import type { TicketText } from '../shared/print-spec';
+import type { TicketText } from '../../contract/pos-channel';
 
 declare global {
   interface Window {
@@ -34,9 +34,10 @@ export function installDeviceBenchHook(host: DeviceHost): void {
       return timed(() => encodeTicketEscPos(ticket), runs);
     },
     async encodeQrAsPicture(content, runs) {
-      const [{ default: ReceiptPrinterEncoder }, { encodeTicketQr, qrRaster }] = await Promise.all([
+      const [{ default: ReceiptPrinterEncoder }, { encodeTicketQr }, { qrRaster }] = await Promise.all([
         import('@point-of-sale/receipt-printer-encoder'),
-        import('./printing/ticket-qr'),
+        import('../shared/ticket-qr'),
+        import('./printing/qr-raster'),
       ]);
       const raster = qrRaster(encodeTicketQr(content), 384);
       const picture = new ImageData(raster.width, raster.height);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClockTamperException, MonotonicClockGuard } from '../../models';
-import { kBootCountKey, PageClock, type ClockSources } from './device-clock';
+import { kBootCountKey, PageClock, type ClockSources } from './page-clock';
 import { MemoryKeyValueStorage, type KeyValueStorage } from './device-storage';
 
 /** A page's clocks under the test's hand: `perf` restarts at every page load, `wall` runs on. */
