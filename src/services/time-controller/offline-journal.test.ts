@@ -4,7 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineTimeEvent, TimeTicketCrypto, toBase36 } from '../../models';
 import { IndexedDbPreferencesStore, MemoryPreferencesStore, type StoreBatch } from '../../storage';
-import { kOutboxJournal, Outbox } from './outbox';
+import { Outbox } from './outbox';
+import { kOutboxJournal } from './outbox-format';
 import { kPrefClockGuard, kPrefClosedCodes, kPrefOutbox, kPrefOutboxMerchants } from './stored-documents';
 import {
   installFakeTerminalHost,

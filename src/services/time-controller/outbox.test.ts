@@ -7,7 +7,8 @@ import {
   kSecretDeviceToken,
   kSecretOfflineKey,
 } from '../../storage';
-import { kPrefOutboxCount, Outbox, readOutboxMerchants } from './outbox';
+import { Outbox } from './outbox';
+import { kPrefOutboxCount, readOutboxMerchants } from './outbox-format';
 import { OfflineKit } from './offline-kit';
 import { PairingState } from './pairing-state';
 import { ReplayGuard } from './replay-guard';
