@@ -19,7 +19,7 @@ import { DayState } from './day-state';
 import { DeviceState } from './device-state';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { OfflineKit } from './offline-kit';
-import { Outbox, type UploadReport } from './outbox';
+import { type AfterFirstScreen, Outbox, type UploadReport } from './outbox';
 import { PairingState } from './pairing-state';
 import { ReplayGuard } from './replay-guard';
 import { StatusState, type TerminalWindow } from './status-state';
@@ -75,6 +75,11 @@ export interface TimeControllerDeps {
    * them). Without it this controller runs at once, alone with its stores.
    */
   terminalLock?: TerminalLock | null;
+  /**
+   * Resolves once the first screen has had its chance to paint: the outbox's stored events are
+   * decoded after it. Default: the next turn.
+   */
+  afterFirstScreen?: AfterFirstScreen;
 }
 
 /** How long a window that lets the terminal go waits for its store writes in flight. */
@@ -131,7 +136,7 @@ export class TimeController {
       pairing,
       kit: new OfflineKit(this.preferences, this.secrets),
       clock,
-      outbox: new Outbox(this.preferences),
+      outbox: new Outbox(this.preferences, deps.afterFirstScreen),
       replay: new ReplayGuard(this.preferences),
       day: new DayState(this.preferences, () => pairing.merchantId),
       status: new StatusState(),
