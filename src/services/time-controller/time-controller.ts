@@ -44,6 +44,7 @@ import {
   selectPrinter,
 } from './devices';
 import { issueTicket, printEntryTicket } from './issue-ticket';
+import { runOperation, type OperationStart } from './operation-run';
 import { inspectForExit } from './inspect-exit';
 import { closeInspectedTicket } from './close-exit';
 import { reprintableQr, type FailedPrint } from './print-outcome';
@@ -520,7 +521,7 @@ export class TimeController {
     tariff: TimeTariff | null = null,
     options: { station?: TimeStation | null } = {},
   ): Promise<TimeSession | null> {
-    return this.#exclusive(() => issueTicket(this.#parts, subjectLabel, tariff, options), null);
+    return this.#exclusive((start) => issueTicket(this.#parts, start, subjectLabel, tariff, options), null);
   }
 
   printEntryTicket(session: TimeSession): Promise<PosPrintResult> {
@@ -535,38 +536,38 @@ export class TimeController {
   /** Prints an open ticket's entry ticket again; true when it was printed. */
   reprintTicket(session: TimeSession): Promise<boolean> {
     // In the one operation slot too: a reprint ending mid-issue would clear the issue's busy flag.
-    return this.#exclusive(() => reprintTicket(this.#parts, session), false);
+    return this.#exclusive((start) => reprintTicket(this.#parts, start, session), false);
   }
 
   /** Prints again the ticket or receipt that the notice reports as not printed. */
   retryFailedPrint(): Promise<boolean> {
-    return this.#exclusive(() => retryFailedPrint(this.#parts), false);
+    return this.#exclusive((start) => retryFailedPrint(this.#parts, start), false);
   }
 
   inspectForExit(
     scanText: string,
     options: { lostTicket?: boolean } = {},
   ): Promise<InspectedTicketState | null> {
-    return this.#exclusive(() => inspectForExit(this.#parts, scanText, options), null);
+    return this.#exclusive((start) => inspectForExit(this.#parts, start, scanText, options), null);
   }
 
   closeInspectedTicket(
     tender: string,
     options: { paymentRef?: string | null; requireVerifiedZaldi?: boolean } = {},
   ): Promise<boolean> {
-    return this.#exclusive(() => closeInspectedTicket(this.#parts, tender, options), false);
+    return this.#exclusive((start) => closeInspectedTicket(this.#parts, start, tender, options), false);
   }
 
   /**
    * Runs an issue, inspection or close only when none is in flight; otherwise answers `refused` at
    * once and changes nothing, so a second tap can never open a second ticket or close twice.
    */
-  #exclusive<T>(operation: () => Promise<T>, refused: T): Promise<T> {
+  #exclusive<T>(operation: (start: OperationStart) => Promise<T>, refused: T): Promise<T> {
     const status = this.#parts.status;
     if (!this.#running || !status.beginOperation()) return Promise.resolve(refused);
     let running: Promise<T>;
     try {
-      running = operation();
+      running = runOperation(this.#parts, operation);
     } catch (e) {
       status.endOperation();
       return Promise.reject(e);
