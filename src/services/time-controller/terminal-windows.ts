@@ -32,9 +32,7 @@ export class TerminalWindows {
       parts.notify();
       return;
     }
-    this.fence.open();
-    status.setTerminalWindow('running');
-    await bootstrap(parts);
+    await this.#run(parts);
   }
 
   /**
@@ -55,8 +53,13 @@ export class TerminalWindows {
       parts.notify();
       return;
     }
+    await this.#run(parts);
+  }
+
+  /** This window is the terminal now: its writes go through, and it starts from the stores. */
+  async #run(parts: ControllerParts): Promise<void> {
     this.fence.open();
-    status.setTerminalWindow('running');
+    parts.status.setTerminalWindow('running');
     await bootstrap(parts);
   }
 
