@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { kLiveClockRelearnMs } from './live-clock';
-import { makeController, okAnswer, startBackendAndHost, waitUntil } from './test-support';
+import { makeController, okAnswer, backendAndHost, waitUntil } from './test-support';
 
 const kServerSec = 1_750_000_000;
 const kWallMs = 1_600_000_000_000;
 
 describe('liveNowSec', () => {
   it('follows the trusted clock between host readings, and the wall clock where there is no trusted time', async () => {
-    const { backend, host } = await startBackendAndHost({ monotonicMs: 1_000_000, bootCount: 4 });
+    const { backend, host } = await backendAndHost({ monotonicMs: 1_000_000, bootCount: 4 });
     backend.on('GET /api/time/state', () => okAnswer({ serverEpochSec: kServerSec }));
     let steady = 0;
     const { controller: c } = await makeController({

@@ -12,7 +12,7 @@ import {
   kTestPairing,
   makeController,
   okAnswer,
-  startBackendAndHost,
+  backendAndHost,
   storedOutbox,
 } from './test-support';
 import { TimeController } from './time-controller';
@@ -46,7 +46,7 @@ class FailingStore extends MemoryPreferencesStore {
 }
 
 async function offlineTerminal(preferences: MemoryPreferencesStore = new FailingStore(), offline = true) {
-  const { backend, host } = await startBackendAndHost();
+  const { backend, host } = await backendAndHost();
   backend.on('GET /api/time/state', () => okAnswer({ serverEpochSec: kServerSec }));
   const made = await makeController({
     backend,

@@ -2,7 +2,7 @@
 // and changes nothing, whatever the screen does.
 import { describe, expect, it } from 'vitest';
 import { TimeStation } from '../../models';
-import { deferred, makeController, okAnswer, startBackendAndHost } from './test-support';
+import { deferred, makeController, okAnswer, backendAndHost } from './test-support';
 
 const kServerSec = 1_750_000_000;
 const kTariff = { id: 'tar-1', shortIdx: 1, name: 'Hora', basePriceCents: 150, baseBlockSec: 3600 };
@@ -16,7 +16,7 @@ const kSession = {
 };
 
 async function rig() {
-  const { backend, host } = await startBackendAndHost();
+  const { backend, host } = await backendAndHost();
   backend.on('GET /api/time/state', () => okAnswer({ serverEpochSec: kServerSec }));
   const { controller } = await makeController({ backend, paired: {}, bundle: { tariffs: [kTariff] } });
   return { c: controller, b: backend, h: host };

@@ -26,13 +26,13 @@ import {
   kTestPairing,
   makeController,
   okAnswer,
-  startBackendAndHost,
+  backendAndHost,
   writeState,
 } from './test-support';
 import { TimeController } from './time-controller';
 
 async function paired() {
-  const { backend } = await startBackendAndHost();
+  const { backend } = await backendAndHost();
   backend.on('GET /api/time/state', () =>
     okAnswer({
       serverEpochSec: 1_750_000_000,

@@ -5,4 +5,3 @@ export * from './state-writer';
 export * from './after-this-test';
 export * from './paired-rig';
 export * from './fake-web-locks';
-export * from './backend-and-host';
