@@ -1,7 +1,6 @@
 // Offline events shaped like the ones the terminal queues (tickets opened and later closed
-// offline, with plates as subjects and tags signed with the merchant's key), and the stored outbox
-// document written exactly as the outbox writes it, for the benchmarks to seed a long queue
-// without queueing it one event at a time.
+// offline, with plates as subjects and tags signed with the merchant's key), for the benchmarks to
+// seed a long queue without queueing it one event at a time.
 import { OfflineTimeEvent, TimeTicketCrypto, toBase36 } from './models';
 
 export interface BenchEventsOptions {
@@ -93,20 +92,4 @@ export function benchEvents(count: number, o: BenchEventsOptions): OfflineTimeEv
     parked.push({ code, tInSec: atSec, qrHmac });
   }
   return events;
-}
-
-/**
- * The outbox document, its merchants entry and its count as the outbox writes them when it folds
- * its journal and every event is the current merchant's: the events' JSON texts in a list, an
- * entry that names that merchant, and the number of events.
- */
-export function storedOutboxTexts(
-  events: readonly OfflineTimeEvent[],
-  merchantId: string,
-): { outbox: string; merchants: string; count: string } {
-  return {
-    outbox: `[${events.map((ev) => JSON.stringify(ev.toJson())).join(',')}]`,
-    merchants: `{"v":2,"default":${JSON.stringify(merchantId)},"others":{}}`,
-    count: JSON.stringify({ events: events.length }),
-  };
 }

@@ -2,11 +2,11 @@
 // (open sessions, a long outbox, the network off) and time what a cashier does, through the
 // controller's own fields and the simulated hardware, without touching the screens. It reaches
 // both the controller and the simulator, which only the composition root (main.tsx) may do.
-import { benchEvents, storedOutboxTexts } from './bench-events';
+import { benchEvents } from './bench-events';
 import type { TerminalSimulator } from './hosts/simulator';
 import { OfflineTimeEvent, TimeSession, TimeTariff, TimeTicketCrypto } from './models';
-import { kPrefOutbox, kPrefOutboxMerchants, TimeController } from './services';
-import { kPrefOutboxCount } from './services/time-controller/outbox';
+import { TimeController } from './services';
+import { seedStoredOutbox } from './services/time-controller/outbox-store';
 import { kOutboxBatchSize, kOutboxSyncPath } from './services/time-controller/outbox-sync';
 
 export interface TavloBench {
@@ -185,10 +185,7 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
       // Whatever the journal holds goes into the document first, so the document is the whole queue.
       await owners.outbox.foldJournal(controller.merchantId);
       const events = [...owners.outbox.events, ...realEvents(count, 60)];
-      const { outbox, merchants, count: countText } = storedOutboxTexts(events, controller.merchantId);
-      await owners.preferences.setString(kPrefOutboxMerchants, merchants);
-      await owners.preferences.setString(kPrefOutbox, outbox);
-      await owners.preferences.setString(kPrefOutboxCount, countText);
+      await seedStoredOutbox(owners.preferences, events, controller.merchantId);
     },
 
     async whenStarted() {

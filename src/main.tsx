@@ -1,5 +1,6 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { afterFirstPaint } from './after-first-paint';
 import { TavloApp } from './app';
 import { tavloSettings } from './config';
 import { DeviceShell, connectDevice, createBrowserDevice } from './hosts/device';
@@ -28,7 +29,10 @@ function startOnDevice(): void {
   });
   device.host.install();
   // One window of the installed app runs the terminal: its stores are shared with any other.
-  const controller = new TimeController({ terminalLock: browserTerminalLock(kTerminalLockName) });
+  const controller = new TimeController({
+    terminalLock: browserTerminalLock(kTerminalLockName),
+    afterFirstScreen: afterFirstPaint,
+  });
   void requestPersistentStorage();
 
   // A new build reloads the page, so it waits while anything is under way, an open exit
@@ -76,6 +80,7 @@ function startInSimulator(): void {
 
   const controller = new TimeController({
     fetch: simulator.network.wrapFetch((input, init) => globalThis.fetch(input, init)),
+    afterFirstScreen: afterFirstPaint,
     // The browser's own "online" event, and the simulator's network switch turned back on.
     networkReturns: (listener) => {
       window.addEventListener('online', listener);

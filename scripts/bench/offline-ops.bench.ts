@@ -7,7 +7,7 @@
 // socket at once, and a terminal host that answers at once.
 import { IDBFactory } from 'fake-indexeddb';
 import { performance } from 'node:perf_hooks';
-import { benchEvents, storedOutboxTexts } from '../../src/bench-events';
+import { benchEvents } from '../../src/bench-events';
 import {
   kPosChannelName,
   TimeFeeBreakdown,
@@ -25,8 +25,7 @@ import {
   type SecretStore,
 } from '../../src/storage/index';
 import { InspectedTicketState } from '../../src/services/time-controller/inspected-ticket-state';
-import { kPrefOutbox, kPrefOutboxMerchants } from '../../src/services/time-controller/stored-documents';
-import { kPrefOutboxCount } from '../../src/services/time-controller/outbox';
+import { seedStoredOutbox } from '../../src/services/time-controller/outbox-store';
 import { TimeController } from '../../src/services/time-controller/time-controller';
 import { fmtMs } from './median';
 
@@ -125,10 +124,7 @@ async function seed(stores: Stores, queued: number): Promise<void> {
     nowSec: kServerSec,
     wallMs: kWallMs,
   });
-  const { outbox, merchants, count } = storedOutboxTexts(events, kMerchantId);
-  await stores.preferences.setString(kPrefOutboxMerchants, merchants);
-  await stores.preferences.setString(kPrefOutbox, outbox);
-  await stores.preferences.setString(kPrefOutboxCount, count);
+  await seedStoredOutbox(stores.preferences, events, kMerchantId);
   c.dispose();
 }
 

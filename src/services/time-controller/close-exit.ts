@@ -27,6 +27,7 @@ import {
 } from '../backend';
 import type { TimeTicketPrintFields } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
+import type { OperationStart } from './operation-run';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { PairingChangedError, type PairingState, type PairingWatch } from './pairing-state';
 import { FailedPrint, runPrint } from './print-outcome';
@@ -40,6 +41,7 @@ export type CloseParts = SyncParts &
 
 export async function closeInspectedTicket(
   p: CloseParts,
+  start: OperationStart,
   tender: string,
   options: { paymentRef?: string | null; requireVerifiedZaldi?: boolean } = {},
 ): Promise<boolean> {
@@ -52,11 +54,7 @@ export async function closeInspectedTicket(
     p.notify();
     return false;
   }
-  status.setBusy(true);
-  status.clearError();
-  p.notify();
-
-  const watch = pairing.watch();
+  const watch = start.begin();
   let closed = false;
   try {
     closed = await close(
@@ -70,8 +68,6 @@ export async function closeInspectedTicket(
   } catch (e) {
     if (!(e instanceof PairingChangedError)) status.showError(errorText(e));
   }
-  status.setBusy(false);
-  p.notify();
   return closed;
 }
 

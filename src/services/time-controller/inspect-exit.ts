@@ -24,6 +24,7 @@ import {
   refusalMessage,
 } from '../backend';
 import type { Parts } from './controller-parts';
+import type { OperationStart } from './operation-run';
 import { InspectedTicketState } from './inspected-ticket-state';
 import { PairingChangedError, type PairingWatch } from './pairing-state';
 
@@ -31,19 +32,14 @@ export type InspectParts = Parts<'pairing' | 'kit' | 'clock' | 'replay' | 'statu
 
 export async function inspectForExit(
   p: InspectParts,
+  start: OperationStart,
   scanText: string,
   options: { lostTicket?: boolean } = {},
 ): Promise<InspectedTicketState | null> {
   const { status } = p;
-  status.setBusy(true);
-  status.clearError();
   // The notice of the previous customer ("… autorizada", "… emitido") goes too: an operator must
   // never read an older success beside the verdict of the ticket just scanned.
-  status.clearInfo();
-  status.clearInspection();
-  p.notify();
-
-  const watch = p.pairing.watch();
+  const watch = start.begin({ info: true, inspection: true });
   // A barrier scanner never charges, so it never asks for the lost-ticket fee either.
   const lostTicket = options.lostTicket === true && !p.pairing.isScanner;
   let result: InspectedTicketState | null = null;
@@ -54,8 +50,6 @@ export async function inspectForExit(
     if (e instanceof TimeApiException) status.refuseInspection(e);
     else if (!(e instanceof PairingChangedError)) status.showError(errorText(e));
   }
-  status.setBusy(false);
-  p.notify();
   return result;
 }
 

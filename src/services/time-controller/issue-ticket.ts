@@ -20,6 +20,7 @@ import { tavloSettings } from '../../config';
 import { authHeaders, isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } from '../backend';
 import type { PosPrintResult } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
+import type { OperationStart } from './operation-run';
 import { PairingChangedError, type PairingWatch } from './pairing-state';
 import { FailedPrint, runPrint } from './print-outcome';
 import { syncAndRefresh, type SyncParts } from './refresh';
@@ -62,6 +63,7 @@ export type IssueParts = SyncParts & PrintParts & Parts<'wallClockMs' | 'prefere
 
 export async function issueTicket(
   p: IssueParts,
+  start: OperationStart,
   subjectLabel: string,
   tariff: TimeTariff | null = null,
   options: { station?: TimeStation | null } = {},
@@ -73,12 +75,7 @@ export async function issueTicket(
     p.notify();
     return null;
   }
-  status.setBusy(true);
-  status.clearError();
-  status.clearInfo();
-  p.notify();
-
-  const watch = pairing.watch();
+  const watch = start.begin({ info: true });
   let session: TimeSession | null = null;
   try {
     const useTariff = p.kit.chooseTariff(tariff);
@@ -115,8 +112,6 @@ export async function issueTicket(
     if (!(e instanceof PairingChangedError)) status.showError(errorText(e));
     session = null;
   }
-  status.setBusy(false);
-  p.notify();
   return session;
 }
 

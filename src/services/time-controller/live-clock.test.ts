@@ -1,32 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { kLiveClockRelearnMs } from './live-clock';
-import {
-  installFakeTerminalHost,
-  makeController,
-  okAnswer,
-  startFakeBackend,
-  waitUntil,
-  type FakeBackend,
-  type FakeTerminalHost,
-} from './test-support';
+import { makeController, okAnswer, backendAndHost, waitUntil } from './test-support';
 
 const kServerSec = 1_750_000_000;
 const kWallMs = 1_600_000_000_000;
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
 describe('liveNowSec', () => {
   it('follows the trusted clock between host readings, and the wall clock where there is no trusted time', async () => {
-    backend = await startFakeBackend();
-    host = installFakeTerminalHost({ monotonicMs: 1_000_000, bootCount: 4 });
+    const { backend, host } = await backendAndHost({ monotonicMs: 1_000_000, bootCount: 4 });
     backend.on('GET /api/time/state', () => okAnswer({ serverEpochSec: kServerSec }));
     let steady = 0;
     const { controller: c } = await makeController({

@@ -1,21 +1,19 @@
 // The offline operations store in one step, the outbox keeps a journal beside its document, and
 // one upload tries every event once: what is stored after any failure, and after a restart.
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OfflineTimeEvent, TimeTicketCrypto, toBase36 } from '../../models';
 import { IndexedDbPreferencesStore, MemoryPreferencesStore, type StoreBatch } from '../../storage';
-import { kOutboxJournal, Outbox } from './outbox';
+import { Outbox } from './outbox';
+import { kOutboxJournal } from './outbox-format';
 import { kPrefClockGuard, kPrefClosedCodes, kPrefOutbox, kPrefOutboxMerchants } from './stored-documents';
 import {
-  installFakeTerminalHost,
   kTestOfflineKeyHex,
   kTestPairing,
   makeController,
   okAnswer,
-  startFakeBackend,
+  backendAndHost,
   storedOutbox,
-  type FakeBackend,
-  type FakeTerminalHost,
 } from './test-support';
 import { TimeController } from './time-controller';
 
@@ -31,16 +29,6 @@ const kTariffJson = {
   overtimeStepSec: 900,
   overtimeStepCents: 50,
 };
-
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
 
 /** A memory store whose next joint steps can be made to fail. */
 class FailingStore extends MemoryPreferencesStore {
@@ -58,8 +46,7 @@ class FailingStore extends MemoryPreferencesStore {
 }
 
 async function offlineTerminal(preferences: MemoryPreferencesStore = new FailingStore(), offline = true) {
-  backend = await startFakeBackend();
-  host = installFakeTerminalHost();
+  const { backend, host } = await backendAndHost();
   backend.on('GET /api/time/state', () => okAnswer({ serverEpochSec: kServerSec }));
   const made = await makeController({
     backend,

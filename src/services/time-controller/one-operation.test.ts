@@ -1,16 +1,8 @@
 // One issue, inspection or close at a time: a second call while one is in flight is refused at once
 // and changes nothing, whatever the screen does.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TimeStation } from '../../models';
-import {
-  deferred,
-  installFakeTerminalHost,
-  makeController,
-  okAnswer,
-  startFakeBackend,
-  type FakeBackend,
-  type FakeTerminalHost,
-} from './test-support';
+import { deferred, makeController, okAnswer, backendAndHost } from './test-support';
 
 const kServerSec = 1_750_000_000;
 const kTariff = { id: 'tar-1', shortIdx: 1, name: 'Hora', basePriceCents: 150, baseBlockSec: 3600 };
@@ -23,19 +15,8 @@ const kSession = {
   balanceDueCents: 150,
 };
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
 async function rig() {
-  backend = await startFakeBackend();
-  host = installFakeTerminalHost();
+  const { backend, host } = await backendAndHost();
   backend.on('GET /api/time/state', () => okAnswer({ serverEpochSec: kServerSec }));
   const { controller } = await makeController({ backend, paired: {}, bundle: { tariffs: [kTariff] } });
   return { c: controller, b: backend, h: host };

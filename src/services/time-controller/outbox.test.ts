@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OfflineTimeEvent, TimeApiException } from '../../models';
 import {
   MemoryPreferencesStore,
@@ -7,7 +7,8 @@ import {
   kSecretDeviceToken,
   kSecretOfflineKey,
 } from '../../storage';
-import { kPrefOutboxCount, Outbox, readOutboxMerchants } from './outbox';
+import { Outbox } from './outbox';
+import { kPrefOutboxCount, readOutboxMerchants } from './outbox-format';
 import { OfflineKit } from './offline-kit';
 import { PairingState } from './pairing-state';
 import { ReplayGuard } from './replay-guard';
@@ -21,31 +22,17 @@ import {
   kPrefPrinterAddress,
 } from './stored-documents';
 import {
-  installFakeTerminalHost,
   kTestOfflineKeyHex,
   kTestPairing,
   makeController,
   okAnswer,
-  startFakeBackend,
-  type FakeBackend,
-  type FakeTerminalHost,
+  backendAndHost,
   writeState,
 } from './test-support';
 import { TimeController } from './time-controller';
 
-let backend: FakeBackend | null = null;
-let host: FakeTerminalHost | null = null;
-
-afterEach(async () => {
-  host?.uninstall();
-  await backend?.close();
-  host = null;
-  backend = null;
-});
-
 async function paired() {
-  backend = await startFakeBackend();
-  host = installFakeTerminalHost();
+  const { backend } = await backendAndHost();
   backend.on('GET /api/time/state', () =>
     okAnswer({
       serverEpochSec: 1_750_000_000,

@@ -23,10 +23,10 @@ import { Outbox, type UploadReport } from './outbox';
 import { PairingState } from './pairing-state';
 import { ReplayGuard } from './replay-guard';
 import { StatusState, type TerminalWindow } from './status-state';
-import { StoreFence } from './store-fence';
-import type { TerminalLock } from './terminal-lock';
+import { TerminalWindows } from './terminal-windows';
+import { browserOnlineEvents, type TimeControllerDeps } from './controller-deps';
 import { TrustedClock } from './trusted-clock';
-import { AutoSync, type IntervalTimers, type NetworkReturns } from './auto-sync';
+import { AutoSync } from './auto-sync';
 import { LiveClock } from './live-clock';
 import { SyncRuns } from './sync-runs';
 import { bootstrap } from './bootstrap';
@@ -44,51 +44,14 @@ import {
   selectPrinter,
 } from './devices';
 import { issueTicket, printEntryTicket } from './issue-ticket';
+import { runOperation, type OperationStart } from './operation-run';
 import { inspectForExit } from './inspect-exit';
 import { closeInspectedTicket } from './close-exit';
 import { reprintableQr, type FailedPrint } from './print-outcome';
 import { reprintTicket, retryFailedPrint } from './reprint';
 import { signOut } from './sign-out';
 
-export interface TimeControllerDeps {
-  fetch?: FetchLike;
-  preferences?: PreferencesStore;
-  secrets?: SecretStore;
-  /** Wall clock in epoch milliseconds; only used for client event ids, never for fees or entry times. */
-  wallClockMs?: () => number;
-  /** The road to the host; by default the real "ulmora.tavlo/pos" channel. */
-  bridge?: PosHardwareBridge;
-  /**
-   * A clock that only moves forward, in milliseconds (default `performance.now`): moves the
-   * amounts on screen on between two readings of the host's clock.
-   */
-  steadyClockMs?: () => number;
-  /** The timers of the background synchronisation; default the global ones. */
-  timers?: IntervalTimers;
-  /**
-   * Tells when the network comes back; default the browser's "online" event where there is one.
-   * Null for none.
-   */
-  networkReturns?: NetworkReturns | null;
-  /**
-   * Keeps the terminal to one window of the browser profile (the stores are shared by all of
-   * them). Without it this controller runs at once, alone with its stores.
-   */
-  terminalLock?: TerminalLock | null;
-}
-
-/** How long a window that lets the terminal go waits for its store writes in flight. */
-const kLetGoDrainMs = 2000;
-
-function browserOnlineEvents(): NetworkReturns | null {
-  const target = globalThis as unknown as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
-  if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function')
-    return null;
-  return (listener) => {
-    target.addEventListener?.('online', listener);
-    return () => target.removeEventListener?.('online', listener);
-  };
-}
+export type { TimeControllerDeps } from './controller-deps';
 
 export type ControllerListener = () => void;
 
@@ -108,18 +71,15 @@ export class TimeController {
   readonly #stopReachability: () => void;
   readonly #live: LiveClock;
   readonly #autoSync: AutoSync;
-  readonly #fence: StoreFence;
-  readonly #lock: TerminalLock | null;
-  #claiming = false;
+  readonly #windows: TerminalWindows;
 
   constructor(deps: TimeControllerDeps = {}) {
     const fetchFn: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.client = new BackendClient(fetchFn);
-    this.#lock = deps.terminalLock ?? null;
-    // Shut until this window is the running terminal: nothing can write the shared stores before.
-    this.#fence = new StoreFence(this.#lock === null);
-    this.preferences = this.#fence.preferences(deps.preferences ?? new IndexedDbPreferencesStore());
-    this.secrets = this.#fence.secrets(deps.secrets ?? new IndexedDbSecretStore());
+    this.#windows = new TerminalWindows(deps.terminalLock ?? null);
+    const fence = this.#windows.fence;
+    this.preferences = fence.preferences(deps.preferences ?? new IndexedDbPreferencesStore());
+    this.secrets = fence.secrets(deps.secrets ?? new IndexedDbSecretStore());
     this.wallClockMs = deps.wallClockMs ?? (() => Date.now());
     this.bridge = deps.bridge ?? PosHardwareBridge.shared;
     this.updater = new VeskAppUpdater();
@@ -131,7 +91,7 @@ export class TimeController {
       pairing,
       kit: new OfflineKit(this.preferences, this.secrets),
       clock,
-      outbox: new Outbox(this.preferences),
+      outbox: new Outbox(this.preferences, deps.afterFirstScreen),
       replay: new ReplayGuard(this.preferences),
       day: new DayState(this.preferences, () => pairing.merchantId),
       status: new StatusState(),
@@ -177,8 +137,12 @@ export class TimeController {
       if (returned) this.#autoSync.networkReturned();
     });
     this.#stopDeepLinks = this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
-    this.#lock?.onLetGo(() => this.#letGo());
-    this.ready = this.#start();
+    this.#windows.onLetGo(parts, () => {
+      this.#autoSync.stop();
+      this.#stopReachability();
+      this.#stopDeepLinks();
+    });
+    this.ready = this.#windows.start(parts);
     startup.ready = this.ready;
     this.#autoSync.start(
       deps.timers ?? {
@@ -274,11 +238,11 @@ export class TimeController {
   get activeSessions(): readonly TimeSession[] {
     return this.#parts.day.activeSessions;
   }
-  /** False while the open sessions shown are the ones stored before this start, not yet refreshed. */
   /** Set when the backend listed only the newest of its open sessions: how many, of how many. */
   get activeSessionsCap(): { listed: number; total: number } | null {
     return this.#parts.day.backendCap;
   }
+  /** False while the open sessions shown are the ones stored before this start, not yet refreshed. */
   get activeSessionsConfirmed(): boolean {
     return this.#parts.day.sessionsConfirmed;
   }
@@ -341,56 +305,12 @@ export class TimeController {
     return this.#parts.status.terminalWindow === 'running';
   }
 
-  async #start(): Promise<void> {
-    const { status } = this.#parts;
-    // A lock that cannot be asked (the browser refuses) is no reason to keep the terminal shut.
-    const mine = this.#lock === null || (await this.#lock.acquire().catch(() => true));
-    if (!mine) {
-      status.setTerminalWindow('elsewhere');
-      status.setBooting(false);
-      this.notifyListeners();
-      return;
-    }
-    this.#fence.open();
-    status.setTerminalWindow('running');
-    await bootstrap(this.#parts);
-  }
-
   /**
    * Takes the terminal over from the window that runs it: that one stops writing and waits for
    * its writes in flight, then this one starts from the stores. Only for a window kept out.
    */
-  async takeOver(): Promise<void> {
-    const { status } = this.#parts;
-    if (this.#lock === null || status.terminalWindow !== 'elsewhere' || this.#claiming) return;
-    this.#claiming = true;
-    status.setBooting(true);
-    this.notifyListeners();
-    try {
-      await this.#lock.takeOver();
-    } catch {
-      this.#claiming = false;
-      status.setBooting(false);
-      this.notifyListeners();
-      return;
-    }
-    this.#fence.open();
-    status.setTerminalWindow('running');
-    await bootstrap(this.#parts);
-  }
-
-  /** Another window takes the terminal: stop writing at once, then let the writes in flight end. */
-  async #letGo(): Promise<void> {
-    this.#fence.close();
-    this.#autoSync.stop();
-    this.#stopReachability();
-    this.#stopDeepLinks();
-    this.#parts.status.setTerminalWindow('replaced');
-    this.notifyListeners();
-    await Promise.race([
-      this.#fence.drained(),
-      new Promise<void>((resolve) => setTimeout(resolve, kLetGoDrainMs)),
-    ]);
+  takeOver(): Promise<void> {
+    return this.#windows.takeOver(this.#parts);
   }
 
   // ---- listeners
@@ -411,7 +331,7 @@ export class TimeController {
    * timer; the controller's state stays readable.
    */
   dispose(): void {
-    this.#lock?.dispose();
+    this.#windows.dispose();
     this.#autoSync.stop();
     this.#stopReachability();
     this.#stopDeepLinks();
@@ -515,7 +435,7 @@ export class TimeController {
     tariff: TimeTariff | null = null,
     options: { station?: TimeStation | null } = {},
   ): Promise<TimeSession | null> {
-    return this.#exclusive(() => issueTicket(this.#parts, subjectLabel, tariff, options), null);
+    return this.#exclusive((start) => issueTicket(this.#parts, start, subjectLabel, tariff, options), null);
   }
 
   printEntryTicket(session: TimeSession): Promise<PosPrintResult> {
@@ -530,38 +450,38 @@ export class TimeController {
   /** Prints an open ticket's entry ticket again; true when it was printed. */
   reprintTicket(session: TimeSession): Promise<boolean> {
     // In the one operation slot too: a reprint ending mid-issue would clear the issue's busy flag.
-    return this.#exclusive(() => reprintTicket(this.#parts, session), false);
+    return this.#exclusive((start) => reprintTicket(this.#parts, start, session), false);
   }
 
   /** Prints again the ticket or receipt that the notice reports as not printed. */
   retryFailedPrint(): Promise<boolean> {
-    return this.#exclusive(() => retryFailedPrint(this.#parts), false);
+    return this.#exclusive((start) => retryFailedPrint(this.#parts, start), false);
   }
 
   inspectForExit(
     scanText: string,
     options: { lostTicket?: boolean } = {},
   ): Promise<InspectedTicketState | null> {
-    return this.#exclusive(() => inspectForExit(this.#parts, scanText, options), null);
+    return this.#exclusive((start) => inspectForExit(this.#parts, start, scanText, options), null);
   }
 
   closeInspectedTicket(
     tender: string,
     options: { paymentRef?: string | null; requireVerifiedZaldi?: boolean } = {},
   ): Promise<boolean> {
-    return this.#exclusive(() => closeInspectedTicket(this.#parts, tender, options), false);
+    return this.#exclusive((start) => closeInspectedTicket(this.#parts, start, tender, options), false);
   }
 
   /**
    * Runs an issue, inspection or close only when none is in flight; otherwise answers `refused` at
    * once and changes nothing, so a second tap can never open a second ticket or close twice.
    */
-  #exclusive<T>(operation: () => Promise<T>, refused: T): Promise<T> {
+  #exclusive<T>(operation: (start: OperationStart) => Promise<T>, refused: T): Promise<T> {
     const status = this.#parts.status;
     if (!this.#running || !status.beginOperation()) return Promise.resolve(refused);
     let running: Promise<T>;
     try {
-      running = operation();
+      running = runOperation(this.#parts, operation);
     } catch (e) {
       status.endOperation();
       return Promise.reject(e);

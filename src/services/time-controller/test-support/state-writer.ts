@@ -10,7 +10,8 @@ import type {
   TimeTariff,
 } from '../../../models';
 import type { PreferencesStore } from '../../../storage';
-import { kOutboxJournal, Outbox } from '../outbox';
+import { Outbox } from '../outbox';
+import { kOutboxJournal } from '../outbox-format';
 import { kPrefOutbox } from '../stored-documents';
 import type { BondedPrinterInfo } from '../../pos-hardware-bridge';
 import type { InspectedTicketState } from '../inspected-ticket-state';
