@@ -40,6 +40,7 @@ export { feeSinceSeen, sessionDueCentsAt } from './live-fee';
 export { bolivarCents, formatBolivars, formatCents, formatUsd } from './money';
 export { buildFullQrRe, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
 export {
+  fullQrRe,
   installTicketSettings,
   kDefaultTicketSettings,
   kFullQrRe,
