@@ -1,5 +1,5 @@
 // What every route handler is given: the database, the clock, and the device that is calling.
-import type { Context, MiddlewareHandler } from 'hono';
+import type { MiddlewareHandler } from 'hono';
 import { type MerchantRow, getMerchant } from './catalog';
 import type { Db } from './database';
 import { type AuthedDevice, authenticateDevice } from './device-auth';
@@ -27,7 +27,6 @@ export interface BackendDeps {
 }
 
 export type BackendEnv = { Variables: { device: AuthedDevice } };
-export type BackendContext = Context<BackendEnv>;
 
 export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
   return async (c, next) => {

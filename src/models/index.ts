@@ -14,7 +14,6 @@ export {
   readFlagTrueUnlessFalse,
   readInt,
   readOptInt,
-  readOptReal,
   readOptText,
   readReal,
   readText,
