@@ -21,8 +21,8 @@ export interface BackendDeps {
   nowSec(): number;
   log(line: string): void;
   build: { apkVersionCode: number; apkUrl: string };
-  /** Pause between uploaded events; only for tests that stop the process mid-upload. */
-  eventDelayMs: number;
+  /** Called after each uploaded event inside its batch's transaction; see UploadContext. */
+  afterEvent?: (applied: number, total: number) => void;
   limits: BackendLimits;
 }
 
