@@ -5,7 +5,7 @@ import { useController } from '../shared/use-controller';
 import { VeskPairingHeroHeader } from '../../veskui';
 import { MessageBox } from '../shared/MessageBox';
 import { ProcessingStatus } from '../shared/ProcessingStatus';
-import { Spinner } from '../shared/Spinner';
+import { BusyButton } from '../shared/BusyButton';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
@@ -37,30 +37,31 @@ export function PairingScreen({ controller }: { controller: TimeController }) {
       <div className={cx(ui.card, styles.card)}>
         <VeskPairingHeroHeader {...kHero} />
         {errorMessage != null && <MessageBox tone="error" message={errorMessage} />}
-        <button
-          type="button"
+        <BusyButton
           className={cx(ui.button, ui.primary, ui.block, ui.large)}
           disabled={syncing}
+          spinning={spins('scan')}
+          spinnerSize={22}
+          icon={<ScanLine size={22} aria-hidden="true" />}
           onClick={() => void run('scan', scanQr)}
         >
-          {spins('scan') ? <Spinner size={22} /> : <ScanLine size={22} aria-hidden="true" />}
           ESCANEAR QR DE VINCULACIÓN
-        </button>
+        </BusyButton>
         <TextField
           label="Código Manual (ej. ABCD-2345)"
           value={manualCode}
           onChange={setManualCode}
           capitalize="characters"
         />
-        <button
-          type="button"
+        <BusyButton
           className={cx(ui.button, ui.outlined, ui.block)}
           disabled={syncing}
+          spinning={spins('code')}
+          spinnerSize={18}
           onClick={() => void run('code', () => controller.claimPairing(manualCode))}
         >
-          {spins('code') && <Spinner size={18} />}
           Vincular por Código
-        </button>
+        </BusyButton>
         {/* Any claim in flight, also one of a link the system delivered without a tap. */}
         <div className={styles.status}>
           <ProcessingStatus active={syncing} />

@@ -3,7 +3,7 @@ import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeApiException } from '../../models';
 import type { InspectedTicketState, TimeController } from '../../services';
 import { MessageBox } from '../shared/MessageBox';
-import { Spinner } from '../shared/Spinner';
+import { BusyButton } from '../shared/BusyButton';
 import { TextField } from '../shared/TextField';
 import { useInFlight } from '../shared/use-in-flight';
 import { cx } from '../shared/cx';
@@ -107,15 +107,16 @@ export const ExitTab = memo(function ExitTab({
 
   return (
     <div className={ui.page}>
-      <button
-        type="button"
+      <BusyButton
         className={cx(ui.button, ui.primary, ui.block, ui.large)}
         disabled={busy}
+        spinning={spins('scan')}
+        spinnerSize={22}
+        icon={<ScanLine size={22} aria-hidden="true" />}
         onClick={() => void run('scan', scanExitQr)}
       >
-        {spins('scan') ? <Spinner size={22} /> : <ScanLine size={22} aria-hidden="true" />}
         ESCANEAR TICKET QR SALIDA
-      </button>
+      </BusyButton>
       <div className={ui.row}>
         <TextField
           className={ui.grow}
@@ -123,15 +124,14 @@ export const ExitTab = memo(function ExitTab({
           value={exitField}
           onChange={onExitFieldChange}
         />
-        <button
-          type="button"
+        <BusyButton
           className={cx(ui.button, ui.filled, styles.search)}
           disabled={busy}
+          spinning={spins('search')}
           onClick={() => void run('search', () => controller.inspectForExit(exitField, { lostTicket }))}
         >
-          {spins('search') && <Spinner size={16} />}
           Buscar
-        </button>
+        </BusyButton>
       </div>
       <label className={styles.checkRow}>
         <input

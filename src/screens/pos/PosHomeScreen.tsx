@@ -12,7 +12,7 @@ import { AppBar } from '../shared/AppBar';
 import { Banner } from '../shared/MessageBox';
 import { ProcessingStatus } from '../shared/ProcessingStatus';
 import { ReprintButton } from '../shared/ReprintButton';
-import { Spinner } from '../shared/Spinner';
+import { BusyButton } from '../shared/BusyButton';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
 import { usePacedCount } from '../shared/use-paced-count';
@@ -140,15 +140,15 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
             {outboxCount}
           </button>
         )}
-        <button
-          type="button"
+        <BusyButton
           className={ui.iconButton}
           aria-label="Sincronizar"
           disabled={c.syncing}
+          spinning={c.syncing}
+          spinnerSize={20}
+          icon={kSyncIcon}
           onClick={sync}
-        >
-          {c.syncing ? <Spinner size={20} /> : kSyncIcon}
-        </button>
+        />
         <button type="button" className={ui.iconButton} aria-label="Ajustes" onClick={openSettingsSheet}>
           {kSettingsIcon}
         </button>

@@ -10,7 +10,7 @@ import { AppBar } from '../shared/AppBar';
 import { MessageBox } from '../shared/MessageBox';
 import { ProcessingStatus } from '../shared/ProcessingStatus';
 import { ReprintButton } from '../shared/ReprintButton';
-import { Spinner } from '../shared/Spinner';
+import { BusyButton } from '../shared/BusyButton';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
@@ -68,15 +68,15 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
     <div className={styles.screen}>
       <AppBar title={`${c.storeName} · Barrera`}>
         <ProcessingStatus active={c.busy || (pending === 'sync' && c.syncing)} />
-        <button
-          type="button"
+        <BusyButton
           className={ui.iconButton}
           aria-label="Sincronizar"
           disabled={c.syncing}
+          spinning={c.syncing}
+          spinnerSize={20}
+          icon={<RefreshCw size={22} aria-hidden="true" />}
           onClick={() => void run('sync', () => controller.syncAndRefresh())}
-        >
-          {c.syncing ? <Spinner size={20} /> : <RefreshCw size={22} aria-hidden="true" />}
-        </button>
+        />
         <button
           type="button"
           className={ui.iconButton}
@@ -109,15 +109,16 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
             }
           />
         )}
-        <button
-          type="button"
+        <BusyButton
           className={cx(ui.button, ui.primary, ui.block, styles.scan)}
           disabled={c.busy}
+          spinning={spins('scan')}
+          spinnerSize={30}
+          icon={<ScanLine size={30} aria-hidden="true" />}
           onClick={() => void run('scan', scanExit)}
         >
-          {spins('scan') ? <Spinner size={30} /> : <ScanLine size={30} aria-hidden="true" />}
           ESCANEAR TICKET DE SALIDA
-        </button>
+        </BusyButton>
         <div className={ui.row}>
           <TextField
             className={ui.grow}
@@ -125,15 +126,14 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
             value={manualCode}
             onChange={setManualCode}
           />
-          <button
-            type="button"
+          <BusyButton
             className={cx(ui.button, ui.filled, styles.validate)}
             disabled={c.busy}
+            spinning={spins('validate')}
             onClick={() => void run('validate', () => controller.inspectForExit(manualCode))}
           >
-            {spins('validate') && <Spinner size={16} />}
             Validar
-          </button>
+          </BusyButton>
         </div>
         {inspected != null && (
           <section className={ui.card} aria-label="Ticket inspeccionado" data-testid="inspect-card">
@@ -147,15 +147,16 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
                 {pendingBalanceText(inspected.breakdown.dueCents)}
               </div>
             ) : (
-              <button
-                type="button"
+              <BusyButton
                 className={cx(ui.button, ui.success, ui.block, ui.large)}
                 disabled={c.busy}
+                spinning={spins('release')}
+                spinnerSize={22}
+                icon={<CircleCheck size={22} aria-hidden="true" />}
                 onClick={() => releaseExit(inspected)}
               >
-                {spins('release') ? <Spinner size={22} /> : <CircleCheck size={22} aria-hidden="true" />}
                 SALIDA AUTORIZADA ($0.00)
-              </button>
+              </BusyButton>
             )}
           </section>
         )}
