@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeController } from '../../services';
 import { useController } from '../shared/use-controller';
 import { VeskPairingHeroHeader } from '../../veskui';
 import { MessageBox } from '../shared/MessageBox';
 import { ProcessingStatus } from '../shared/ProcessingStatus';
 import { BusyButton } from '../shared/BusyButton';
+import { ScanButton } from '../shared/ScanButton';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
@@ -37,16 +37,15 @@ export function PairingScreen({ controller }: { controller: TimeController }) {
       <div className={cx(ui.card, styles.card)}>
         <VeskPairingHeroHeader {...kHero} />
         {errorMessage != null && <MessageBox tone="error" message={errorMessage} />}
-        <BusyButton
-          className={cx(ui.button, ui.primary, ui.block, ui.large)}
+        <ScanButton
+          className={ui.large}
+          iconSize={22}
           disabled={syncing}
           spinning={spins('scan')}
-          spinnerSize={22}
-          icon={<ScanLine size={22} aria-hidden="true" />}
           onClick={() => void run('scan', scanQr)}
         >
           ESCANEAR QR DE VINCULACIÓN
-        </BusyButton>
+        </ScanButton>
         <TextField
           label="Código Manual (ej. ABCD-2345)"
           value={manualCode}

@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeApiException } from '../../models';
 import type { InspectedTicketState, TimeController } from '../../services';
 import { MessageBox } from '../shared/MessageBox';
 import { BusyButton } from '../shared/BusyButton';
+import { ScanButton } from '../shared/ScanButton';
 import { TextField } from '../shared/TextField';
 import { useInFlight } from '../shared/use-in-flight';
 import { cx } from '../shared/cx';
@@ -107,16 +107,15 @@ export const ExitTab = memo(function ExitTab({
 
   return (
     <div className={ui.page}>
-      <BusyButton
-        className={cx(ui.button, ui.primary, ui.block, ui.large)}
+      <ScanButton
+        className={ui.large}
+        iconSize={22}
         disabled={busy}
         spinning={spins('scan')}
-        spinnerSize={22}
-        icon={<ScanLine size={22} aria-hidden="true" />}
         onClick={() => void run('scan', scanExitQr)}
       >
         ESCANEAR TICKET QR SALIDA
-      </BusyButton>
+      </ScanButton>
       <div className={ui.row}>
         <TextField
           className={ui.grow}

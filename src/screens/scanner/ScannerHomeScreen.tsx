@@ -1,8 +1,6 @@
 import { useState } from 'react';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import LogOut from 'lucide-react/icons/log-out';
-import RefreshCw from 'lucide-react/icons/refresh-cw';
-import ScanLine from 'lucide-react/icons/scan-line';
 import { formatCents, formatDurationClock } from '../../models';
 import type { InspectedTicketState, TimeController } from '../../services';
 import { useController } from '../shared/use-controller';
@@ -11,6 +9,8 @@ import { MessageBox } from '../shared/MessageBox';
 import { ProcessingStatus } from '../shared/ProcessingStatus';
 import { ReprintButton } from '../shared/ReprintButton';
 import { BusyButton } from '../shared/BusyButton';
+import { ScanButton } from '../shared/ScanButton';
+import { SyncButton } from '../shared/SyncButton';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
@@ -68,15 +68,7 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
     <div className={styles.screen}>
       <AppBar title={`${c.storeName} · Barrera`}>
         <ProcessingStatus active={c.busy || (pending === 'sync' && c.syncing)} />
-        <BusyButton
-          className={ui.iconButton}
-          aria-label="Sincronizar"
-          disabled={c.syncing}
-          spinning={c.syncing}
-          spinnerSize={20}
-          icon={<RefreshCw size={22} aria-hidden="true" />}
-          onClick={() => void run('sync', () => controller.syncAndRefresh())}
-        />
+        <SyncButton syncing={c.syncing} onClick={() => void run('sync', () => controller.syncAndRefresh())} />
         <button
           type="button"
           className={ui.iconButton}
@@ -109,16 +101,15 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
             }
           />
         )}
-        <BusyButton
-          className={cx(ui.button, ui.primary, ui.block, styles.scan)}
+        <ScanButton
+          className={styles.scan}
+          iconSize={30}
           disabled={c.busy}
           spinning={spins('scan')}
-          spinnerSize={30}
-          icon={<ScanLine size={30} aria-hidden="true" />}
           onClick={() => void run('scan', scanExit)}
         >
           ESCANEAR TICKET DE SALIDA
-        </BusyButton>
+        </ScanButton>
         <div className={ui.row}>
           <TextField
             className={ui.grow}
