@@ -2,6 +2,7 @@
 // cap: 36,500 day blocks) beside a plain all-BigInt engine, and the whole offline exit verdict.
 import { computeTimeFee, TimeTariff, TimeTicketCrypto, toBase36 } from '../../src/models/index';
 import { referenceDueCents } from '../../src/models/test-support/fee-reference';
+import { kGraceTariffProps } from '../../src/models/test-support/tariffs';
 import { fmtMs, medianMs } from './median';
 
 async function perCall(fn: () => unknown, batch: number, runs: number): Promise<number> {
@@ -12,15 +13,7 @@ async function perCall(fn: () => unknown, batch: number, runs: number): Promise<
 }
 
 export async function run(): Promise<void> {
-  const capped = TimeTariff.fromJson({
-    entryGraceSec: 600,
-    baseBlockSec: 3600,
-    basePriceCents: 200,
-    overtimeStepSec: 900,
-    overtimeStepCents: 50,
-    dailyCapCents: 1000,
-    lostTicketFeeCents: 1500,
-  });
+  const capped = TimeTariff.fromJson({ ...kGraceTariffProps, dailyCapCents: 1000 });
   // Prices this large push the engine onto its BigInt path.
   const huge = TimeTariff.fromJson({
     baseBlockSec: 1,

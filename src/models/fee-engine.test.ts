@@ -8,21 +8,14 @@ import {
 } from './fee-engine';
 import { InvalidArgumentError } from './errors';
 import { referenceDueCents, referenceTotal } from './test-support/fee-reference';
+import { kGraceTariffProps } from './test-support/tariffs';
 import { TimeTariff, type TimeTariffProps } from './time-tariff';
 
 function tariff(p: Partial<TimeTariffProps>): TimeTariff {
   return new TimeTariff({ ...TimeTariff.defaults(), ...p });
 }
 
-const A = tariff({
-  entryGraceSec: 600,
-  baseBlockSec: 3600,
-  basePriceCents: 200,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-  lostTicketFeeCents: 1500,
-  exitGraceAfterPaySec: 900,
-});
+const A = tariff(kGraceTariffProps);
 const B = tariff({ ...A, dailyCapCents: 1000 });
 const A0 = tariff({ ...A, entryGraceSec: 0 });
 
