@@ -2,11 +2,9 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import type { TimeApiException } from '../../models';
 import type { InspectedTicketState, TimeController } from '../../services';
 import { MessageBox } from '../shared/MessageBox';
-import { BusyButton } from '../shared/BusyButton';
 import { ScanButton } from '../shared/ScanButton';
-import { TextField } from '../shared/TextField';
+import { LookupRow } from '../shared/LookupRow';
 import { useInFlight } from '../shared/use-in-flight';
-import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
 import { InspectCard, type TenderHandler } from './InspectCard';
 import styles from './ExitTab.module.css';
@@ -116,22 +114,17 @@ export const ExitTab = memo(function ExitTab({
       >
         ESCANEAR TICKET QR SALIDA
       </ScanButton>
-      <div className={ui.row}>
-        <TextField
-          className={ui.grow}
-          label="Código / Placa / QR"
-          value={exitField}
-          onChange={onExitFieldChange}
-        />
-        <BusyButton
-          className={cx(ui.button, ui.filled, styles.search)}
-          disabled={busy}
-          spinning={spins('search')}
-          onClick={() => void run('search', () => controller.inspectForExit(exitField, { lostTicket }))}
-        >
-          Buscar
-        </BusyButton>
-      </div>
+      <LookupRow
+        label="Código / Placa / QR"
+        value={exitField}
+        onChange={onExitFieldChange}
+        buttonClassName={styles.search}
+        disabled={busy}
+        spinning={spins('search')}
+        onLookup={() => void run('search', () => controller.inspectForExit(exitField, { lostTicket }))}
+      >
+        Buscar
+      </LookupRow>
       <label className={styles.checkRow}>
         <input
           type="checkbox"

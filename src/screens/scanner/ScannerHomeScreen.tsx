@@ -11,7 +11,7 @@ import { ReprintButton } from '../shared/ReprintButton';
 import { BusyButton } from '../shared/BusyButton';
 import { ScanButton } from '../shared/ScanButton';
 import { SyncButton } from '../shared/SyncButton';
-import { TextField } from '../shared/TextField';
+import { LookupRow } from '../shared/LookupRow';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
 import ui from '../shared/ui.module.css';
@@ -110,22 +110,17 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
         >
           ESCANEAR TICKET DE SALIDA
         </ScanButton>
-        <div className={ui.row}>
-          <TextField
-            className={ui.grow}
-            label="Código Manual (9 chars)"
-            value={manualCode}
-            onChange={setManualCode}
-          />
-          <BusyButton
-            className={cx(ui.button, ui.filled, styles.validate)}
-            disabled={c.busy}
-            spinning={spins('validate')}
-            onClick={() => void run('validate', () => controller.inspectForExit(manualCode))}
-          >
-            Validar
-          </BusyButton>
-        </div>
+        <LookupRow
+          label="Código Manual (9 chars)"
+          value={manualCode}
+          onChange={setManualCode}
+          buttonClassName={styles.validate}
+          disabled={c.busy}
+          spinning={spins('validate')}
+          onLookup={() => void run('validate', () => controller.inspectForExit(manualCode))}
+        >
+          Validar
+        </LookupRow>
         {inspected != null && (
           <section className={ui.card} aria-label="Ticket inspeccionado" data-testid="inspect-card">
             <Verdict inspected={inspected} refused={refusedRelease === inspected} />
