@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPairingCode } from './pairing-codes';
-import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
+import type { Fixture, PairedDevice } from './test-support/backend-fixture';
+import { fixtureWithPosEachTest } from './test-support/fixture-each-test';
 
 let f: Fixture;
 let pos: PairedDevice;
 
-beforeEach(async () => {
-  f = createFixture();
-  pos = await f.pair('POS');
-});
-afterEach(() => f.dispose());
+fixtureWithPosEachTest((made) => ({ f, pos } = made));
 
 describe('pairing claim', () => {
   it('takes a code typed with or without dashes, in any case, exactly once', async () => {
@@ -199,28 +196,29 @@ describe('refusals', () => {
 });
 
 describe('state and scanner bootstrap', () => {
-  it('answer the bundle, the catalog, the open sessions and the Venezuelan day figures for both roles', async () => {
-    const scanner = await f.pair('SCANNER');
-    const opened = await f.call(
+  const openTicket = async (subjectLabel?: string) => {
+    const res = await f.call(
       'POST',
       '/api/time/sessions/open',
-      { merchantId: f.merchantId, subjectLabel: 'AB123CD' },
+      { merchantId: f.merchantId, subjectLabel },
       pos.token,
     );
-    const code = (opened.body.session as { code: string }).code;
-    f.advance(3601);
-    await f.call(
+    return (res.body.session as { code: string }).code;
+  };
+  const closeTicket = (code: string, tender: string) =>
+    f.call(
       'POST',
       '/api/time/sessions/close',
-      { merchantId: f.merchantId, qrPayload: code, tender: 'CASH_USD' },
+      { merchantId: f.merchantId, qrPayload: code, tender },
       pos.token,
     );
-    await f.call(
-      'POST',
-      '/api/time/sessions/open',
-      { merchantId: f.merchantId, subjectLabel: 'XY999' },
-      pos.token,
-    );
+
+  it('answer the bundle, the catalog, the open sessions and the Venezuelan day figures for both roles', async () => {
+    const scanner = await f.pair('SCANNER');
+    const code = await openTicket('AB123CD');
+    f.advance(3601);
+    await closeTicket(code, 'CASH_USD');
+    await openTicket('XY999');
     f.advance(4501);
 
     for (const [path, dev] of [
@@ -256,22 +254,12 @@ describe('state and scanner bootstrap', () => {
   });
 
   it('counts the day from local midnight at UTC−4', async () => {
-    const open = async () =>
-      (
-        (await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token)).body
-          .session as { code: string }
-      ).code;
     const summary = async () =>
       (await f.call('GET', `/api/time/state?merchantId=${f.merchantId}`, undefined, pos.token)).body.summary;
     f.nowMs = Date.UTC(2026, 11, 20, 3, 0, 0); // 23:00 local on the 19th
-    const a = await open();
+    const a = await openTicket();
     f.advance(3000);
-    await f.call(
-      'POST',
-      '/api/time/sessions/close',
-      { merchantId: f.merchantId, qrPayload: a, tender: 'CARD' },
-      pos.token,
-    );
+    await closeTicket(a, 'CARD');
     expect(await summary()).toEqual({ closedTodayCount: 1, totalCollectedUsd: 2 });
     f.advance(600); // 00:00 local on the 20th
     expect(await summary()).toEqual({ closedTodayCount: 0, totalCollectedUsd: 0 });

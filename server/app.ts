@@ -39,7 +39,8 @@ export interface BackendOptions {
   demoClock?: boolean;
   /** Build offered to terminals; defaults to TAVLO_APK_VERSION_CODE and TAVLO_APK_URL. */
   build?: { apkVersionCode: number; apkUrl: string };
-  eventDelayMs?: number;
+  /** Called after each uploaded event inside its batch's transaction; see UploadContext. */
+  afterEvent?: (applied: number, total: number) => void;
   /** Pairing code lifetime and state answer cap; each defaults to its kDefaultLimits value. */
   limits?: Partial<BackendLimits>;
   /** Fold the write-ahead log into the file from a thread of its own (the server does; tests need not). */
@@ -93,7 +94,7 @@ export function createBackend(opts: BackendOptions): Backend {
     nowSec,
     log,
     build: opts.build ?? buildInfoFromEnv(),
-    eventDelayMs: opts.eventDelayMs ?? 0,
+    afterEvent: opts.afterEvent,
     limits: { ...kDefaultLimits, ...opts.limits },
   };
 

@@ -1,5 +1,5 @@
 // What every route handler is given: the database, the clock, and the device that is calling.
-import type { Context, MiddlewareHandler } from 'hono';
+import type { MiddlewareHandler } from 'hono';
 import { type MerchantRow, getMerchant } from './catalog';
 import type { Db } from './database';
 import { type AuthedDevice, authenticateDevice } from './device-auth';
@@ -21,13 +21,12 @@ export interface BackendDeps {
   nowSec(): number;
   log(line: string): void;
   build: { apkVersionCode: number; apkUrl: string };
-  /** Pause between uploaded events; only for tests that stop the process mid-upload. */
-  eventDelayMs: number;
+  /** Called after each uploaded event inside its batch's transaction; see UploadContext. */
+  afterEvent?: (applied: number, total: number) => void;
   limits: BackendLimits;
 }
 
 export type BackendEnv = { Variables: { device: AuthedDevice } };
-export type BackendContext = Context<BackendEnv>;
 
 export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
   return async (c, next) => {

@@ -21,13 +21,18 @@ afterEach(() => {
   for (const clean of cleanups.splice(0).reverse()) clean();
 });
 
-/** Starts `npm run server` as a child and resolves with what it printed once it listens. */
+/**
+ * Starts the server entry `script` (with `args`) as a child and resolves with what it printed once it
+ * listens.
+ */
 async function startServer(
   env: Record<string, string>,
+  script = 'server/main.ts',
+  args: string[] = [],
 ): Promise<{ child: ChildProcess; output: string; printed: () => string }> {
   // node --import tsx runs the server in this one process; the tsx wrapper would fork a second one
   // that a kill of the wrapper leaves running.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: kRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -62,7 +67,7 @@ describe('a server killed in the middle of an upload', () => {
     const port = await freePort();
     const env = { PORT: String(port), HOST: '127.0.0.1', TAVLO_DATA_DIR: dataDir };
 
-    const first = await startServer({ ...env, TAVLO_TEST_EVENT_DELAY_MS: '25' });
+    const first = await startServer(env, 'server/test-support/slow-events-server.ts', ['25']);
     const posCode = /CAJA \(POS\):\s+(\S+)/.exec(first.output)?.[1] as string;
     const url = `http://127.0.0.1:${port}`;
     const net: Network = { offline: false, loseAnswerTo: null };

@@ -7,23 +7,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { createBackend } from './app';
 import { createPairingCode } from './pairing-codes';
-import { createFixture, type Fixture } from './test-support/backend-fixture';
-import { type ServedFixture, serveFixture } from './test-support/http-fixture';
+import type { Fixture } from './test-support/backend-fixture';
+import { servedFixtureForTest } from './test-support/fixture-each-test';
+import type { ServedFixture } from './test-support/http-fixture';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
-
-async function setUp(
-  opts: Parameters<typeof createFixture>[1] = {},
-): Promise<{ f: Fixture; srv: ServedFixture }> {
-  const f = createFixture(undefined, opts);
-  cleanups.push(() => f.dispose());
-  const srv = await serveFixture(f);
-  cleanups.push(() => srv.close());
-  return { f, srv };
-}
 
 const admin = (f: Fixture, ...argv: string[]) => runAdmin(argv, { TAVLO_DATA_DIR: f.dataDir });
 
@@ -41,7 +32,7 @@ function everyRoute(f: Fixture, qr: string) {
 
 describe('npm run admin -- devices / revoke', () => {
   it('lists devices with role, caja and last seen, and a revoked token answers 401 on every route at once', async () => {
-    const { f, srv } = await setUp();
+    const { f, srv, post } = await servedFixtureForTest();
     const lost = await f.pair('POS', 'Caja Perdida');
     const kept = await f.pair('SCANNER', 'Barrera Norte');
     await srv.call('GET', `/api/time/state?merchantId=${f.merchantId}`, undefined, lost.token);
@@ -51,12 +42,7 @@ describe('npm run admin -- devices / revoke', () => {
     );
     expect(listed).toMatch(new RegExp(`${kept.deviceId}\\s+SCANNER\\s+Barrera Norte\\s+-\\s+activo`));
 
-    const opened = await srv.call(
-      'POST',
-      '/api/time/sessions/open',
-      { merchantId: f.merchantId },
-      lost.token,
-    );
+    const opened = await post('/api/time/sessions/open', {}, lost.token);
     const qr = (opened.body.session as { qrPayload: string }).qrPayload;
     expect(admin(f, 'revoke', lost.deviceId)).toContain('revocado');
     for (const [method, path, body] of everyRoute(f, qr)) {
@@ -84,14 +70,14 @@ describe('npm run admin -- devices / revoke', () => {
     [['revoke', 'a', 'b'], 'inesperado'],
     [['devices', '--rotate-key'], 'desconocida'],
   ])('refuses %j', async (argv, needle) => {
-    const { f } = await setUp();
+    const { f } = await servedFixtureForTest();
     expect(() => admin(f, ...argv)).toThrow(needle);
   });
 });
 
 describe('revoke --rotate-key', () => {
   it('gives other devices the new key beside the previous one, and tickets of either key still close', async () => {
-    const { f, srv } = await setUp();
+    const { f, srv, post } = await servedFixtureForTest();
     const lost = await f.pair('POS', 'Caja Perdida');
     const pos = await f.pair('POS', 'Caja 2');
     const oldKey = f.keyHex;
@@ -112,17 +98,11 @@ describe('revoke --rotate-key', () => {
     expect(newKey).not.toBe(oldKey);
 
     // Online: a ticket printed under the old key, never uploaded, is opened from its QR and closed.
-    const inspect = await srv.call(
-      'POST',
-      '/api/time/sessions/inspect',
-      { merchantId: f.merchantId, qrPayload: printedBefore.qr },
-      pos.token,
-    );
+    const inspect = await post('/api/time/sessions/inspect', { qrPayload: printedBefore.qr }, pos.token);
     expect(inspect.body.session).toMatchObject({ code: printedBefore.code, balanceDueCents: 250 });
-    const close = await srv.call(
-      'POST',
+    const close = await post(
       '/api/time/sessions/close',
-      { merchantId: f.merchantId, qrPayload: printedBefore.qr, tender: 'CASH_USD' },
+      { qrPayload: printedBefore.qr, tender: 'CASH_USD' },
       pos.token,
     );
     expect(close.body).toMatchObject({ ok: true, collectedUsd: 2.5 });
@@ -140,13 +120,9 @@ describe('revoke --rotate-key', () => {
       tOutSec: f.nowSec(),
       tender: 'CASH_USD',
     });
-    const sync = await srv.call(
-      'POST',
+    const sync = await post(
       '/api/time/pos/sync',
-      {
-        merchantId: f.merchantId,
-        events: [closeOf(uploadedBefore, 1), closeOf(signedNew, 2), closeOf(forged, 3)],
-      },
+      { events: [closeOf(uploadedBefore, 1), closeOf(signedNew, 2), closeOf(forged, 3)] },
       pos.token,
     );
     expect((sync.body.results as { ok: boolean; code?: string }[]).map((r) => r.code ?? r.ok)).toEqual([
@@ -158,12 +134,7 @@ describe('revoke --rotate-key', () => {
     // A second rotation retires the first key.
     admin(f, 'revoke', lost.deviceId, '--rotate-key');
     const retired = f.offlineTicket(f.nowSec() - 60, parking, undefined, oldKey);
-    const late = await srv.call(
-      'POST',
-      '/api/time/sessions/inspect',
-      { merchantId: f.merchantId, qrPayload: retired.qr },
-      pos.token,
-    );
+    const late = await post('/api/time/sessions/inspect', { qrPayload: retired.qr }, pos.token);
     expect(late).toMatchObject({ status: 422, body: { code: 'INVALID_TICKET_HMAC' } });
   });
 });
@@ -178,7 +149,7 @@ describe('pairing code expiry', () => {
   ])(
     'pairs up to %s after the code was made, then answers "Código de vinculación vencido"',
     async (_n, limits, ok, late) => {
-      const { f, srv } = await setUp({ limits });
+      const { f, srv } = await servedFixtureForTest({ limits });
       const fresh = createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() });
       const stale = createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() });
       f.advance(ok);

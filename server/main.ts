@@ -18,7 +18,8 @@ export interface StartOptions {
   staticDir?: string | null;
   log?: (line: string) => void;
   logRequests?: boolean;
-  eventDelayMs?: number;
+  /** Called after each uploaded event inside its batch's transaction; see UploadContext. */
+  afterEvent?: (applied: number, total: number) => void;
   /** Wall clock in epoch milliseconds; the demo clock's stored offset is always added to it. */
   now?: () => number;
   /** Mounts POST /api/dev/clock, which moves the demo clock on (loopback callers only). */
@@ -46,7 +47,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     staticDir: opts.staticDir ?? null,
     log: opts.log,
     logRequests: opts.logRequests,
-    eventDelayMs: opts.eventDelayMs,
+    afterEvent: opts.afterEvent,
     now: opts.now,
     demoClock: opts.demoClock,
     limits: opts.limits,
@@ -109,7 +110,8 @@ export function describeClock(offsetSec: number, demoClock: boolean): string[] {
   ];
 }
 
-async function runFromCommandLine(): Promise<void> {
+/** The server as `npm run server` starts it; `extra` lets a test's own entry script add its hooks. */
+export async function runFromCommandLine(extra: Partial<StartOptions> = {}): Promise<void> {
   const port = Number.parseInt(process.env.PORT ?? '8787', 10);
   const started = await startBackend({
     port: Number.isSafeInteger(port) ? port : 8787,
@@ -117,9 +119,9 @@ async function runFromCommandLine(): Promise<void> {
     dataDir: resolve(process.env.TAVLO_DATA_DIR?.trim() || '.data'),
     log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
-    eventDelayMs: Number.parseInt(process.env.TAVLO_TEST_EVENT_DELAY_MS ?? '0', 10) || 0,
     demoClock: process.env.TAVLO_DEMO_CLOCK === '1',
     limits: limitsFromEnv(),
+    ...extra,
   });
   console.log(`Backend de referencia Tavlo en ${started.url}`);
   for (const line of describeClock(started.clockOffsetSec(), process.env.TAVLO_DEMO_CLOCK === '1'))

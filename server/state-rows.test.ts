@@ -1,24 +1,16 @@
 // What a state answer may hold: every row it lists must be presentable (a QR payload within the
 // 60-byte symbol), one bad row must not fail it for every terminal, and it lists a bounded number
 // of open sessions while the exit still finds any of them.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ticketSettingsInForce, TimeTariff, TimeTicketCrypto, toBase36 } from '../src/models';
 import { createTariff } from './catalog';
 import { insertSession } from './session-records';
-import { createFixture, type Fixture } from './test-support/backend-fixture';
-import { serveFixture } from './test-support/http-fixture';
+import type { Fixture } from './test-support/backend-fixture';
+import { servedFixtureForTest } from './test-support/fixture-each-test';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const clean of cleanups.splice(0).reverse()) await clean();
-});
-
-async function setUp(opts: Parameters<typeof createFixture>[1] = {}) {
-  const f = createFixture(undefined, opts);
-  cleanups.push(() => f.dispose());
-  const srv = await serveFixture(f);
-  cleanups.push(() => srv.close());
-  return { f, srv, pos: await f.pair('POS'), scanner: await f.pair('SCANNER') };
+async function setUp(opts: Parameters<typeof servedFixtureForTest>[0] = {}) {
+  const served = await servedFixtureForTest(opts);
+  return { ...served, pos: await served.f.pair('POS'), scanner: await served.f.pair('SCANNER') };
 }
 
 const kTariff = {
@@ -87,15 +79,9 @@ describe('the QR bound of a tariff index', () => {
   });
 
   it('refuses an open under an older tariff with index 36 from late 2038 with a clear 422, storing nothing', async () => {
-    const { f, srv, pos } = await setUp();
+    const { f, srv, post, pos } = await setUp();
     const tariff = legacyTariff(f, 36);
-    const open = () =>
-      srv.call(
-        'POST',
-        '/api/time/sessions/open',
-        { merchantId: f.merchantId, tariffId: tariff.id },
-        pos.token,
-      );
+    const open = () => post('/api/time/sessions/open', { tariffId: tariff.id }, pos.token);
     f.nowMs = kLastSixDigitSec * 1000;
     expect((await open()).status).toBe(200);
     f.nowMs = k2039Ms;
@@ -113,7 +99,7 @@ describe('the QR bound of a tariff index', () => {
   });
 
   it('refuses for good an uploaded ticket that cannot be printed, and its QR at an exit', async () => {
-    const { f, srv, pos } = await setUp();
+    const { f, post, pos } = await setUp();
     legacyTariff(f, 36);
     f.nowMs = k2039Ms;
     const tIn = f.nowSec() - 3600;
@@ -123,12 +109,7 @@ describe('the QR bound of a tariff index', () => {
       { type: 'SESSION_OPEN', eventId: 'pos-open-1', ...common },
       { type: 'SESSION_CLOSE', eventId: 'pos-close-2', tOutSec: f.nowSec(), tender: 'CASH_USD', ...common },
     ];
-    const sync = await srv.call(
-      'POST',
-      '/api/time/pos/sync',
-      { merchantId: f.merchantId, events },
-      pos.token,
-    );
+    const sync = await post('/api/time/pos/sync', { events }, pos.token);
     expect(sync.body.results).toEqual(
       events.map((e) => ({
         eventId: e.eventId,
@@ -137,12 +118,7 @@ describe('the QR bound of a tariff index', () => {
         error: expect.any(String),
       })),
     );
-    const inspect = await srv.call(
-      'POST',
-      '/api/time/sessions/inspect',
-      { merchantId: f.merchantId, qrPayload: t.qr },
-      pos.token,
-    );
+    const inspect = await post('/api/time/sessions/inspect', { qrPayload: t.qr }, pos.token);
     expect(inspect).toMatchObject({ status: 422, body: { code: 'QR_PAYLOAD_TOO_LARGE' } });
     expect(sessionCount(f)).toBe(0);
   });
@@ -150,7 +126,7 @@ describe('the QR bound of a tariff index', () => {
 
 describe('a stored session that cannot be presented', () => {
   it('is skipped and logged by the state and bootstrap answers, which list the rest; its inspection is a 422', async () => {
-    const { f, srv, pos, scanner } = await setUp();
+    const { f, srv, post, pos, scanner } = await setUp();
     const tariff = legacyTariff(f, 36);
     f.nowMs = k2039Ms;
     const stored = longTicket(f, f.nowSec() - 60, 36);
@@ -167,7 +143,7 @@ describe('a stored session that cannot be presented', () => {
       openedByDevice: null,
       openEventId: null,
     });
-    const good = await srv.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const good = await post('/api/time/sessions/open', {}, pos.token);
     for (const [path, device] of [
       ['/api/time/state', pos],
       ['/api/time/scanner-bootstrap', scanner],
@@ -182,27 +158,17 @@ describe('a stored session that cannot be presented', () => {
     expect(f.logs.filter((l) => l.includes(`sesión ${bad.id} omitida`))).toHaveLength(2);
     expect(f.logs.every((l) => !l.includes('\n'))).toBe(true);
 
-    const inspect = await srv.call(
-      'POST',
-      '/api/time/sessions/inspect',
-      { merchantId: f.merchantId, qrPayload: stored.code },
-      pos.token,
-    );
+    const inspect = await post('/api/time/sessions/inspect', { qrPayload: stored.code }, pos.token);
     expect(inspect).toMatchObject({ status: 422, body: { code: 'SESSION_UNREADABLE' } });
   });
 });
 
 describe('the open sessions of a state answer', () => {
   it('are the newest up to the setting, with the total beside them; the exit still finds the others', async () => {
-    const { f, srv, pos, scanner } = await setUp({ limits: { stateMaxSessions: 3 } });
+    const { f, srv, post, pos, scanner } = await setUp({ limits: { stateMaxSessions: 3 } });
     const codes: string[] = [];
     for (const plate of ['AA111', 'BB222', 'CC333', 'DD444', 'EE555']) {
-      const res = await srv.call(
-        'POST',
-        '/api/time/sessions/open',
-        { merchantId: f.merchantId, subjectLabel: plate },
-        pos.token,
-      );
+      const res = await post('/api/time/sessions/open', { subjectLabel: plate }, pos.token);
       codes.push((res.body.session as { code: string }).code);
       f.advance(60);
     }
@@ -217,12 +183,7 @@ describe('the open sessions of a state answer', () => {
       expect(state.body.activeSessionsTotal).toBe(5);
     }
     for (const scan of ['aa-111', codes[1]]) {
-      const res = await srv.call(
-        'POST',
-        '/api/time/sessions/inspect',
-        { merchantId: f.merchantId, qrPayload: scan },
-        pos.token,
-      );
+      const res = await post('/api/time/sessions/inspect', { qrPayload: scan }, pos.token);
       expect([scan, res.status]).toEqual([scan, 200]);
     }
   });

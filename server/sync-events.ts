@@ -157,8 +157,8 @@ export interface UploadContext {
   merchant: MerchantRow;
   nowSec: number;
   log(line: string): void;
-  /** Pause after each event, inside the transaction; only for tests that stop the process mid-upload. */
-  eventDelayMs?: number;
+  /** Called after each event, inside the batch's transaction (a test pauses here to kill the process mid-upload). */
+  afterEvent?: (applied: number, total: number) => void;
 }
 
 /** One batch as it is applied: the device's latest accepted instant moves on with each event. */
@@ -216,8 +216,6 @@ function applyOne(ctx: SyncContext, raw: unknown): SyncResult {
     return { eventId, ok: false, code: 'SERVER_ERROR', error: 'Error interno del servidor; se reintentará' };
   }
 }
-
-const kPause = new Int32Array(new SharedArrayBuffer(4));
 
 // better-sqlite3 builds a wrapper per transaction() call, so they are built once per connection.
 const kTransactions = new WeakMap<Db, ReturnType<typeof buildTransactions>>();
@@ -287,10 +285,7 @@ function buildTransactions(db: Db) {
     const results: SyncResult[] = [];
     for (const raw of events) {
       results.push(applyOne(ctx, raw));
-      if (upload.eventDelayMs) {
-        upload.log(`sync: evento ${results.length}/${events.length} aplicado (pausa de prueba)`);
-        Atomics.wait(kPause, 0, 0, upload.eventDelayMs);
-      }
+      upload.afterEvent?.(results.length, events.length);
     }
     // The results are stored in the same transaction as the effects, in one statement: a replay
     // reads back exactly what was applied, and a failure here fails the whole request.

@@ -1,66 +1,9 @@
 // The ticket domain's hot paths: the fee engine at its worst case (the longest stay with a daily
 // cap: 36,500 day blocks) beside a plain all-BigInt engine, and the whole offline exit verdict.
-import {
-  computeTimeFee,
-  TimeTariff,
-  TimeTicketCrypto,
-  toBase36,
-  type TimeFeeOptions,
-} from '../../src/models/index';
+import { computeTimeFee, TimeTariff, TimeTicketCrypto, toBase36 } from '../../src/models/index';
+import { referenceDueCents } from '../../src/models/test-support/fee-reference';
+import { kGraceTariffProps } from '../../src/models/test-support/tariffs';
 import { fmtMs, medianMs } from './median';
-
-// The baseline: the engine as its rules read, one pass per day block, every value a BigInt.
-function baselineUncapped(a: bigint, t: TimeTariff, inclusiveZero: boolean): bigint {
-  if (a < 0n || (a === 0n && !inclusiveZero)) return 0n;
-  const block = BigInt(t.baseBlockSec);
-  const base = BigInt(t.basePriceCents);
-  if (a <= block) return base;
-  const price = BigInt(t.overtimeStepCents);
-  if (price <= 0n) return base;
-  const step = BigInt(t.overtimeStepSec);
-  return base + ((a - block + step - 1n) / step) * price;
-}
-
-function baselineTotal(t: TimeTariff, e: bigint): bigint {
-  if (t.entryGraceSec >= 1 && e <= BigInt(t.entryGraceSec)) return 0n;
-  const inclusiveZero = t.entryGraceSec === 0;
-  if (t.dailyCapCents === null || t.dailyCapCents <= 0) return baselineUncapped(e, t, inclusiveZero);
-  const cap = BigInt(t.dailyCapCents);
-  let days = (e + 86399n) / 86400n;
-  if (days < 1n) days = 1n;
-  let total = 0n;
-  for (let i = 0n; i < days; i++) {
-    const dayEnd = (i + 1n) * 86400n;
-    let inc = baselineUncapped(e < dayEnd ? e : dayEnd, t, inclusiveZero);
-    if (i > 0n) inc -= baselineUncapped(i * 86400n, t, false);
-    total += inc > cap ? cap : inc;
-  }
-  return total;
-}
-
-function baselineFee(t: TimeTariff, tIn: number, tOut: number, lost: boolean, o: TimeFeeOptions = {}) {
-  const paid = BigInt(o.alreadyPaidCents ?? 0);
-  const paidAt = o.paidAtSec ?? null;
-  const max = 100000000n;
-  const elapsed = BigInt(Math.max(tOut - tIn, 0));
-  let charged = elapsed;
-  if (paid >= 1n && paidAt !== null && paidAt >= tIn && tOut <= paidAt + t.exitGraceAfterPaySec) {
-    let atPay = baselineTotal(t, BigInt(paidAt - tIn));
-    if (atPay > max) atPay = max;
-    if (paid >= atPay) charged = BigInt(Math.max(Math.min(tOut, paidAt) - tIn, 0));
-  }
-  let total = baselineTotal(t, charged);
-  if (lost && t.lostTicketFeeCents !== null && BigInt(t.lostTicketFeeCents) > total) {
-    total = BigInt(t.lostTicketFeeCents);
-  }
-  if (total > max) total = max;
-  const due = total - paid;
-  return {
-    elapsedSec: Number(elapsed),
-    alreadyPaidCents: Number(paid),
-    dueCents: Number(due > 0n ? due : 0n),
-  };
-}
 
 async function perCall(fn: () => unknown, batch: number, runs: number): Promise<number> {
   const ms = await medianMs(() => {
@@ -70,15 +13,7 @@ async function perCall(fn: () => unknown, batch: number, runs: number): Promise<
 }
 
 export async function run(): Promise<void> {
-  const capped = TimeTariff.fromJson({
-    entryGraceSec: 600,
-    baseBlockSec: 3600,
-    basePriceCents: 200,
-    overtimeStepSec: 900,
-    overtimeStepCents: 50,
-    dailyCapCents: 1000,
-    lostTicketFeeCents: 1500,
-  });
+  const capped = TimeTariff.fromJson({ ...kGraceTariffProps, dailyCapCents: 1000 });
   // Prices this large push the engine onto its BigInt path.
   const huge = TimeTariff.fromJson({
     baseBlockSec: 1,
@@ -92,14 +27,13 @@ export async function run(): Promise<void> {
 
   for (const t of [capped, huge]) {
     const a = computeTimeFee(t, tIn, tOut, false);
-    const b = baselineFee(t, tIn, tOut, false);
-    if (a.dueCents !== b.dueCents)
-      throw new Error(`engine ${a.dueCents} differs from baseline ${b.dueCents}`);
+    const b = referenceDueCents(t, tIn, tOut, false);
+    if (a.dueCents !== b) throw new Error(`engine ${a.dueCents} differs from baseline ${b}`);
   }
 
   const engine = await perCall(() => computeTimeFee(capped, tIn, tOut, false), 2000, 201);
   const bigPath = await perCall(() => computeTimeFee(huge, tIn, tOut, false), 2000, 201);
-  const baseline = await perCall(() => baselineFee(capped, tIn, tOut, false), 1, 101);
+  const baseline = await perCall(() => referenceDueCents(capped, tIn, tOut, false), 1, 101);
   console.log('computeTimeFee, stay 3153600000 s with a daily cap (36,500 day blocks), median per call:');
   console.log(`  engine, number path            ${fmtMs(engine)}   target <= 0.1 ms`);
   console.log(`  engine, BigInt path (huge prices) ${fmtMs(bigPath)}`);

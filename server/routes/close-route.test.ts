@@ -1,14 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFixture, type Fixture, type PairedDevice } from '../test-support/backend-fixture';
+import { describe, expect, it } from 'vitest';
+import type { Fixture, PairedDevice } from '../test-support/backend-fixture';
+import { fixtureWithPosEachTest } from '../test-support/fixture-each-test';
 
 let f: Fixture;
 let pos: PairedDevice;
 
-beforeEach(async () => {
-  f = createFixture();
-  pos = await f.pair('POS');
-});
-afterEach(() => f.dispose());
+fixtureWithPosEachTest((made) => ({ f, pos } = made));
 
 async function openTicket() {
   const res = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
@@ -86,7 +83,15 @@ describe('close', () => {
     ['PAGO_MOVIL with 13 digits', 'PAGO_MOVIL', 700, '1234567890123', true, 402, 'PAYMENT_NOT_VERIFIED'],
     ['PAGO_MOVIL with letters', 'PAGO_MOVIL', 700, '12a4', true, 402, 'PAYMENT_NOT_VERIFIED'],
     ['PAGO_MOVIL without a reference', 'PAGO_MOVIL', 700, null, true, 402, 'PAYMENT_NOT_VERIFIED'],
-    ['PAGO_MOVIL verified, nothing due, no reference', 'PAGO_MOVIL', 300, null, true, 402, 'PAYMENT_NOT_VERIFIED'],
+    [
+      'PAGO_MOVIL verified, nothing due, no reference',
+      'PAGO_MOVIL',
+      300,
+      null,
+      true,
+      402,
+      'PAYMENT_NOT_VERIFIED',
+    ],
     ['PAGO_MOVIL unverified', 'PAGO_MOVIL', 700, null, false, 200, null],
   ])('%s', async (_n, tender, stay, paymentRef, requireVerifiedZaldi, httpStatus, code) => {
     const s = await openTicket();

@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TimeSession, TimeTicketCrypto } from '../../src/models';
-import { createFixture, type Fixture, type PairedDevice } from '../test-support/backend-fixture';
+import type { Fixture, PairedDevice } from '../test-support/backend-fixture';
+import { fixtureWithPosEachTest } from '../test-support/fixture-each-test';
 
 let f: Fixture;
 let pos: PairedDevice;
 
-beforeEach(async () => {
-  f = createFixture();
-  pos = await f.pair('POS');
-});
-afterEach(() => f.dispose());
+fixtureWithPosEachTest((made) => ({ f, pos } = made));
 
 const open = (body: Record<string, unknown>, token = pos.token) =>
   f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId, ...body }, token);

@@ -32,7 +32,7 @@ export function mountSyncRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
           merchant,
           nowSec: deps.nowSec(),
           log: deps.log,
-          eventDelayMs: deps.eventDelayMs,
+          afterEvent: deps.afterEvent,
         },
         events,
       ),

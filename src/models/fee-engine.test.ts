@@ -7,51 +7,17 @@ import {
   uncappedFeeAtElapsedBig,
 } from './fee-engine';
 import { InvalidArgumentError } from './errors';
+import { referenceDueCents, referenceTotal } from './test-support/fee-reference';
+import { kGraceTariffProps } from './test-support/tariffs';
 import { TimeTariff, type TimeTariffProps } from './time-tariff';
 
 function tariff(p: Partial<TimeTariffProps>): TimeTariff {
   return new TimeTariff({ ...TimeTariff.defaults(), ...p });
 }
 
-const A = tariff({
-  entryGraceSec: 600,
-  baseBlockSec: 3600,
-  basePriceCents: 200,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-  lostTicketFeeCents: 1500,
-  exitGraceAfterPaySec: 900,
-});
+const A = tariff(kGraceTariffProps);
 const B = tariff({ ...A, dailyCapCents: 1000 });
 const A0 = tariff({ ...A, entryGraceSec: 0 });
-
-// The engine exactly as the rules read: one pass per day block, every value a BigInt.
-function referenceUncapped(a: bigint, t: TimeTariff, inclusiveZero: boolean): bigint {
-  if (a < 0n || (a === 0n && !inclusiveZero)) return 0n;
-  if (a <= BigInt(t.baseBlockSec)) return BigInt(t.basePriceCents);
-  if (t.overtimeStepCents <= 0) return BigInt(t.basePriceCents);
-  const step = BigInt(t.overtimeStepSec);
-  const steps = (a - BigInt(t.baseBlockSec) + step - 1n) / step;
-  return BigInt(t.basePriceCents) + steps * BigInt(t.overtimeStepCents);
-}
-
-function referenceTotal(t: TimeTariff, elapsed: number): bigint {
-  const e = BigInt(elapsed);
-  if (t.entryGraceSec >= 1 && elapsed <= t.entryGraceSec) return 0n;
-  const inclusiveZero = t.entryGraceSec === 0;
-  if (t.dailyCapCents === null || t.dailyCapCents <= 0) return referenceUncapped(e, t, inclusiveZero);
-  const cap = BigInt(t.dailyCapCents);
-  let days = (e + 86399n) / 86400n;
-  if (days < 1n) days = 1n;
-  let total = 0n;
-  for (let i = 0n; i < days; i++) {
-    const end = e < (i + 1n) * 86400n ? e : (i + 1n) * 86400n;
-    let inc = referenceUncapped(end, t, inclusiveZero);
-    if (i > 0n) inc -= referenceUncapped(i * 86400n, t, false);
-    total += inc > cap ? cap : inc;
-  }
-  return total;
-}
 
 describe('computeTimeFee', () => {
   const paid200 = { alreadyPaidCents: 200, paidAtSec: 3000 };
@@ -269,36 +235,6 @@ describe('computeTotalAtElapsed', () => {
   });
 });
 
-// The whole computation as its rules read, on the reference total.
-function referenceFee(
-  t: TimeTariff,
-  tIn: number,
-  tOut: number,
-  lost: boolean,
-  paid: number,
-  paidAt: number | null,
-) {
-  const max = 100000000n;
-  const clamp = (v: bigint) => (v > max ? max : v);
-  const elapsed = Math.max(tOut - tIn, 0);
-  let charged = elapsed;
-  if (
-    paid >= 1 &&
-    paidAt !== null &&
-    paidAt >= tIn &&
-    BigInt(paid) >= clamp(referenceTotal(t, paidAt - tIn)) &&
-    tOut <= paidAt + t.exitGraceAfterPaySec
-  ) {
-    charged = Math.max(Math.min(tOut, paidAt) - tIn, 0);
-  }
-  let total = referenceTotal(t, charged);
-  if (lost && t.lostTicketFeeCents !== null && BigInt(t.lostTicketFeeCents) > total) {
-    total = BigInt(t.lostTicketFeeCents);
-  }
-  const due = clamp(total) - BigInt(paid);
-  return Number(due > 0n ? due : 0n);
-}
-
 describe('computeTimeFee properties', () => {
   const arbPlainTariff = fc
     .record({
@@ -328,7 +264,9 @@ describe('computeTimeFee properties', () => {
             alreadyPaidCents: paid,
             paidAtSec: tIn + paidRel,
           });
-          expect(got.dueCents).toBe(referenceFee(t, tIn, tIn + stay, lost, paid, tIn + paidRel));
+          expect(got.dueCents).toBe(
+            referenceDueCents(t, tIn, tIn + stay, lost, { alreadyPaidCents: paid, paidAtSec: tIn + paidRel }),
+          );
         },
       ),
       { numRuns: 500 },

@@ -14,7 +14,6 @@ export {
   readFlagTrueUnlessFalse,
   readInt,
   readOptInt,
-  readOptReal,
   readOptText,
   readReal,
   readText,
@@ -40,6 +39,7 @@ export { feeSinceSeen, sessionDueCentsAt } from './live-fee';
 export { bolivarCents, formatBolivars, formatCents, formatUsd } from './money';
 export { buildFullQrRe, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
 export {
+  fullQrRe,
   installTicketSettings,
   kDefaultTicketSettings,
   kFullQrRe,

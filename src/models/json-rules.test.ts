@@ -5,7 +5,6 @@ import {
   readFlagTrueUnlessFalse,
   readInt,
   readOptInt,
-  readOptReal,
   readOptText,
   readReal,
   readText,
@@ -34,7 +33,6 @@ describe('json rules', () => {
     expect(readInt(o, 'k', 7)).toBe(7);
     expect(readOptInt(o, 'k')).toBeNull();
     expect(readReal(o, 'k', 1.5)).toBe(1.5);
-    expect(readOptReal(o, 'k')).toBeNull();
     expect(readFlagTrueUnlessFalse(o, 'k')).toBe(true);
     expect(readFlagFalseUnlessTrue(o, 'k')).toBe(false);
   });
@@ -59,7 +57,6 @@ describe('json rules', () => {
       () => readInt({ k: v }, 'k', 0),
       () => readOptInt({ k: v }, 'k'),
       () => readReal({ k: v }, 'k', 0),
-      () => readOptReal({ k: v }, 'k'),
     ]) {
       expect(read).toThrow(TypeError);
     }

@@ -69,11 +69,6 @@ export function readReal(o: JsonObject, key: string, dflt: number): number {
   return v === undefined ? dflt : numberOf(o, key, v);
 }
 
-export function readOptReal(o: JsonObject, key: string): number | null {
-  const v = member(o, key);
-  return v === undefined ? null : numberOf(o, key, v);
-}
-
 /** False only for the JSON literal false. */
 export function readFlagTrueUnlessFalse(o: JsonObject, key: string): boolean {
   return member(o, key) !== false;

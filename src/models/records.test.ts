@@ -156,22 +156,17 @@ describe('TimeSession', () => {
 });
 
 describe('OfflineTimeEvent', () => {
+  const ticket = { code: '7K4M9X2P3', tInSec: 1700000000, tariffShortIdx: 3, qrHmac: '0123456789abcdef' };
   const open = OfflineTimeEvent.fromJson({
     type: 'SESSION_OPEN',
     eventId: 'e1',
-    code: '7K4M9X2P3',
-    tInSec: 1700000000,
-    tariffShortIdx: 3,
-    qrHmac: '0123456789abcdef',
+    ...ticket,
     subjectLabel: 'ABC123',
   });
   const close = OfflineTimeEvent.fromJson({
     type: 'SESSION_CLOSE',
     eventId: 'e2',
-    code: '7K4M9X2P3',
-    tInSec: 1700000000,
-    tariffShortIdx: 3,
-    qrHmac: '0123456789abcdef',
+    ...ticket,
     tOutSec: 1700003600,
     tender: 'CASH_USD',
     lostTicket: true,
@@ -179,15 +174,7 @@ describe('OfflineTimeEvent', () => {
   });
 
   it('writes an open event without tOutSec or lostTicket', () => {
-    expect(open.toJson()).toEqual({
-      type: 'SESSION_OPEN',
-      eventId: 'e1',
-      code: '7K4M9X2P3',
-      tInSec: 1700000000,
-      tariffShortIdx: 3,
-      qrHmac: '0123456789abcdef',
-      subjectLabel: 'ABC123',
-    });
+    expect(open.toJson()).toEqual({ type: 'SESSION_OPEN', eventId: 'e1', ...ticket, subjectLabel: 'ABC123' });
   });
 
   it('writes a lost-ticket close event in member order with lostTicket true', () => {

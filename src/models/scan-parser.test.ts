@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, InvalidArgumentError } from './errors';
 import { parseQrScanInput } from './scan-parser';
-import { buildFullQrRe } from './ticket-patterns';
 import {
   installTicketSettings,
   kDefaultTicketSettings,
-  kFullQrRe,
   type TicketSettings,
   ticketSettingsInForce,
 } from './ticket-settings';
@@ -113,20 +111,6 @@ describe('parseQrScanInput', () => {
   });
 });
 
-describe('kFullQrRe', () => {
-  it('is built from the host setting, case-insensitive, with escaped hosts', () => {
-    const re = buildFullQrRe(['tk.example', 'b+c.example']);
-    expect(re.test('https://TK.EXAMPLE/7k4m9x2p3')).toBe(true);
-    expect(re.test('http://b+c.example/7K4M9X2P3#x')).toBe(true);
-    expect(re.test('https://tkxexample/7K4M9X2P3')).toBe(false);
-    expect(re.test('https://bbc.example/7K4M9X2P3')).toBe(false);
-    expect(re.test('ftp://tk.example/7K4M9X2P3')).toBe(false);
-    expect(re.test('https://tk.example/7K4M9X2PI')).toBe(false);
-    expect(kFullQrRe.flags).toContain('i');
-    expect(kFullQrRe.test(`${BASE}7K4M9X2P3`)).toBe(true);
-  });
-});
-
 describe('ticket settings of the parser', () => {
   const own: TicketSettings = {
     publicTicketBaseUrl: 'https://tk.example/',
@@ -142,16 +126,14 @@ describe('ticket settings of the parser', () => {
     expect(parseQrScanInput(`https://x.example/m/7K4M9X2P3`, own)).toEqual(bare('7K4M9X2P3'));
   });
 
-  it('follows the settings installed, kFullQrRe included', () => {
+  it('follows the settings installed', () => {
     try {
       installTicketSettings(own);
       expect(parseQrScanInput(`https://tk.example/7K4M9X2P3#${F}`)).toEqual(signed);
       expect(parseQrScanInput(`${BASE}7K4M9X2P3`)).toEqual(bare(null));
-      expect(kFullQrRe.test('https://tk.example/7K4M9X2P3')).toBe(true);
     } finally {
       installTicketSettings(kDefaultTicketSettings);
     }
-    expect(kFullQrRe.test('https://tk.example/7K4M9X2P3')).toBe(false);
     expect(parseQrScanInput(`${BASE}7K4M9X2P3`)).toEqual(bare('7K4M9X2P3'));
   });
 });

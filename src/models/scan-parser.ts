@@ -5,7 +5,7 @@ import { kEarliestEpochSec, kLatestEpochSec, kMaxTariffIdx } from './contract';
 import { FormatError, InvalidArgumentError } from './errors';
 import { ParsedTimeQr } from './parsed-time-qr';
 import { kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';
-import { fullQrReOf, type TicketSettings, ticketSettingsInForce } from './ticket-settings';
+import { fullQrRe, type TicketSettings, ticketSettingsInForce } from './ticket-settings';
 
 const kTicketPrefixRe = /^(?:TICKET)\s*[:.-]?\s*/i;
 const kSeparatorsRe = /[\s-]+/g;
@@ -66,7 +66,7 @@ export function parseQrScanInput(
   const t = text.trim();
   if (t === '') return null;
 
-  const full = fullQrReOf(settings).exec(t);
+  const full = fullQrRe(settings).exec(t);
   if (full) {
     const code = full[1].toUpperCase();
     if (!t.includes('#')) return new ParsedTimeQr({ code, hasFragment: false });

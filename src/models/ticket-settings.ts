@@ -22,11 +22,23 @@ export const kDefaultTicketSettings: TicketSettings = Object.freeze({
 
 let inForce: TicketSettings = kDefaultTicketSettings;
 
+const fullQrReBySettings = new WeakMap<TicketSettings, RegExp>();
+
+/** A whole ticket URL under the hosts of `settings` (see buildFullQrRe), built once per settings object. */
+export function fullQrRe(settings: TicketSettings = inForce): RegExp {
+  let re = fullQrReBySettings.get(settings);
+  if (re === undefined) {
+    re = buildFullQrRe(settings.publicTicketHosts);
+    fullQrReBySettings.set(settings, re);
+  }
+  return re;
+}
+
 /**
- * A whole ticket URL under the hosts in force (see buildFullQrRe). Rebuilt when other settings are
- * installed; importers see the new expression.
+ * The whole-URL expression of the default settings. It never follows installed settings: code that
+ * reads tickets of the deployment asks fullQrRe(settings) instead.
  */
-export let kFullQrRe: RegExp = buildFullQrRe(inForce.publicTicketHosts);
+export const kFullQrRe: RegExp = fullQrRe(kDefaultTicketSettings);
 
 /** Installs the deployment's ticket settings; only the settings module calls this, once at load. */
 export function installTicketSettings(settings: TicketSettings): void {
@@ -35,22 +47,8 @@ export function installTicketSettings(settings: TicketSettings): void {
     publicTicketHosts: Object.freeze([...settings.publicTicketHosts]),
     hmacDomainTag: settings.hmacDomainTag,
   });
-  kFullQrRe = buildFullQrRe(inForce.publicTicketHosts);
 }
 
 export function ticketSettingsInForce(): TicketSettings {
   return inForce;
-}
-
-const fullQrReByHosts = new WeakMap<readonly string[], RegExp>();
-
-/** The full-URL expression for the hosts of `settings`, built once per host list. */
-export function fullQrReOf(settings: TicketSettings): RegExp {
-  if (settings === inForce) return kFullQrRe;
-  let re = fullQrReByHosts.get(settings.publicTicketHosts);
-  if (re === undefined) {
-    re = buildFullQrRe(settings.publicTicketHosts);
-    fullQrReByHosts.set(settings.publicTicketHosts, re);
-  }
-  return re;
 }

@@ -1,17 +1,12 @@
 // @vitest-environment jsdom
 import '../test-support/test-setup';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeTerminalHost } from '../../services/time-controller/test-support';
-import { makeScreenController, update } from '../test-support/test-controller';
+import { fakeHostEachTest, makeScreenController, update } from '../test-support/test-controller';
 import { PairingScreen } from './PairingScreen';
 
-let host: FakeTerminalHost;
-beforeEach(() => {
-  host = new FakeTerminalHost().install();
-});
-afterEach(() => host.uninstall());
+const host = fakeHostEachTest();
 
 const scanButton = () => screen.getByRole('button', { name: 'ESCANEAR QR DE VINCULACIÓN' });
 const codeButton = () => screen.getByRole('button', { name: 'Vincular por Código' });
@@ -60,7 +55,7 @@ describe('PairingScreen', () => {
     const { controller } = await makeScreenController();
     const claim = vi.spyOn(controller, 'claimPairing').mockResolvedValue(true);
     render(<PairingScreen controller={controller} />);
-    host.scanAnswers.push('  tavlo://pair?token=abc  ');
+    host().scanAnswers.push('  tavlo://pair?token=abc  ');
     await userEvent.click(scanButton());
     expect(claim).toHaveBeenCalledWith('tavlo://pair?token=abc');
     expect(codeField()).toHaveValue('');
@@ -71,10 +66,10 @@ describe('PairingScreen', () => {
     update(controller, (c) => (c.errorMessage = 'Código inválido'));
     const claim = vi.spyOn(controller, 'claimPairing');
     render(<PairingScreen controller={controller} />);
-    host.scanAnswers.push(scan);
+    host().scanAnswers.push(scan);
     await userEvent.click(scanButton());
     await act(async () => {});
-    expect(host.calls.some((c) => c.method === 'scanQrCode')).toBe(true);
+    expect(host().calls.some((c) => c.method === 'scanQrCode')).toBe(true);
     expect(claim).not.toHaveBeenCalled();
     expect(screen.getByRole('alert')).toHaveTextContent('Código inválido');
   });

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeController } from '../../services';
 import { useController } from '../shared/use-controller';
 import { VeskPairingHeroHeader } from '../../veskui';
 import { MessageBox } from '../shared/MessageBox';
 import { ProcessingStatus } from '../shared/ProcessingStatus';
-import { Spinner } from '../shared/Spinner';
+import { BusyButton } from '../shared/BusyButton';
+import { ScanButton } from '../shared/ScanButton';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
@@ -37,30 +37,30 @@ export function PairingScreen({ controller }: { controller: TimeController }) {
       <div className={cx(ui.card, styles.card)}>
         <VeskPairingHeroHeader {...kHero} />
         {errorMessage != null && <MessageBox tone="error" message={errorMessage} />}
-        <button
-          type="button"
-          className={cx(ui.button, ui.primary, ui.block, ui.large)}
+        <ScanButton
+          className={ui.large}
+          iconSize={22}
           disabled={syncing}
+          spinning={spins('scan')}
           onClick={() => void run('scan', scanQr)}
         >
-          {spins('scan') ? <Spinner size={22} /> : <ScanLine size={22} aria-hidden="true" />}
           ESCANEAR QR DE VINCULACIÓN
-        </button>
+        </ScanButton>
         <TextField
           label="Código Manual (ej. ABCD-2345)"
           value={manualCode}
           onChange={setManualCode}
           capitalize="characters"
         />
-        <button
-          type="button"
+        <BusyButton
           className={cx(ui.button, ui.outlined, ui.block)}
           disabled={syncing}
+          spinning={spins('code')}
+          spinnerSize={18}
           onClick={() => void run('code', () => controller.claimPairing(manualCode))}
         >
-          {spins('code') && <Spinner size={18} />}
           Vincular por Código
-        </button>
+        </BusyButton>
         {/* Any claim in flight, also one of a link the system delivered without a tap. */}
         <div className={styles.status}>
           <ProcessingStatus active={syncing} />

@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import SquareParking from 'lucide-react/icons/square-parking';
 import type { TimeSession, TimeStation, TimeTariff } from '../../models';
 import { formatCents, kMaxSubjectCodePoints } from '../../models';
-import { Spinner } from '../shared/Spinner';
+import { BusyButton } from '../shared/BusyButton';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
@@ -71,15 +71,16 @@ export const EntryTab = memo(function EntryTab({
         onChange={onSubjectChange}
         maxLength={kMaxSubjectCodePoints}
       />
-      <button
-        type="button"
+      <BusyButton
         className={cx(ui.button, ui.primary, ui.block, ui.large)}
         disabled={busy}
+        spinning={issuing}
+        spinnerSize={22}
+        icon={kIssueIcon}
         onClick={onIssue}
       >
-        {issuing ? <Spinner size={22} /> : kIssueIcon}
         EMITIR TICKET 58MM
-      </button>
+      </BusyButton>
       {activeStations.length > 0 && (
         <>
           <h2 className={ui.heading}>MESAS / CANCHAS / BAHÍAS</h2>

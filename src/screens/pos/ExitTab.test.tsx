@@ -1,33 +1,27 @@
 // @vitest-environment jsdom
 import '../test-support/test-setup';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimeApiException } from '../../models';
-import { FakeTerminalHost } from '../../services/time-controller/test-support';
 import {
   backendRoutes,
+  fakeHostEachTest,
   held,
   inspection,
   makeScreenController,
   pair,
+  renderPaired,
   update,
   type RouteReply,
   type StateWriter,
 } from '../test-support/test-controller';
 import { PosHomeScreen } from './PosHomeScreen';
 
-let host: FakeTerminalHost;
-beforeEach(() => {
-  host = new FakeTerminalHost().install();
-});
-afterEach(() => host.uninstall());
+const host = fakeHostEachTest();
 
 async function renderExitTab(setup: (c: StateWriter) => void = () => {}) {
-  const { controller } = await makeScreenController();
-  pair(controller);
-  update(controller, setup);
-  render(<PosHomeScreen controller={controller} />);
+  const controller = await renderPaired((c) => <PosHomeScreen controller={c} />, setup);
   await userEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Salida' }));
   return controller;
 }
@@ -180,7 +174,7 @@ describe('Exit tab: inspecting', () => {
     const c = await renderExitTab();
     const inspect = vi.spyOn(c, 'inspectForExit').mockResolvedValue(null);
     await userEvent.type(codeField(), 'previo');
-    host.scanAnswers.push('  \t ');
+    host().scanAnswers.push('  \t ');
     await userEvent.click(button('ESCANEAR TICKET QR SALIDA'));
     await act(async () => {});
     expect(inspect).not.toHaveBeenCalled();
@@ -188,7 +182,7 @@ describe('Exit tab: inspecting', () => {
 
     await userEvent.click(lostBox());
     inspect.mockClear();
-    host.scanAnswers.push(' https://t.tavlo.example/ABCDEFGHJ#x ');
+    host().scanAnswers.push(' https://t.tavlo.example/ABCDEFGHJ#x ');
     await userEvent.click(button('ESCANEAR TICKET QR SALIDA'));
     await act(async () => {});
     expect(codeField()).toHaveValue('https://t.tavlo.example/ABCDEFGHJ#x');

@@ -1,12 +1,10 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import ScanLine from 'lucide-react/icons/scan-line';
 import type { TimeApiException } from '../../models';
 import type { InspectedTicketState, TimeController } from '../../services';
 import { MessageBox } from '../shared/MessageBox';
-import { Spinner } from '../shared/Spinner';
-import { TextField } from '../shared/TextField';
+import { ScanButton } from '../shared/ScanButton';
+import { LookupRow } from '../shared/LookupRow';
 import { useInFlight } from '../shared/use-in-flight';
-import { cx } from '../shared/cx';
 import ui from '../shared/ui.module.css';
 import { InspectCard, type TenderHandler } from './InspectCard';
 import styles from './ExitTab.module.css';
@@ -107,32 +105,26 @@ export const ExitTab = memo(function ExitTab({
 
   return (
     <div className={ui.page}>
-      <button
-        type="button"
-        className={cx(ui.button, ui.primary, ui.block, ui.large)}
+      <ScanButton
+        className={ui.large}
+        iconSize={22}
         disabled={busy}
+        spinning={spins('scan')}
         onClick={() => void run('scan', scanExitQr)}
       >
-        {spins('scan') ? <Spinner size={22} /> : <ScanLine size={22} aria-hidden="true" />}
         ESCANEAR TICKET QR SALIDA
-      </button>
-      <div className={ui.row}>
-        <TextField
-          className={ui.grow}
-          label="Código / Placa / QR"
-          value={exitField}
-          onChange={onExitFieldChange}
-        />
-        <button
-          type="button"
-          className={cx(ui.button, ui.filled, styles.search)}
-          disabled={busy}
-          onClick={() => void run('search', () => controller.inspectForExit(exitField, { lostTicket }))}
-        >
-          {spins('search') && <Spinner size={16} />}
-          Buscar
-        </button>
-      </div>
+      </ScanButton>
+      <LookupRow
+        label="Código / Placa / QR"
+        value={exitField}
+        onChange={onExitFieldChange}
+        buttonClassName={styles.search}
+        disabled={busy}
+        spinning={spins('search')}
+        onLookup={() => void run('search', () => controller.inspectForExit(exitField, { lostTicket }))}
+      >
+        Buscar
+      </LookupRow>
       <label className={styles.checkRow}>
         <input
           type="checkbox"

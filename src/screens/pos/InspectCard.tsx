@@ -9,7 +9,7 @@ import {
   type Tender,
   type TimeFeeBreakdown,
 } from '../../models';
-import { Spinner } from '../shared/Spinner';
+import { BusyButton } from '../shared/BusyButton';
 import { TextField } from '../shared/TextField';
 import { cx } from '../shared/cx';
 import { scrollIntoScroller } from '../shared/scroll-into-scroller';
@@ -52,14 +52,20 @@ function AmountText({ dueCents, bcvRate }: { dueCents: number; bcvRate: number }
   );
 }
 
-function TenderLabel({ spinning, text }: { spinning: boolean; text: string }) {
-  return (
-    <>
-      {spinning && <Spinner size={16} />}
-      {text}
-    </>
-  );
+interface PaidTender {
+  readonly tender: Tender;
+  readonly text: string;
+  /** Closes only on a verified Zaldi payment under the reference typed. */
+  readonly claimsZaldi?: boolean;
 }
+
+/** The ways a ticket that owes is paid: the Zaldi claim on a line of its own, then the counter's. */
+const kPaidTenders: readonly PaidTender[] = [
+  { tender: 'PAGO_MOVIL', text: 'RECLAMAR PAGO MÓVIL ZALDI', claimsZaldi: true },
+  { tender: 'CASH_USD', text: 'Efectivo $' },
+  { tender: 'CASH_VES', text: 'Efectivo Bs' },
+  { tender: 'CARD', text: 'Punto' },
+];
 
 /** The inspected ticket's stay and amount at `nowSec`: they follow the clock after the inspection. */
 export function inspectedFeeAt(state: InspectedTicketState, nowSec: number): TimeFeeBreakdown {
@@ -97,6 +103,19 @@ export const InspectCard = memo(function InspectCard({
   const breakdown = inspectedFeeAt(inspected, nowSec);
   const owes = breakdown.dueCents !== 0;
   const spins = (tender: string) => busy && pendingTender === tender;
+  const tenderButton = ({ tender, text, claimsZaldi }: PaidTender, className: string) => (
+    <BusyButton
+      key={tender}
+      className={className}
+      disabled={busy}
+      spinning={spins(tender)}
+      onClick={() =>
+        claimsZaldi ? onTender(tender, { paymentRef, requireVerifiedZaldi: true }) : onTender(tender)
+      }
+    >
+      {text}
+    </BusyButton>
+  );
   const cardRef = useRef<HTMLElement>(null);
   // A new card is a new customer at the counter: the amount and every tender must be in view
   // without the cashier scrolling for them.
@@ -130,51 +149,26 @@ export const InspectCard = memo(function InspectCard({
             value={paymentRef}
             onChange={onPaymentRefChange}
           />
-          <button
-            type="button"
-            className={cx(ui.button, ui.success, ui.block)}
-            disabled={busy}
-            onClick={() => onTender('PAGO_MOVIL', { paymentRef, requireVerifiedZaldi: true })}
-          >
-            <TenderLabel spinning={spins('PAGO_MOVIL')} text="RECLAMAR PAGO MÓVIL ZALDI" />
-          </button>
+          {kPaidTenders
+            .filter((t) => t.claimsZaldi)
+            .map((t) => tenderButton(t, cx(ui.button, ui.success, ui.block)))}
           <div className={styles.tenderRow}>
-            <button
-              type="button"
-              className={cx(ui.button, ui.outlined, styles.tender)}
-              disabled={busy}
-              onClick={() => onTender('CASH_USD')}
-            >
-              <TenderLabel spinning={spins('CASH_USD')} text="Efectivo $" />
-            </button>
-            <button
-              type="button"
-              className={cx(ui.button, ui.outlined, styles.tender)}
-              disabled={busy}
-              onClick={() => onTender('CASH_VES')}
-            >
-              <TenderLabel spinning={spins('CASH_VES')} text="Efectivo Bs" />
-            </button>
-            <button
-              type="button"
-              className={cx(ui.button, ui.outlined, styles.tender)}
-              disabled={busy}
-              onClick={() => onTender('CARD')}
-            >
-              <TenderLabel spinning={spins('CARD')} text="Punto" />
-            </button>
+            {kPaidTenders
+              .filter((t) => !t.claimsZaldi)
+              .map((t) => tenderButton(t, cx(ui.button, ui.outlined, styles.tender)))}
           </div>
         </>
       ) : (
-        <button
-          type="button"
+        <BusyButton
           className={cx(ui.button, ui.success, ui.block, ui.large)}
           disabled={busy}
+          spinning={spins('FREE_GRACE')}
+          spinnerSize={22}
+          icon={<CircleCheck size={22} aria-hidden="true" />}
           onClick={() => onTender('FREE_GRACE')}
         >
-          {spins('FREE_GRACE') ? <Spinner size={22} /> : <CircleCheck size={22} aria-hidden="true" />}
           SALIDA GRATIS ($0.00)
-        </button>
+        </BusyButton>
       )}
     </section>
   );

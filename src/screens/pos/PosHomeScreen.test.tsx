@@ -9,6 +9,7 @@ import { FakeTerminalHost } from '../../services/time-controller/test-support';
 import {
   backendRoutes,
   makeScreenController,
+  renderPaired,
   pair,
   session,
   station,
@@ -24,12 +25,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function renderPos(setup: (c: StateWriter) => void = () => {}) {
-  const { controller } = await makeScreenController();
-  pair(controller, 'POS', 'Café Central');
-  update(controller, setup);
-  render(<PosHomeScreen controller={controller} />);
-  return controller;
+function renderPos(setup: (c: StateWriter) => void = () => {}) {
+  return renderPaired((c) => <PosHomeScreen controller={c} />, setup);
 }
 
 const issueButton = () => screen.getByRole('button', { name: 'EMITIR TICKET 58MM' });

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import CloudUpload from 'lucide-react/icons/cloud-upload';
 import Printer from 'lucide-react/icons/printer';
-import RefreshCw from 'lucide-react/icons/refresh-cw';
 import ScanLine from 'lucide-react/icons/scan-line';
 import Settings from 'lucide-react/icons/settings';
 import Timer from 'lucide-react/icons/timer';
@@ -12,7 +11,7 @@ import { AppBar } from '../shared/AppBar';
 import { Banner } from '../shared/MessageBox';
 import { ProcessingStatus } from '../shared/ProcessingStatus';
 import { ReprintButton } from '../shared/ReprintButton';
-import { Spinner } from '../shared/Spinner';
+import { SyncButton } from '../shared/SyncButton';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
 import { usePacedCount } from '../shared/use-paced-count';
@@ -38,7 +37,6 @@ const kTabs = [
   { label: 'Activos', icon: <Timer size={22} aria-hidden="true" /> },
 ] as const;
 const kUploadIcon = <CloudUpload size={20} aria-hidden="true" />;
-const kSyncIcon = <RefreshCw size={22} aria-hidden="true" />;
 const kSettingsIcon = <Settings size={22} aria-hidden="true" />;
 
 export function PosHomeScreen({ controller }: { controller: TimeController }) {
@@ -140,15 +138,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
             {outboxCount}
           </button>
         )}
-        <button
-          type="button"
-          className={ui.iconButton}
-          aria-label="Sincronizar"
-          disabled={c.syncing}
-          onClick={sync}
-        >
-          {c.syncing ? <Spinner size={20} /> : kSyncIcon}
-        </button>
+        <SyncButton syncing={c.syncing} onClick={sync} />
         <button type="button" className={ui.iconButton} aria-label="Ajustes" onClick={openSettingsSheet}>
           {kSettingsIcon}
         </button>

@@ -1,34 +1,27 @@
 // @vitest-environment jsdom
 import '../test-support/test-setup';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimeApiException } from '../../models';
-import { FakeTerminalHost } from '../../services/time-controller/test-support';
 import {
   backendRoutes,
+  fakeHostEachTest,
   held,
   inspection,
   makeScreenController,
   pair,
+  renderPaired,
   update,
   type RouteReply,
   type StateWriter,
 } from '../test-support/test-controller';
 import { ScannerHomeScreen } from './ScannerHomeScreen';
 
-let host: FakeTerminalHost;
-beforeEach(() => {
-  host = new FakeTerminalHost().install();
-});
-afterEach(() => host.uninstall());
+const host = fakeHostEachTest();
 
-async function renderScanner(setup: (c: StateWriter) => void = () => {}) {
-  const { controller } = await makeScreenController();
-  pair(controller, 'SCANNER', 'Parking Norte');
-  update(controller, setup);
-  render(<ScannerHomeScreen controller={controller} />);
-  return controller;
+function renderScanner(setup: (c: StateWriter) => void = () => {}) {
+  return renderPaired((c) => <ScannerHomeScreen controller={c} />, setup, 'SCANNER', 'Parking Norte');
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -91,11 +84,11 @@ describe('ScannerHomeScreen', () => {
   it('a scan inspects the trimmed text and leaves the field alone; a blank scan is ignored', async () => {
     const c = await renderScanner();
     const inspect = vi.spyOn(c, 'inspectForExit').mockResolvedValue(null);
-    host.scanAnswers.push('   ');
+    host().scanAnswers.push('   ');
     await userEvent.click(button('ESCANEAR TICKET DE SALIDA'));
     await act(async () => {});
     expect(inspect).not.toHaveBeenCalled();
-    host.scanAnswers.push(' ABCDEFGHJ ');
+    host().scanAnswers.push(' ABCDEFGHJ ');
     await userEvent.click(button('ESCANEAR TICKET DE SALIDA'));
     await act(async () => {});
     expect(inspect).toHaveBeenCalledWith('ABCDEFGHJ');

@@ -1,8 +1,6 @@
 import { useState } from 'react';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import LogOut from 'lucide-react/icons/log-out';
-import RefreshCw from 'lucide-react/icons/refresh-cw';
-import ScanLine from 'lucide-react/icons/scan-line';
 import { formatCents, formatDurationClock } from '../../models';
 import type { InspectedTicketState, TimeController } from '../../services';
 import { useController } from '../shared/use-controller';
@@ -10,8 +8,10 @@ import { AppBar } from '../shared/AppBar';
 import { MessageBox } from '../shared/MessageBox';
 import { ProcessingStatus } from '../shared/ProcessingStatus';
 import { ReprintButton } from '../shared/ReprintButton';
-import { Spinner } from '../shared/Spinner';
-import { TextField } from '../shared/TextField';
+import { BusyButton } from '../shared/BusyButton';
+import { ScanButton } from '../shared/ScanButton';
+import { SyncButton } from '../shared/SyncButton';
+import { LookupRow } from '../shared/LookupRow';
 import { cx } from '../shared/cx';
 import { useInFlight } from '../shared/use-in-flight';
 import ui from '../shared/ui.module.css';
@@ -68,15 +68,7 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
     <div className={styles.screen}>
       <AppBar title={`${c.storeName} · Barrera`}>
         <ProcessingStatus active={c.busy || (pending === 'sync' && c.syncing)} />
-        <button
-          type="button"
-          className={ui.iconButton}
-          aria-label="Sincronizar"
-          disabled={c.syncing}
-          onClick={() => void run('sync', () => controller.syncAndRefresh())}
-        >
-          {c.syncing ? <Spinner size={20} /> : <RefreshCw size={22} aria-hidden="true" />}
-        </button>
+        <SyncButton syncing={c.syncing} onClick={() => void run('sync', () => controller.syncAndRefresh())} />
         <button
           type="button"
           className={ui.iconButton}
@@ -109,32 +101,26 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
             }
           />
         )}
-        <button
-          type="button"
-          className={cx(ui.button, ui.primary, ui.block, styles.scan)}
+        <ScanButton
+          className={styles.scan}
+          iconSize={30}
           disabled={c.busy}
+          spinning={spins('scan')}
           onClick={() => void run('scan', scanExit)}
         >
-          {spins('scan') ? <Spinner size={30} /> : <ScanLine size={30} aria-hidden="true" />}
           ESCANEAR TICKET DE SALIDA
-        </button>
-        <div className={ui.row}>
-          <TextField
-            className={ui.grow}
-            label="Código Manual (9 chars)"
-            value={manualCode}
-            onChange={setManualCode}
-          />
-          <button
-            type="button"
-            className={cx(ui.button, ui.filled, styles.validate)}
-            disabled={c.busy}
-            onClick={() => void run('validate', () => controller.inspectForExit(manualCode))}
-          >
-            {spins('validate') && <Spinner size={16} />}
-            Validar
-          </button>
-        </div>
+        </ScanButton>
+        <LookupRow
+          label="Código Manual (9 chars)"
+          value={manualCode}
+          onChange={setManualCode}
+          buttonClassName={styles.validate}
+          disabled={c.busy}
+          spinning={spins('validate')}
+          onLookup={() => void run('validate', () => controller.inspectForExit(manualCode))}
+        >
+          Validar
+        </LookupRow>
         {inspected != null && (
           <section className={ui.card} aria-label="Ticket inspeccionado" data-testid="inspect-card">
             <Verdict inspected={inspected} refused={refusedRelease === inspected} />
@@ -147,15 +133,16 @@ export function ScannerHomeScreen({ controller }: { controller: TimeController }
                 {pendingBalanceText(inspected.breakdown.dueCents)}
               </div>
             ) : (
-              <button
-                type="button"
+              <BusyButton
                 className={cx(ui.button, ui.success, ui.block, ui.large)}
                 disabled={c.busy}
+                spinning={spins('release')}
+                spinnerSize={22}
+                icon={<CircleCheck size={22} aria-hidden="true" />}
                 onClick={() => releaseExit(inspected)}
               >
-                {spins('release') ? <Spinner size={22} /> : <CircleCheck size={22} aria-hidden="true" />}
                 SALIDA AUTORIZADA ($0.00)
-              </button>
+              </BusyButton>
             )}
           </section>
         )}

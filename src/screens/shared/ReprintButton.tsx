@@ -1,6 +1,6 @@
 import Printer from 'lucide-react/icons/printer';
 import { cx } from './cx';
-import { Spinner } from './Spinner';
+import { BusyButton } from './BusyButton';
 import ui from './ui.module.css';
 
 export const kReprintLabel = 'Reimprimir';
@@ -18,14 +18,14 @@ export function ReprintButton({
   className?: string;
 }) {
   return (
-    <button
-      type="button"
+    <BusyButton
       className={cx(ui.button, ui.outlined, ui.actionButton, className)}
       disabled={disabled}
+      spinning={spinning}
+      icon={<Printer size={16} aria-hidden="true" />}
       onClick={onClick}
     >
-      {spinning ? <Spinner size={16} /> : <Printer size={16} aria-hidden="true" />}
       {kReprintLabel}
-    </button>
+    </BusyButton>
   );
 }

@@ -1,10 +1,13 @@
 // Builds real controllers for the component tests: memory stores and a fetch under the test's
 // control (by default every request fails as a dead socket would), with helpers that put the
 // controller into the states the screens show.
-import { act } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach } from 'vitest';
 import { TimeFeeBreakdown, TimeSession, TimeStation, TimeTariff, type JsonObject } from '../../models';
 import { InspectedTicketState, TimeController, type FetchLike } from '../../services';
 import { MemoryPreferencesStore, MemorySecretStore } from '../../storage';
+import { FakeTerminalHost } from '../../services/time-controller/test-support';
 import { writeState, type StateWriter } from '../../services/time-controller/test-support/state-writer';
 
 export { writeState, type StateWriter };
@@ -66,6 +69,30 @@ export function pair(controller: TimeController, role = 'POS', storeName = 'Caf√
     c.storeName = storeName;
     c.role = role;
   });
+}
+
+/** Installs a fresh FakeTerminalHost around each test of the calling file; `host()` is the current one. */
+export function fakeHostEachTest(): () => FakeTerminalHost {
+  let host: FakeTerminalHost | null = null;
+  beforeEach(() => {
+    host = new FakeTerminalHost().install();
+  });
+  afterEach(() => host?.uninstall());
+  return () => host as FakeTerminalHost;
+}
+
+/** Renders `view` over a controller paired as `role` of `storeName`, with `setup` applied first. */
+export async function renderPaired(
+  view: (controller: TimeController) => ReactElement,
+  setup: (c: StateWriter) => void = () => {},
+  role = 'POS',
+  storeName = 'Caf√© Central',
+): Promise<TimeController> {
+  const { controller } = await makeScreenController();
+  pair(controller, role, storeName);
+  update(controller, setup);
+  render(view(controller));
+  return controller;
 }
 
 export function tariff(json: JsonObject): TimeTariff {

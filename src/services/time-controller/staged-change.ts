@@ -35,8 +35,3 @@ export async function commitStaged(prefs: PreferencesStore, changes: readonly St
   }
   for (const change of changes) change.apply();
 }
-
-/** A change of memory alone, applied with the others once they are stored. */
-export function memoryChange(apply: () => void): StagedChange {
-  return { batch: {}, apply };
-}

@@ -2,6 +2,7 @@
 // stores seeded with a pairing and an offline bundle, the start-up refresh answered (anchoring the
 // trusted clock at kRigServerSec) and ended, and everything undone when the test ends.
 import { TimeTicketCrypto, toBase36 } from '../../../models';
+import { kGraceTariffProps } from '../../../models/test-support/tariffs';
 import type { TimeController } from '../time-controller';
 import { afterThisTest } from './after-this-test';
 import { type FakeBackend, okAnswer, startFakeBackend } from './fake-backend';
@@ -36,19 +37,8 @@ export const kTariffJson = {
   overtimeStepCents: 50,
 };
 
-/** Entry grace 10 min, first hour $2.00, then $0.50 per 15 min, lost ticket at least $15.00, 15 min to leave after paying. */
-export const kGraceTariffJson = {
-  id: 'tar-a',
-  shortIdx: 3,
-  name: 'Estacionamiento',
-  entryGraceSec: 600,
-  baseBlockSec: 3600,
-  basePriceCents: 200,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-  lostTicketFeeCents: 1500,
-  exitGraceAfterPaySec: 900,
-};
+/** The worked-example tariff of the fee rules (kGraceTariffProps) as the backend lists it. */
+export const kGraceTariffJson = { id: 'tar-a', shortIdx: 3, name: 'Estacionamiento', ...kGraceTariffProps };
 
 /**
  * The QR text of a ticket signed as an offline terminal signs it; by default one of the rig's

@@ -1,0 +1,39 @@
+// Kept apart from backend-fixture.ts, which the benchmarks load outside the test runner.
+import { afterEach, beforeEach, onTestFinished } from 'vitest';
+import { createFixture, type Fixture, type PairedDevice } from './backend-fixture';
+import { type ServedFixture, serveFixture } from './http-fixture';
+
+/**
+ * Gives the calling file a fresh fixture with a paired POS before each test (through `take`, which
+ * assigns them to the file's variables) and disposes of it after the test.
+ */
+export function fixtureWithPosEachTest(take: (made: { f: Fixture; pos: PairedDevice }) => void): void {
+  let f: Fixture | null = null;
+  beforeEach(async () => {
+    f = createFixture();
+    take({ f, pos: await f.pair('POS') });
+  });
+  afterEach(() => f?.dispose());
+}
+
+export interface ServedForTest {
+  f: Fixture;
+  srv: ServedFixture;
+  /** POST over HTTP on behalf of the fixture's merchant: `merchantId` is added to `body`. */
+  post(path: string, body: Record<string, unknown>, token: string): ReturnType<ServedFixture['call']>;
+}
+
+/** A fixture served on 127.0.0.1 for the running test only: closed and disposed of when it ends. */
+export async function servedFixtureForTest(
+  opts: Parameters<typeof createFixture>[1] = {},
+): Promise<ServedForTest> {
+  const f = createFixture(undefined, opts);
+  onTestFinished(() => f.dispose());
+  const srv = await serveFixture(f);
+  onTestFinished(() => srv.close());
+  return {
+    f,
+    srv,
+    post: (path, body, token) => srv.call('POST', path, { merchantId: f.merchantId, ...body }, token),
+  };
+}
