@@ -89,7 +89,11 @@ const kBodyRefusals = [
   kRefusal.INVALID_FIELD,
   kRefusal.INVALID_TEXT_LENGTH,
 ] as const;
-const kDeviceRefusals = [kRefusal.UNAUTHORIZED, kRefusal.DEVICE_REVOKED, kRefusal.FORBIDDEN_MERCHANT] as const;
+const kDeviceRefusals = [
+  kRefusal.UNAUTHORIZED,
+  kRefusal.DEVICE_REVOKED,
+  kRefusal.FORBIDDEN_MERCHANT,
+] as const;
 // Finding the ticket a scan names, which may open one signed offline from its fragment.
 const kScanRefusals = [
   kRefusal.INVALID_QR,

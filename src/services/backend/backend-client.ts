@@ -150,7 +150,11 @@ export class BackendClient {
     route: R,
     opts: RouteOptions<R>,
   ): Promise<BackendAnswer | null> {
-    return this.requestOrOffline(route.method, routeUrl(apiBase, route, opts.payload), routeRequest(route, opts));
+    return this.requestOrOffline(
+      route.method,
+      routeUrl(apiBase, route, opts.payload),
+      routeRequest(route, opts),
+    );
   }
 
   /**
