@@ -46,7 +46,8 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
     const exitGate = request.exitGateLabel?.trim() || device.cajaName;
     const merchant = ownMerchant(deps, device, merchantId);
     const tender = asTender(tenderText);
-    if (!tender) throw new HttpError(400, `Forma de pago desconocida: ${tenderText}`, 'INVALID_TENDER');
+    if (!tender)
+      throw new HttpError(400, `Forma de pago desconocida: ${tenderText}`, kRefusal.INVALID_TENDER);
 
     const { db } = deps;
     const ids = { merchantId: merchant.id, deviceId: device.id, clientEventId };
