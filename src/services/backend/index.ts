@@ -11,6 +11,7 @@ export {
   parseJsonObject,
 } from './decode-json';
 export {
+  alreadyExitedError,
   authHeaders,
   isAlreadyExited,
   isSuccess,

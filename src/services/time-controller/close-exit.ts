@@ -8,7 +8,6 @@ import {
   formatCents,
   formatDurationClock,
   formatUsd,
-  kAlreadyExitedText,
   OfflineTimeEvent,
   type Tender,
   TimeApiException,
@@ -17,12 +16,12 @@ import { tavloSettings } from '../../config';
 import { freeExitRefusal } from '../../contract/exit-rules';
 import { kRoutes, type RequestSent } from '../../contract/routes';
 import {
+  alreadyExitedError,
   authHeaders,
-  isAlreadyExited,
   isSuccess,
   kFallbackTexts,
   kTimeoutsMs,
-  refusalMessage,
+  refusalError,
 } from '../backend';
 import type { TimeTicketPrintFields } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
@@ -115,11 +114,12 @@ async function close(
   watch.check();
 
   if (answer === null) return closeOffline(p, watch, state, tender, requireVerifiedZaldi, clientEventId);
-  if (isAlreadyExited(answer)) {
-    status.refuseInspection(new TimeApiException(refusalMessage(answer, kAlreadyExitedText)));
+  const exited = alreadyExitedError(answer);
+  if (exited !== null) {
+    status.refuseInspection(exited);
     return false;
   }
-  if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.close));
+  if (!isSuccess(answer)) throw refusalError(answer, kFallbackTexts.close);
   const { collectedUsd } = kRoutes.close.read(answer.body);
   status.showInfo(`✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`);
   status.endInspection();

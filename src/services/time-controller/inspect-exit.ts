@@ -3,7 +3,6 @@
 import {
   computeTimeFee,
   errorText,
-  kAlreadyExitedText,
   kForgedTicketText,
   type ParsedTimeQr,
   TimeApiException,
@@ -12,12 +11,12 @@ import {
 } from '../../models';
 import { type AnswerOf, kRoutes } from '../../contract/routes';
 import {
+  alreadyExitedError,
   authHeaders,
-  isAlreadyExited,
   isSuccess,
   kFallbackTexts,
   kTimeoutsMs,
-  refusalMessage,
+  refusalError,
 } from '../backend';
 import type { Parts } from './controller-parts';
 import { InspectedTicketState } from './inspected-ticket-state';
@@ -79,8 +78,9 @@ async function inspect(
   watch.check();
 
   if (answer === null) return inspectOffline(p, watch, text, parsed, lostTicket);
-  if (isAlreadyExited(answer)) throw new TimeApiException(refusalMessage(answer, kAlreadyExitedText));
-  if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.inspect));
+  const exited = alreadyExitedError(answer);
+  if (exited !== null) throw exited;
+  if (!isSuccess(answer)) throw refusalError(answer, kFallbackTexts.inspect);
   return onlineState(kRoutes.inspect.read(answer.body), text, lostTicket);
 }
 
