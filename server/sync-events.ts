@@ -40,8 +40,6 @@ import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
 import { asTender } from './tenders';
 import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
 
-export type SyncResult = UploadResult;
-
 const kMaxLabelLength = 120;
 
 /** An instant the backend knew when it refused an exit as earlier than it. */
@@ -157,7 +155,7 @@ interface SyncContext extends UploadContext {
 }
 
 interface Applied {
-  result: SyncResult;
+  result: UploadResult;
   /** The event's own instant, when it was accepted just now. */
   acceptedSec: number | null;
 }
@@ -168,13 +166,13 @@ interface Applied {
  * before then leaves none of the batch applied (the terminal sends it again). Inside it each event
  * runs in a savepoint of its own, so a refused or failing event leaves nothing half-written.
  */
-export function applyUploadBatch(ctx: UploadContext, events: readonly unknown[]): SyncResult[] {
+export function applyUploadBatch(ctx: UploadContext, events: readonly unknown[]): UploadResult[] {
   const t = transactionsOf(ctx.db);
   // Inside a transaction already (the write queue's savepoint for this request), that is the one.
   return ctx.db.inTransaction ? t.applyBatch(ctx, events) : t.batch.immediate(ctx, events);
 }
 
-function applyOne(ctx: SyncContext, raw: unknown): SyncResult {
+function applyOne(ctx: SyncContext, raw: unknown): UploadResult {
   if (!isJsonObject(raw))
     return { eventId: '', ok: false, code: kRefusal.INVALID_EVENT, error: 'El evento no es un objeto JSON' };
   const idRaw = member(raw, 'eventId');
@@ -223,18 +221,18 @@ function transactionsOf(db: Db): ReturnType<typeof buildTransactions> {
 function buildTransactions(db: Db) {
   // Nested in the batch, a savepoint: whatever the event wrote is undone when it is refused or fails.
   const attempt = db.transaction(
-    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): SyncResult =>
+    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): UploadResult =>
       evaluate(ctx, readEvent(raw, eventId), supersedes),
   );
   const apply = (ctx: SyncContext, raw: JsonObject, eventId: string): Applied => {
     const { merchant } = ctx;
     // The same id twice in one batch: the second is a replay of the first.
     const earlier = ctx.results.get(eventId);
-    if (earlier) return { result: earlier.answer as unknown as SyncResult, acceptedSec: null };
+    if (earlier) return { result: earlier.answer as unknown as UploadResult, acceptedSec: null };
     const seen = ctx.seen.get(eventId) ?? null;
     let supersedes: SessionRow | null = null;
     if (seen && seen.op === 'SYNC')
-      return { result: seen.answer as unknown as SyncResult, acceptedSec: null };
+      return { result: seen.answer as unknown as UploadResult, acceptedSec: null };
     if (seen) {
       // The id was first used online and that answer never reached the terminal. A close is the
       // same exit and is not applied again. An open is different: the terminal then printed an
@@ -246,7 +244,7 @@ function buildTransactions(db: Db) {
       }
       supersedes = first;
     }
-    let result: SyncResult;
+    let result: UploadResult;
     let acceptedSec: number | null = null;
     try {
       result = attempt(ctx, raw, eventId, supersedes);
@@ -259,7 +257,7 @@ function buildTransactions(db: Db) {
     ctx.results.set(eventId, { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } });
     return { result, acceptedSec };
   };
-  const applyBatch = (upload: UploadContext, events: readonly unknown[]): SyncResult[] => {
+  const applyBatch = (upload: UploadContext, events: readonly unknown[]): UploadResult[] => {
     const ids = events.flatMap((raw) => {
       const id = isJsonObject(raw) ? raw.eventId : undefined;
       return typeof id === 'string' && id.length <= kMaxEventIdLength ? [id] : [];
@@ -273,7 +271,7 @@ function buildTransactions(db: Db) {
       results: new Map(),
     };
     const before = ctx.deviceLastSec;
-    const results: SyncResult[] = [];
+    const results: UploadResult[] = [];
     for (const raw of events) {
       results.push(applyOne(ctx, raw));
       if (upload.eventDelayMs) {
@@ -312,7 +310,7 @@ function tariffForBatch(ctx: SyncContext, shortIdx: number): TimeTariff | null {
   return t;
 }
 
-function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): SyncResult {
+function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): UploadResult {
   const { db, device, merchant } = ctx;
   if (ev.type === 'SESSION_OPEN' && device.role !== 'POS') {
     refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no emite tickets');
