@@ -2,7 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { contractLiteralsPlugin } from './scripts/lint/contract-literals.js';
 import { layersPlugin } from './scripts/lint/layers.js';
+
+// One plugin name for the project's own rules: ESLint refuses two plugins under the same name.
+const tavloPlugin = { rules: { ...layersPlugin.rules, ...contractLiteralsPlugin.rules } };
 
 // Which folder is which layer. Dependencies point one way:
 //   app (the shell) -> screens -> services (types only), veskui, models
@@ -55,7 +59,7 @@ const kServerTestsMay = ['contract', 'models', 'services', 'storage', 'backendRi
 function layer(files, may, typesFrom) {
   return {
     files,
-    plugins: { tavlo: layersPlugin },
+    plugins: { tavlo: tavloPlugin },
     rules: { 'tavlo/layers': ['error', typesFrom ? { may, typesFrom } : { may }] },
   };
 }
@@ -114,6 +118,14 @@ export default tseslint.config(
     ['src/services/time-controller/offline-road.test.ts'],
     ['contract', 'models', 'platform', 'storage', 'config', 'veskupdate', 'backendRig'],
   ),
+  {
+    // The wire is spelled in src/contract/ only. Tests are left free to spell it: they pin the wire
+    // as other terminals and backends see it, which is what catches a change to the contract.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['src/contract/**', '**/*.test.{ts,tsx}', '**/test-support/**'],
+    plugins: { tavlo: tavloPlugin },
+    rules: { 'tavlo/contract-literals': 'error' },
+  },
   {
     // The domain stays pure: the network, storage and the wall clock come in from outside,
     // which is what lets the clock guard and the fee engine be tested exactly.

@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
+import { kRoutes } from '../src/contract/routes';
 import { createPairingCode } from './pairing-codes';
-import type { Fixture, PairedDevice } from './test-support/backend-fixture';
+import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
 import { fixtureWithPosEachTest } from './test-support/fixture-each-test';
 
 let f: Fixture;
 let pos: PairedDevice;
 
 fixtureWithPosEachTest((made) => ({ f, pos } = made));
+
+describe('the declared routes', () => {
+  it('are all mounted, and ask for a device credential exactly where they declare one', async () => {
+    const demo = createFixture(undefined, { demoClock: true });
+    try {
+      for (const [name, route] of Object.entries(kRoutes)) {
+        const res = await demo.call(route.method, route.path, route.method === 'POST' ? {} : undefined);
+        expect(res.body.error, name).not.toBe('Ruta no encontrada');
+        expect(res.status === 401, name).toBe(route.auth === 'device');
+        if (route.auth === 'device') expect(res.body.code, name).toBe('UNAUTHORIZED');
+      }
+    } finally {
+      demo.dispose();
+    }
+  });
+});
 
 describe('pairing claim', () => {
   it('takes a code typed with or without dashes, in any case, exactly once', async () => {

@@ -5,7 +5,8 @@ import { Hono } from 'hono';
 // read tickets with, so the backend and the terminal never disagree on it.
 import '../src/config';
 import { cors } from 'hono/cors';
-import { type BackendDeps, type BackendEnv, requireDevice } from './backend-env';
+import { kRoutes } from '../src/contract/routes';
+import { type BackendDeps, type BackendEnv, mountRoute, requireDevice } from './backend-env';
 import { BackgroundCheckpointer, kFallbackCheckpointPages } from './checkpointer';
 import { type Db, openDatabase } from './database';
 import { DemoClock } from './demo-clock';
@@ -131,7 +132,8 @@ export function createBackend(opts: BackendOptions): Backend {
     }),
   );
 
-  app.get('/api/time/pos-setup', (c) =>
+  // The routes that take no device credential come before the middleware that requires one.
+  mountRoute(app, kRoutes.posSetup, (c) =>
     c.json({ ok: true, apkVersionCode: deps.build.apkVersionCode, apkUrl: deps.build.apkUrl }),
   );
   mountPairingRoute(app, deps);

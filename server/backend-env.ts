@@ -1,9 +1,12 @@
 // What every route handler is given: the database, the clock, and the device that is calling.
-import type { MiddlewareHandler } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { kRefusal } from '../src/contract/refusal-codes';
+import type { RequestRead, Route } from '../src/contract/routes';
 import { type MerchantRow, getMerchant } from './catalog';
 import type { Db } from './database';
 import { type AuthedDevice, authenticateDevice } from './device-auth';
 import { HttpError } from './http-error';
+import { readRequest } from './request-body';
 import type { BackendLimits } from './settings';
 
 export interface BackendDeps {
@@ -27,15 +30,16 @@ export interface BackendDeps {
 }
 
 export type BackendEnv = { Variables: { device: AuthedDevice } };
+export type BackendContext = Context<BackendEnv>;
 
 export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
   return async (c, next) => {
     const token = c.req.header('x-device-token')?.trim() ?? '';
     if (token === '')
-      throw new HttpError(401, 'Falta el token del dispositivo (X-Device-Token)', 'UNAUTHORIZED');
+      throw new HttpError(401, 'Falta el token del dispositivo (X-Device-Token)', kRefusal.UNAUTHORIZED);
     const auth = authenticateDevice(deps.db, token, deps.nowSec());
-    if (auth.kind === 'REVOKED') throw new HttpError(401, 'Dispositivo revocado', 'DEVICE_REVOKED');
-    if (auth.kind !== 'OK') throw new HttpError(401, 'Token de dispositivo inválido', 'UNAUTHORIZED');
+    if (auth.kind === 'REVOKED') throw new HttpError(401, 'Dispositivo revocado', kRefusal.DEVICE_REVOKED);
+    if (auth.kind !== 'OK') throw new HttpError(401, 'Token de dispositivo inválido', kRefusal.UNAUTHORIZED);
     c.set('device', auth.device);
     await next();
   };
@@ -44,9 +48,22 @@ export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> 
 /** The device's merchant, when the request names it; a device acts for its own merchant only. */
 export function ownMerchant(deps: BackendDeps, device: AuthedDevice, merchantId: string): MerchantRow {
   if (merchantId.trim() !== device.merchantId) {
-    throw new HttpError(403, 'Este dispositivo no pertenece a ese comercio', 'FORBIDDEN_MERCHANT');
+    throw new HttpError(403, 'Este dispositivo no pertenece a ese comercio', kRefusal.FORBIDDEN_MERCHANT);
   }
   const merchant = getMerchant(deps.db, device.merchantId);
-  if (!merchant) throw new HttpError(403, 'Comercio no encontrado', 'FORBIDDEN_MERCHANT');
+  if (!merchant) throw new HttpError(403, 'Comercio no encontrado', kRefusal.FORBIDDEN_MERCHANT);
   return merchant;
+}
+
+/**
+ * Registers `handle` for the route's method and path, with the request read and checked as the
+ * route declares it. The device's credential is checked by the middleware on /api/time/*, which
+ * app.ts installs after the routes that take none.
+ */
+export function mountRoute<R extends Route>(
+  app: Hono<BackendEnv>,
+  route: R,
+  handle: (c: BackendContext, request: RequestRead<R>) => Response | Promise<Response>,
+): void {
+  app.on(route.method, route.path, async (c) => handle(c, await readRequest(c, route)));
 }

@@ -5,6 +5,7 @@
 // Rows kept from before ids were scoped carry the device '' and still answer any device.
 import type { JsonObject } from '../src/models';
 import { type Db, stmt } from './database';
+import type { HttpError } from './http-error';
 
 export type ClientEventOp = 'OPEN' | 'CLOSE' | 'SYNC';
 
@@ -14,8 +15,6 @@ export interface ClientEvent {
   httpStatus: number;
   answer: JsonObject;
 }
-
-export const kMaxEventIdLength = 128;
 
 export function findClientEvent(
   db: Db,
@@ -56,6 +55,38 @@ export function recordClientEvent(
      ON CONFLICT (merchant_id, device_id, event_id) DO UPDATE SET op = excluded.op, session_id = excluded.session_id,
        http_status = excluded.http_status, answer_json = excluded.answer_json`,
   ).run(merchantId, deviceId, eventId, ev.op, ev.sessionId, ev.httpStatus, JSON.stringify(ev.answer), nowSec);
+}
+
+/** What an online write did: its answer, and the session and instant it is stored under. */
+export interface OnlineWrite {
+  answer: JsonObject;
+  sessionId: string;
+  nowSec: number;
+}
+
+/**
+ * An online write keyed by its request's clientEventId, inside the request's transaction: a
+ * repeated id gets the answer its first request got, without running again; a new one runs, and
+ * its answer is stored with its effect. A refusal is answered, not stored, so the id may come again.
+ */
+export function onceForClientEvent(
+  db: Db,
+  ids: { merchantId: string; deviceId: string; clientEventId: string | null },
+  op: 'OPEN' | 'CLOSE',
+  run: () => OnlineWrite | HttpError,
+): JsonObject | HttpError {
+  const { merchantId, deviceId, clientEventId } = ids;
+  if (clientEventId) {
+    const seen = findClientEvent(db, merchantId, deviceId, clientEventId);
+    if (seen) return seen.answer;
+  }
+  const done = run();
+  if (done instanceof Error) return done;
+  if (clientEventId) {
+    const ev: ClientEvent = { op, sessionId: done.sessionId, httpStatus: 200, answer: done.answer };
+    recordClientEvent(db, merchantId, deviceId, clientEventId, ev, done.nowSec);
+  }
+  return done.answer;
 }
 
 /**

@@ -2,6 +2,8 @@
 // a refusal that names the member.
 import type { Context } from 'hono';
 import { IncomingMessage } from 'node:http';
+import { kRefusal } from '../src/contract/refusal-codes';
+import type { FieldSpec, RequestRead, Route } from '../src/contract/routes';
 import { isJsonObject, type JsonObject } from '../src/models';
 import { HttpError } from './http-error';
 
@@ -23,11 +25,11 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
     throw new HttpError(
       415,
       'El cuerpo de la petición debe ser JSON (Content-Type: application/json)',
-      'UNSUPPORTED_MEDIA_TYPE',
+      kRefusal.UNSUPPORTED_MEDIA_TYPE,
     );
   }
   const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > kMaxBodyBytes) throw new HttpError(400, kBodyTooLarge, 'BODY_TOO_LARGE');
+  if (declared > kMaxBodyBytes) throw new HttpError(400, kBodyTooLarge, kRefusal.BODY_TOO_LARGE);
   const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
   const bytes =
     incoming instanceof IncomingMessage ? await readIncoming(incoming) : await readLimited(c.req.raw);
@@ -35,10 +37,10 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw new HttpError(400, 'El cuerpo de la petición no es JSON válido', 'INVALID_JSON');
+    throw new HttpError(400, 'El cuerpo de la petición no es JSON válido', kRefusal.INVALID_JSON);
   }
   if (!isJsonObject(value))
-    throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON', 'INVALID_JSON');
+    throw new HttpError(400, 'El cuerpo de la petición debe ser un objeto JSON', kRefusal.INVALID_JSON);
   return value;
 }
 
@@ -56,7 +58,7 @@ function readIncoming(incoming: IncomingMessage): Promise<Uint8Array> {
     const onData = (chunk: Buffer) => {
       total += chunk.byteLength;
       if (total > kMaxBodyBytes) {
-        finish(() => reject(new HttpError(400, kBodyTooLarge, 'BODY_TOO_LARGE')));
+        finish(() => reject(new HttpError(400, kBodyTooLarge, kRefusal.BODY_TOO_LARGE)));
         incoming.resume(); // the rest is read and dropped
         return;
       }
@@ -81,7 +83,7 @@ async function readLimited(req: Request): Promise<Uint8Array> {
     total += value.byteLength;
     if (total > kMaxBodyBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new HttpError(400, kBodyTooLarge, 'BODY_TOO_LARGE');
+      throw new HttpError(400, kBodyTooLarge, kRefusal.BODY_TOO_LARGE);
     }
     chunks.push(value);
   }
@@ -95,7 +97,7 @@ async function readLimited(req: Request): Promise<Uint8Array> {
 }
 
 function wrongType(key: string, expected: string): HttpError {
-  return new HttpError(400, `Campo "${key}" inválido: se esperaba ${expected}`, 'INVALID_FIELD', {
+  return new HttpError(400, `Campo "${key}" inválido: se esperaba ${expected}`, kRefusal.INVALID_FIELD, {
     field: key,
   });
 }
@@ -114,7 +116,7 @@ export function optText(o: JsonObject, key: string, maxLength = 256): string | n
     throw new HttpError(
       400,
       `Campo "${key}" inválido: máximo ${maxLength} caracteres`,
-      'INVALID_TEXT_LENGTH',
+      kRefusal.INVALID_TEXT_LENGTH,
       {
         field: key,
       },
@@ -125,7 +127,7 @@ export function optText(o: JsonObject, key: string, maxLength = 256): string | n
 
 export function reqText(o: JsonObject, key: string, maxLength = 256): string {
   const v = optText(o, key, maxLength);
-  if (v === null) throw new HttpError(400, `Falta el campo "${key}"`, 'MISSING_FIELD', { field: key });
+  if (v === null) throw new HttpError(400, `Falta el campo "${key}"`, kRefusal.MISSING_FIELD, { field: key });
   return v;
 }
 
@@ -139,7 +141,8 @@ export function optFlag(o: JsonObject, key: string): boolean {
 
 export function reqArray(o: JsonObject, key: string): unknown[] {
   const v = present(o, key);
-  if (v === undefined) throw new HttpError(400, `Falta el campo "${key}"`, 'MISSING_FIELD', { field: key });
+  if (v === undefined)
+    throw new HttpError(400, `Falta el campo "${key}"`, kRefusal.MISSING_FIELD, { field: key });
   if (!Array.isArray(v)) throw wrongType(key, 'una lista');
   return v;
 }
@@ -149,4 +152,41 @@ export function optScalarText(o: JsonObject, key: string, maxLength = 256): stri
   const v = present(o, key);
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return optText(o, key, maxLength);
+}
+
+function readMember(o: JsonObject, key: string, spec: FieldSpec): unknown {
+  switch (spec.kind) {
+    case 'text':
+      return spec.required ? reqText(o, key, spec.maxLength) : optText(o, key, spec.maxLength);
+    case 'scalarText':
+      return optScalarText(o, key);
+    case 'flag':
+      return optFlag(o, key);
+    case 'list':
+      return reqArray(o, key);
+  }
+}
+
+/**
+ * A route's request, checked member by member in the order the route declares them: the first
+ * fault is the refusal. A POST's members come from its JSON body, a GET's from its query, where a
+ * missing required member is refused without naming the field in the body, as it always was.
+ * A route that declares no members reads nothing, so it may check its caller before the body.
+ */
+export async function readRequest<R extends Route>(c: Context, route: R): Promise<RequestRead<R>> {
+  const specs = Object.entries(route.fields);
+  const out: Record<string, unknown> = {};
+  if (specs.length === 0) return out as RequestRead<R>;
+  if (route.method === 'GET') {
+    for (const [key, spec] of specs) {
+      const v = c.req.query(key);
+      if (v === undefined && spec.kind === 'text' && spec.required)
+        throw new HttpError(400, `Falta el campo "${key}"`, kRefusal.MISSING_FIELD);
+      out[key] = v ?? null;
+    }
+    return out as RequestRead<R>;
+  }
+  const body = await readJsonObject(c);
+  for (const [key, spec] of specs) out[key] = readMember(body, key, spec);
+  return out as RequestRead<R>;
 }

@@ -1,5 +1,6 @@
 // The demo merchant written into an empty database, with one pairing code for each role.
 import { randomBytes } from 'node:crypto';
+import type { TimeTariffProps } from '../src/models';
 import { createTariff } from './catalog';
 import { type Db, stmt } from './database';
 import { newId } from './ids';
@@ -18,19 +19,8 @@ export const kDemoMerchantName = 'Estacionamiento Demo';
 export const kDemoPosCaja = 'Caja Principal';
 export const kDemoScannerCaja = 'Barrera Salida';
 
-interface DemoTariff {
-  shortIdx: number;
-  name: string;
-  preset: string;
-  entryGraceSec: number;
-  baseBlockSec: number;
-  basePriceCents: number;
-  overtimeStepSec: number;
-  overtimeStepCents: number;
-  dailyCapCents: number | null;
-  lostTicketFeeCents: number | null;
-  exitGraceAfterPaySec: number;
-}
+// A tariff as the seed writes it: the catalog draws its id, and every demo tariff is active.
+type DemoTariff = Omit<TimeTariffProps, 'id' | 'active'>;
 
 const kParking: DemoTariff = {
   shortIdx: 1,

@@ -142,6 +142,21 @@ describe('outbox upload', () => {
     expect(row(t.code)).toBeUndefined();
   });
 
+  it('refuses a free exit that owes in the words the online close and the terminal use', async () => {
+    const tIn = f.nowSec() - 3700;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const ev = closeEvent(t, tIn, f.nowSec(), { tender: 'FREE_GRACE' });
+    const res = await upload([ev]);
+    expect(res.body.results).toEqual([
+      {
+        eventId: ev.eventId,
+        ok: false,
+        code: 'INVALID_TENDER',
+        error: 'No se puede cerrar como Salida Gratis con saldo pendiente',
+      },
+    ]);
+  });
+
   it('refuses opens from a barrier scanner, and its closes that owe money', async () => {
     const scanner = await f.pair('SCANNER');
     const tIn = f.nowSec() - 4000;

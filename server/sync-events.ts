@@ -6,6 +6,9 @@
 // checks it against what it knows: not before the last time the ticket was presented online, and
 // not earlier (beyond the clock slack) than an event the same device already uploaded, since a
 // device's trusted clock never goes back. Every refused exit is kept for someone to look at.
+import { type UploadedEvent, type UploadResult, kMaxEventIdLength } from '../src/contract/event-payloads';
+import { freeExitRefusal } from '../src/contract/exit-rules';
+import { kRefusal, type RefusalCode } from '../src/contract/refusal-codes';
 import {
   InvalidArgumentError,
   isJsonObject,
@@ -19,7 +22,7 @@ import {
   type TimeTariff,
 } from '../src/models';
 import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
-import { type ClientEvent, findClientEvents, kMaxEventIdLength, recordClientEvents } from './client-events';
+import { type ClientEvent, findClientEvents, recordClientEvents } from './client-events';
 import { type Db, stmt } from './database';
 import type { AuthedDevice } from './device-auth';
 import {
@@ -37,28 +40,6 @@ import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
 import { asTender } from './tenders';
 import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
 
-export interface SyncResult {
-  eventId: string;
-  ok: boolean;
-  code?: string;
-  error?: string;
-}
-
-interface UploadedEvent {
-  type: 'SESSION_OPEN' | 'SESSION_CLOSE';
-  eventId: string;
-  code: string;
-  tInSec: number;
-  shortIdx: number;
-  qrHmac: string;
-  subjectLabel: string | null;
-  stationId: string | null;
-  tOutSec: number | null;
-  tender: string | null;
-  lostTicket: boolean;
-  exitGateLabel: string | null;
-}
-
 const kMaxLabelLength = 120;
 
 /** An instant the backend knew when it refused an exit as earlier than it. */
@@ -70,7 +51,7 @@ interface KnownInstant {
 /** A refusal thrown inside the event's savepoint, so whatever the event had written is undone. */
 class EventRefusal extends Error {
   constructor(
-    readonly code: string,
+    readonly code: RefusalCode,
     message: string,
     readonly known: KnownInstant | null = null,
   ) {
@@ -78,7 +59,7 @@ class EventRefusal extends Error {
   }
 }
 
-function refuse(code: string, message: string, known: KnownInstant | null = null): never {
+function refuse(code: RefusalCode, message: string, known: KnownInstant | null = null): never {
   throw new EventRefusal(code, message, known);
 }
 
@@ -97,10 +78,10 @@ function member(o: JsonObject, key: string): unknown {
 function optLabel(o: JsonObject, key: string): string | null {
   const v = member(o, key);
   if (v === undefined) return null;
-  if (typeof v !== 'string') refuse('INVALID_EVENT_FIELDS', `"${key}" debe ser texto`);
+  if (typeof v !== 'string') refuse(kRefusal.INVALID_EVENT_FIELDS, `"${key}" debe ser texto`);
   const t = v.trim();
   if (t.length > kMaxLabelLength)
-    refuse('INVALID_TEXT_LENGTH', `"${key}" excede ${kMaxLabelLength} caracteres`);
+    refuse(kRefusal.INVALID_TEXT_LENGTH, `"${key}" excede ${kMaxLabelLength} caracteres`);
   return t === '' ? null : t;
 }
 
@@ -108,35 +89,36 @@ function int(o: JsonObject, key: string): number | null {
   const v = member(o, key);
   if (v === undefined) return null;
   if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    refuse('INVALID_EVENT_FIELDS', `"${key}" debe ser un entero`);
+    refuse(kRefusal.INVALID_EVENT_FIELDS, `"${key}" debe ser un entero`);
   return v;
 }
 
 function readEvent(o: JsonObject, eventId: string): UploadedEvent {
   const type = member(o, 'type');
   if (type !== 'SESSION_OPEN' && type !== 'SESSION_CLOSE')
-    refuse('INVALID_EVENT', 'Tipo de evento desconocido');
+    refuse(kRefusal.INVALID_EVENT, 'Tipo de evento desconocido');
   const codeRaw = member(o, 'code');
   const code = typeof codeRaw === 'string' ? codeRaw.trim().toUpperCase() : '';
-  if (!kTimeCodeRe.test(code)) refuse('INVALID_EVENT_FIELDS', 'Código de ticket inválido');
+  if (!kTimeCodeRe.test(code)) refuse(kRefusal.INVALID_EVENT_FIELDS, 'Código de ticket inválido');
   const tagRaw = member(o, 'qrHmac');
   const qrHmac = typeof tagRaw === 'string' ? tagRaw.trim().toLowerCase() : '';
-  if (!kTimeHmacRe.test(qrHmac)) refuse('INVALID_EVENT_FIELDS', 'Firma del ticket ausente o mal formada');
+  if (!kTimeHmacRe.test(qrHmac))
+    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Firma del ticket ausente o mal formada');
   const tInSec = int(o, 'tInSec');
   if (tInSec === null || tInSec < kEarliestEpochSec)
-    refuse('INVALID_EVENT_FIELDS', 'Hora de entrada inválida');
-  const shortIdx = int(o, 'tariffShortIdx') ?? 0;
-  if (shortIdx < 0 || shortIdx > kMaxTariffIdx)
-    refuse('INVALID_EVENT_FIELDS', 'Índice de tarifa fuera de rango');
+    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Hora de entrada inválida');
+  const tariffShortIdx = int(o, 'tariffShortIdx') ?? 0;
+  if (tariffShortIdx < 0 || tariffShortIdx > kMaxTariffIdx)
+    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Índice de tarifa fuera de rango');
   const lost = member(o, 'lostTicket');
   if (lost !== undefined && typeof lost !== 'boolean')
-    refuse('INVALID_EVENT_FIELDS', '"lostTicket" debe ser true o false');
+    refuse(kRefusal.INVALID_EVENT_FIELDS, '"lostTicket" debe ser true o false');
   const ev: UploadedEvent = {
     type,
     eventId,
     code,
     tInSec,
-    shortIdx,
+    tariffShortIdx,
     qrHmac,
     subjectLabel: optLabel(o, 'subjectLabel'),
     stationId: optLabel(o, 'stationId'),
@@ -146,7 +128,7 @@ function readEvent(o: JsonObject, eventId: string): UploadedEvent {
     exitGateLabel: optLabel(o, 'exitGateLabel'),
   };
   if (type === 'SESSION_CLOSE' && (ev.tOutSec === null || ev.tender === null)) {
-    refuse('INVALID_EVENT_FIELDS', 'Un cierre requiere "tOutSec" y "tender"');
+    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Un cierre requiere "tOutSec" y "tender"');
   }
   return ev;
 }
@@ -173,7 +155,7 @@ interface SyncContext extends UploadContext {
 }
 
 interface Applied {
-  result: SyncResult;
+  result: UploadResult;
   /** The event's own instant, when it was accepted just now. */
   acceptedSec: number | null;
 }
@@ -184,15 +166,15 @@ interface Applied {
  * before then leaves none of the batch applied (the terminal sends it again). Inside it each event
  * runs in a savepoint of its own, so a refused or failing event leaves nothing half-written.
  */
-export function applyUploadBatch(ctx: UploadContext, events: readonly unknown[]): SyncResult[] {
+export function applyUploadBatch(ctx: UploadContext, events: readonly unknown[]): UploadResult[] {
   const t = transactionsOf(ctx.db);
   // Inside a transaction already (the write queue's savepoint for this request), that is the one.
   return ctx.db.inTransaction ? t.applyBatch(ctx, events) : t.batch.immediate(ctx, events);
 }
 
-function applyOne(ctx: SyncContext, raw: unknown): SyncResult {
+function applyOne(ctx: SyncContext, raw: unknown): UploadResult {
   if (!isJsonObject(raw))
-    return { eventId: '', ok: false, code: 'INVALID_EVENT', error: 'El evento no es un objeto JSON' };
+    return { eventId: '', ok: false, code: kRefusal.INVALID_EVENT, error: 'El evento no es un objeto JSON' };
   const idRaw = member(raw, 'eventId');
   // Kept exactly as sent: the terminal drops an event only when its result names the same id.
   const eventId = typeof idRaw === 'string' ? idRaw : '';
@@ -200,7 +182,7 @@ function applyOne(ctx: SyncContext, raw: unknown): SyncResult {
     return {
       eventId: idRaw === undefined ? '' : jsonText(idRaw),
       ok: false,
-      code: 'INVALID_EVENT_ID',
+      code: kRefusal.INVALID_EVENT_ID,
       error: 'eventId inválido',
     };
   }
@@ -213,7 +195,12 @@ function applyOne(ctx: SyncContext, raw: unknown): SyncResult {
     // going on would apply the rest outside it, so the whole request fails instead.
     if (!ctx.db.inTransaction) throw e;
     ctx.log(`error: sync: evento ${escapeLogText(eventId)} falló: ${escapeLogError(e)}`);
-    return { eventId, ok: false, code: 'SERVER_ERROR', error: 'Error interno del servidor; se reintentará' };
+    return {
+      eventId,
+      ok: false,
+      code: kRefusal.SERVER_ERROR,
+      error: 'Error interno del servidor; se reintentará',
+    };
   }
 }
 
@@ -232,18 +219,18 @@ function transactionsOf(db: Db): ReturnType<typeof buildTransactions> {
 function buildTransactions(db: Db) {
   // Nested in the batch, a savepoint: whatever the event wrote is undone when it is refused or fails.
   const attempt = db.transaction(
-    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): SyncResult =>
+    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): UploadResult =>
       evaluate(ctx, readEvent(raw, eventId), supersedes),
   );
   const apply = (ctx: SyncContext, raw: JsonObject, eventId: string): Applied => {
     const { merchant } = ctx;
     // The same id twice in one batch: the second is a replay of the first.
     const earlier = ctx.results.get(eventId);
-    if (earlier) return { result: earlier.answer as unknown as SyncResult, acceptedSec: null };
+    if (earlier) return { result: earlier.answer as unknown as UploadResult, acceptedSec: null };
     const seen = ctx.seen.get(eventId) ?? null;
     let supersedes: SessionRow | null = null;
     if (seen && seen.op === 'SYNC')
-      return { result: seen.answer as unknown as SyncResult, acceptedSec: null };
+      return { result: seen.answer as unknown as UploadResult, acceptedSec: null };
     if (seen) {
       // The id was first used online and that answer never reached the terminal. A close is the
       // same exit and is not applied again. An open is different: the terminal then printed an
@@ -255,7 +242,7 @@ function buildTransactions(db: Db) {
       }
       supersedes = first;
     }
-    let result: SyncResult;
+    let result: UploadResult;
     let acceptedSec: number | null = null;
     try {
       result = attempt(ctx, raw, eventId, supersedes);
@@ -268,7 +255,7 @@ function buildTransactions(db: Db) {
     ctx.results.set(eventId, { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } });
     return { result, acceptedSec };
   };
-  const applyBatch = (upload: UploadContext, events: readonly unknown[]): SyncResult[] => {
+  const applyBatch = (upload: UploadContext, events: readonly unknown[]): UploadResult[] => {
     const ids = events.flatMap((raw) => {
       const id = isJsonObject(raw) ? raw.eventId : undefined;
       return typeof id === 'string' && id.length <= kMaxEventIdLength ? [id] : [];
@@ -282,7 +269,7 @@ function buildTransactions(db: Db) {
       results: new Map(),
     };
     const before = ctx.deviceLastSec;
-    const results: SyncResult[] = [];
+    const results: UploadResult[] = [];
     for (const raw of events) {
       results.push(applyOne(ctx, raw));
       upload.afterEvent?.(results.length, events.length);
@@ -318,17 +305,17 @@ function tariffForBatch(ctx: SyncContext, shortIdx: number): TimeTariff | null {
   return t;
 }
 
-function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): SyncResult {
+function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): UploadResult {
   const { db, device, merchant } = ctx;
   if (ev.type === 'SESSION_OPEN' && device.role !== 'POS') {
-    refuse('FORBIDDEN_ROLE', 'Un escáner de barrera no emite tickets');
+    refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no emite tickets');
   }
-  if (!ticketTagIsValid(merchant, ev.code, ev.tInSec, ev.shortIdx, ev.qrHmac)) {
-    refuse('INVALID_TICKET_HMAC', 'Firma HMAC inválida');
+  if (!ticketTagIsValid(merchant, ev.code, ev.tInSec, ev.tariffShortIdx, ev.qrHmac)) {
+    refuse(kRefusal.INVALID_TICKET_HMAC, 'Firma HMAC inválida');
   }
   const existing = sessionByCode(db, merchant.id, ev.code);
   if (existing && (existing.t_in_sec !== ev.tInSec || existing.qr_hmac !== ev.qrHmac)) {
-    refuse('SESSION_CONFLICT', 'Otro ticket con este código ya existe');
+    refuse(kRefusal.SESSION_CONFLICT, 'Otro ticket con este código ya existe');
   }
   if (ev.type === 'SESSION_OPEN') applyOpen(ctx, ev, existing, supersedes);
   else applyClose(ctx, ev, existing);
@@ -364,11 +351,12 @@ function recordRefusedClose(ctx: SyncContext, raw: JsonObject, eventId: string, 
 }
 
 function openUnknownTicket(ctx: SyncContext, ev: UploadedEvent, station: TimeStation | null): SessionRow {
-  const tariff = tariffForBatch(ctx, ev.shortIdx);
-  if (!tariff) refuse('TARIFF_NOT_FOUND', `Tarifa índice #${ev.shortIdx} no encontrada`);
+  const tariff = tariffForBatch(ctx, ev.tariffShortIdx);
+  if (!tariff) refuse(kRefusal.TARIFF_NOT_FOUND, `Tarifa índice #${ev.tariffShortIdx} no encontrada`);
   // Stored, a session must be presentable: one whose QR cannot be built would break every answer
   // that lists it.
-  if (!ticketFitsQr(ev.tInSec, ev.shortIdx)) refuse('INVALID_EVENT_FIELDS', ticketTooLargeText(ev.shortIdx));
+  if (!ticketFitsQr(ev.tInSec, ev.tariffShortIdx))
+    refuse(kRefusal.INVALID_EVENT_FIELDS, ticketTooLargeText(ev.tariffShortIdx));
   const isOpen = ev.type === 'SESSION_OPEN';
   return insertSession(ctx.db, {
     merchantId: ctx.merchant.id,
@@ -393,7 +381,7 @@ function applyOpen(
 ): void {
   const { db, device, nowSec } = ctx;
   if (ev.tInSec > nowSec + kClockSkewToleranceSec)
-    refuse('INVALID_EVENT_FIELDS', 'Hora de entrada en el futuro');
+    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Hora de entrada en el futuro');
   const station = ev.stationId === null ? null : stationForBatch(ctx, ev.stationId);
   if (row) {
     // Already opened from its fragment at an exit, or by its close arriving first: fill in what only
@@ -429,26 +417,30 @@ function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | 
   const { db, device, nowSec } = ctx;
   const tOutSec = ev.tOutSec as number;
   if (tOutSec < ev.tInSec || tOutSec > nowSec + kClockSkewToleranceSec) {
-    refuse('INVALID_TOUT_TIMESTAMP', 'Hora de salida anterior a la entrada o en el futuro');
+    refuse(kRefusal.INVALID_TOUT_TIMESTAMP, 'Hora de salida anterior a la entrada o en el futuro');
   }
   const tender = asTender(ev.tender as string);
-  if (!tender) refuse('INVALID_TENDER', `Forma de pago desconocida: ${ev.tender}`);
-  if (existing?.status === 'CLOSED') refuse('ALREADY_EXITED', 'El ticket ya salió');
-  if (existing?.status === 'VOIDED') refuse('SESSION_VOIDED', 'Ticket anulado');
+  if (!tender) refuse(kRefusal.INVALID_TENDER, `Forma de pago desconocida: ${ev.tender}`);
+  if (existing?.status === 'CLOSED') refuse(kRefusal.ALREADY_EXITED, 'El ticket ya salió');
+  if (existing?.status === 'VOIDED') refuse(kRefusal.SESSION_VOIDED, 'Ticket anulado');
   const sighting = existing?.last_seen_online_sec ?? null;
   if (sighting !== null && tOutSec < sighting - kSightingSlackSec) {
     refuse(
-      'INVALID_TOUT_TIMESTAMP',
+      kRefusal.INVALID_TOUT_TIMESTAMP,
       'Hora de salida anterior a la última vez que el ticket se presentó en línea',
       { sec: sighting, source: 'SIGHTING' },
     );
   }
   const deviceLast = ctx.deviceLastSec;
   if (deviceLast !== null && tOutSec < deviceLast - kClockSkewToleranceSec) {
-    refuse('INVALID_TOUT_TIMESTAMP', 'Hora de salida anterior a un evento que este dispositivo ya subió', {
-      sec: deviceLast,
-      source: 'DEVICE',
-    });
+    refuse(
+      kRefusal.INVALID_TOUT_TIMESTAMP,
+      'Hora de salida anterior a un evento que este dispositivo ya subió',
+      {
+        sec: deviceLast,
+        source: 'DEVICE',
+      },
+    );
   }
   // A close can arrive before its open (another terminal issued it and has not uploaded yet).
   const row = existing ?? openUnknownTicket(ctx, ev, null);
@@ -456,13 +448,14 @@ function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | 
   try {
     due = feeAt(row, tariffOf(row), tOutSec, ev.lostTicket).dueCents;
   } catch (err) {
-    if (err instanceof InvalidArgumentError) refuse('INVALID_EVENT_FIELDS', err.message);
+    if (err instanceof InvalidArgumentError) refuse(kRefusal.INVALID_EVENT_FIELDS, err.message);
     throw err;
   }
   if (device.role !== 'POS' && due > 0) {
-    refuse('PAYMENT_REQUIRED_BEFORE_GATE_EXIT', 'Un escáner de barrera solo libera salidas sin saldo');
+    refuse(kRefusal.PAYMENT_REQUIRED_BEFORE_GATE_EXIT, 'Un escáner de barrera solo libera salidas sin saldo');
   }
-  if (tender === 'FREE_GRACE' && due > 0) refuse('INVALID_TENDER', 'Salida gratis con saldo pendiente');
+  const freeExitRefused = freeExitRefusal(tender, due);
+  if (freeExitRefused !== null) refuse(kRefusal.INVALID_TENDER, freeExitRefused);
   markClosed(db, row, {
     tOutSec,
     tender,

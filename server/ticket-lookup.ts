@@ -2,6 +2,7 @@
 // upload has brought in yet is opened here from its fragment: its valid tag proves a terminal of this
 // merchant issued it.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { kRefusal } from '../src/contract/refusal-codes';
 import { errorText, kForgedTicketText, kTimeHmacRe, TimeTicketCrypto, toBase36 } from '../src/models';
 import { tariffByShortIdx, type MerchantRow } from './catalog';
 import type { Db } from './database';
@@ -68,12 +69,12 @@ export interface ScanMatch {
 
 export function resolveScan(db: Db, merchant: MerchantRow, text: string, nowSec: number): ScanMatch {
   const trimmed = text.trim();
-  if (trimmed === '') throw new HttpError(400, 'Escanea o ingresa un ticket', 'INVALID_QR');
+  if (trimmed === '') throw new HttpError(400, 'Escanea o ingresa un ticket', kRefusal.INVALID_QR);
   let parsed;
   try {
     parsed = TimeTicketCrypto.parseQrScanInput(trimmed);
   } catch (e) {
-    throw new HttpError(400, errorText(e), 'INVALID_QR');
+    throw new HttpError(400, errorText(e), kRefusal.INVALID_QR);
   }
   if (parsed?.code) {
     const row = sessionByCode(db, merchant.id, parsed.code);
@@ -83,17 +84,22 @@ export function resolveScan(db: Db, merchant: MerchantRow, text: string, nowSec:
       const shortIdx = parsed.tariffIdx as number;
       const tag = parsed.tag as string;
       if (!ticketTagIsValid(merchant, parsed.code, tInSec, shortIdx, tag)) {
-        throw new HttpError(422, kForgedTicketText, 'INVALID_TICKET_HMAC');
+        throw new HttpError(422, kForgedTicketText, kRefusal.INVALID_TICKET_HMAC);
       }
       if (tInSec > nowSec + kClockSkewToleranceSec) {
-        throw new HttpError(422, 'La hora de entrada del ticket está en el futuro', 'INVALID_EVENT_FIELDS');
+        throw new HttpError(
+          422,
+          'La hora de entrada del ticket está en el futuro',
+          kRefusal.INVALID_EVENT_FIELDS,
+        );
       }
       const tariff = tariffByShortIdx(db, merchant.id, shortIdx);
-      if (!tariff) throw new HttpError(422, `Tarifa índice #${shortIdx} no encontrada`, 'TARIFF_NOT_FOUND');
+      if (!tariff)
+        throw new HttpError(422, `Tarifa índice #${shortIdx} no encontrada`, kRefusal.TARIFF_NOT_FOUND);
       // Stored, a session must be presentable: one whose QR cannot be built would break every
       // answer that lists it.
       if (!ticketFitsQr(tInSec, shortIdx)) {
-        throw new HttpError(422, ticketTooLargeText(shortIdx), 'QR_PAYLOAD_TOO_LARGE');
+        throw new HttpError(422, ticketTooLargeText(shortIdx), kRefusal.QR_PAYLOAD_TOO_LARGE);
       }
       const opened = insertSession(db, {
         merchantId: merchant.id,

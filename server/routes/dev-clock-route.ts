@@ -2,13 +2,13 @@
 // does for a simulated terminal. Mounted only with the demo clock enabled, and unauthenticated by
 // design: it answers only requests made on this machine.
 import type { Context, Hono } from 'hono';
-import type { BackendDeps, BackendEnv } from '../backend-env';
+import { kRefusal } from '../../src/contract/refusal-codes';
+import { kRoutes } from '../../src/contract/routes';
+import { type BackendDeps, type BackendEnv, mountRoute } from '../backend-env';
 import { type DemoClock, kMaxAdvanceSec } from '../demo-clock';
 import { HttpError } from '../http-error';
 import { isLoopbackAddress, kLocalOrigin } from '../loopback';
 import { readJsonObject } from '../request-body';
-
-export const kDevClockPath = '/api/dev/clock';
 
 function remoteAddress(c: Context): string | null {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
@@ -28,21 +28,23 @@ function fromThisMachine(c: Context): boolean {
 }
 
 export function mountDevClockRoute(app: Hono<BackendEnv>, deps: BackendDeps, clock: DemoClock): void {
-  app.post(kDevClockPath, async (c) => {
+  mountRoute(app, kRoutes.devClock, async (c) => {
     // Refused before the body is read: a caller from elsewhere learns nothing about what it takes.
     if (!fromThisMachine(c)) {
-      throw new HttpError(403, 'El reloj demo solo se mueve desde este mismo equipo', 'LOOPBACK_ONLY');
+      throw new HttpError(403, 'El reloj demo solo se mueve desde este mismo equipo', kRefusal.LOOPBACK_ONLY);
     }
     const body = await readJsonObject(c);
     const sec = Object.hasOwn(body, 'advanceSec') ? body.advanceSec : undefined;
     if (sec === undefined || sec === null) {
-      throw new HttpError(400, 'Falta el campo "advanceSec"', 'MISSING_FIELD', { field: 'advanceSec' });
+      throw new HttpError(400, 'Falta el campo "advanceSec"', kRefusal.MISSING_FIELD, {
+        field: 'advanceSec',
+      });
     }
     if (typeof sec !== 'number' || !Number.isInteger(sec) || sec < 1 || sec > kMaxAdvanceSec) {
       throw new HttpError(
         400,
         `Campo "advanceSec" inválido: se esperaba un entero de segundos entre 1 y ${kMaxAdvanceSec}`,
-        'INVALID_FIELD',
+        kRefusal.INVALID_FIELD,
         { field: 'advanceSec' },
       );
     }

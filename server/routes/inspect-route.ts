@@ -1,9 +1,10 @@
 // POST /api/time/sessions/inspect: which ticket this is and what it owes now.
 import type { Hono } from 'hono';
+import { kRefusal } from '../../src/contract/refusal-codes';
+import { kRoutes } from '../../src/contract/routes';
 import { formatEpochTimeVe, kAlreadyExitedText } from '../../src/models';
-import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
+import { type BackendDeps, type BackendEnv, mountRoute, ownMerchant } from '../backend-env';
 import { HttpError } from '../http-error';
-import { optFlag, readJsonObject, reqText } from '../request-body';
 import { inspectionJson, noteSeenOnline, type SessionRow, tariffOf } from '../session-records';
 import { escapeLogError, escapeLogText } from '../log-text';
 import type { JsonObject } from '../../src/models';
@@ -13,8 +14,8 @@ export const kTicketNotFoundText = 'Ticket no encontrado';
 
 /** The refusal for a session that is no longer open. */
 export function notOpenError(row: SessionRow): HttpError {
-  if (row.status === 'VOIDED') return new HttpError(409, 'Ticket anulado', 'SESSION_VOIDED');
-  return new HttpError(409, kAlreadyExitedText, 'ALREADY_EXITED', {
+  if (row.status === 'VOIDED') return new HttpError(409, 'Ticket anulado', kRefusal.SESSION_VOIDED);
+  return new HttpError(409, kAlreadyExitedText, kRefusal.ALREADY_EXITED, {
     exitedTimeVe: row.t_out_sec === null ? null : formatEpochTimeVe(row.t_out_sec),
     exitGate: row.exit_gate,
   });
@@ -32,19 +33,16 @@ export function presentOrRefuse(deps: BackendDeps, row: SessionRow, present: () 
     throw new HttpError(
       422,
       'Los datos guardados de este ticket no se pueden mostrar; revísalo en el servidor',
-      'SESSION_UNREADABLE',
+      kRefusal.SESSION_UNREADABLE,
     );
   }
 }
 
 export function mountInspectRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
-  app.post('/api/time/sessions/inspect', async (c) => {
+  mountRoute(app, kRoutes.inspect, async (c, { merchantId, qrPayload: scan, ...request }) => {
     const device = c.get('device');
-    const body = await readJsonObject(c);
-    const merchantId = reqText(body, 'merchantId');
-    const scan = reqText(body, 'qrPayload', 2048);
     // A barrier scanner charges nothing, so it cannot ask for the lost-ticket fee either.
-    const lostTicket = optFlag(body, 'lostTicket') && device.role === 'POS';
+    const lostTicket = request.lostTicket && device.role === 'POS';
     const merchant = ownMerchant(deps, device, merchantId);
     const now = deps.nowSec();
     const { db } = deps;
@@ -54,7 +52,7 @@ export function mountInspectRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
       if (match.row) noteSeenOnline(db, match.row, now);
       return match.row;
     });
-    if (!row) throw new HttpError(404, kTicketNotFoundText, 'TICKET_NOT_FOUND');
+    if (!row) throw new HttpError(404, kTicketNotFoundText, kRefusal.TICKET_NOT_FOUND);
     if (row.status !== 'OPEN') throw notOpenError(row);
     return c.json({
       ok: true,

@@ -1,24 +1,25 @@
 // POST /api/device/pairing/claim: a one-time code or link token becomes a device credential.
 import type { Hono } from 'hono';
-import type { BackendDeps, BackendEnv } from '../backend-env';
+import { kRefusal } from '../../src/contract/refusal-codes';
+import { kRoutes } from '../../src/contract/routes';
+import { type BackendDeps, type BackendEnv, mountRoute } from '../backend-env';
 import { HttpError } from '../http-error';
 import { escapeLogText } from '../log-text';
 import { claimPairingCode } from '../pairing-codes';
-import { optScalarText, readJsonObject, reqText } from '../request-body';
 
 export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
-  app.post('/api/device/pairing/claim', async (c) => {
-    const body = await readJsonObject(c);
-    const token = reqText(body, 'token');
-    const hardwareId = optScalarText(body, 'deviceId');
-    const model = optScalarText(body, 'deviceModel');
+  mountRoute(app, kRoutes.pairingClaim, async (c, { token, deviceId: hardwareId, deviceModel: model }) => {
     const outcome = await deps.write(() =>
       claimPairingCode(deps.db, token, { hardwareId, model }, deps.nowSec(), deps.limits.pairingCodeTtlSec),
     );
     if (outcome.kind === 'EXPIRED')
-      throw new HttpError(410, 'Código de vinculación vencido', 'PAIRING_CODE_EXPIRED');
+      throw new HttpError(410, 'Código de vinculación vencido', kRefusal.PAIRING_CODE_EXPIRED);
     if (outcome.kind !== 'CLAIMED')
-      throw new HttpError(404, 'Código de vinculación inválido o ya utilizado', 'PAIRING_CODE_INVALID');
+      throw new HttpError(
+        404,
+        'Código de vinculación inválido o ya utilizado',
+        kRefusal.PAIRING_CODE_INVALID,
+      );
     const { claim } = outcome;
     deps.log(
       `Vinculado: ${claim.role} "${escapeLogText(claim.cajaName)}" (${escapeLogText(claim.deviceId)})`,

@@ -1,9 +1,9 @@
 // GET /api/time/state and /api/time/scanner-bootstrap: everything a terminal keeps, and the clock.
 import type { Hono } from 'hono';
 import { listStations, listTariffs, type MerchantRow } from '../catalog';
-import { type BackendDeps, type BackendEnv, ownMerchant } from '../backend-env';
+import { kRoutes } from '../../src/contract/routes';
+import { type BackendDeps, type BackendEnv, mountRoute, ownMerchant } from '../backend-env';
 import { stmt } from '../database';
-import { HttpError } from '../http-error';
 import { escapeLogError, escapeLogText } from '../log-text';
 import { countOpenSessions, feeAt, openSessions, sessionJson, tariffOf } from '../session-records';
 import type { JsonObject } from '../../src/models';
@@ -28,10 +28,8 @@ function offlineBundle(merchant: MerchantRow): JsonObject {
 }
 
 export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void {
-  for (const path of ['/api/time/state', '/api/time/scanner-bootstrap']) {
-    app.get(path, (c) => {
-      const merchantId = c.req.query('merchantId');
-      if (merchantId === undefined) throw new HttpError(400, 'Falta el campo "merchantId"', 'MISSING_FIELD');
+  for (const route of [kRoutes.state, kRoutes.scannerBootstrap]) {
+    mountRoute(app, route, (c, { merchantId }) => {
       const merchant = ownMerchant(deps, c.get('device'), merchantId);
       const now = deps.nowSec();
       // Capped: a terminal lists the newest, and finds any other at the exit by code or plate.

@@ -1,5 +1,6 @@
 // Time passing in the demo world: the backend's clock moves with the simulated terminal's, or an
 // exit timed after the jump would be refused as a clock from the future when it uploads.
+import { kRoutes } from '../../contract/routes';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -9,7 +10,7 @@ export interface WorldClockLink {
   apiBase: string;
 }
 
-export const kDevClockPath = '/api/dev/clock';
+export const kDevClockPath = kRoutes.devClock.path;
 export const kServerClockStuck =
   'El reloj del servidor no avanzó: las salidas de más de 5 min en el futuro serán rechazadas al sincronizar';
 

@@ -1,5 +1,6 @@
 // How an answer of the backend is judged, and the texts shown when it gives none of its own.
-import { TimeApiException, jsonText } from '../../models';
+import { kAlreadyExitedText, TimeApiException, jsonText } from '../../models';
+import { kRefusal } from '../../contract/refusal-codes';
 import type { BackendAnswer } from './backend-client';
 
 export const kTimeoutsMs = Object.freeze({
@@ -42,5 +43,10 @@ export function refusalError(a: BackendAnswer, fallback: string): TimeApiExcepti
 }
 
 export function isAlreadyExited(a: BackendAnswer): boolean {
-  return a.status === 409 && a.body.code === 'ALREADY_EXITED';
+  return a.status === 409 && a.body.code === kRefusal.ALREADY_EXITED;
+}
+
+/** An exit's answer that says the ticket already left, as the refusal to show; null for any other. */
+export function alreadyExitedError(a: BackendAnswer): TimeApiException | null {
+  return isAlreadyExited(a) ? refusalError(a, kAlreadyExitedText) : null;
 }

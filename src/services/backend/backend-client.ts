@@ -2,6 +2,7 @@
 // covers the headers and the whole body; once it expires the call fails with a time-out and a later
 // answer is ignored.
 import type { JsonObject } from '../../models';
+import type { RequestSent, Route } from '../../contract/routes';
 import { decodeJsonBytes } from './decode-json';
 import { NetworkFailure } from './network-failure';
 
@@ -34,6 +35,31 @@ function checkHeaders(headers: Record<string, string>): void {
       throw new TypeError(`Valor de cabecera inválido en "${name}"`);
     }
   }
+}
+
+export interface RouteOptions<R extends Route> {
+  headers?: Record<string, string>;
+  /** The request's members: the query of a GET (text members only), the JSON body of a POST. */
+  payload?: RequestSent<R>;
+  timeoutMs: number;
+}
+
+/** The route's URL under `apiBase`, nothing inserted between them; a GET's members as its query. */
+export function routeUrl<R extends Route>(apiBase: string, route: R, payload?: RequestSent<R>): string {
+  const url = `${apiBase}${route.path}`;
+  if (route.method !== 'GET' || payload === undefined) return url;
+  const query = Object.entries(payload as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return query.length === 0 ? url : `${url}?${query.join('&')}`;
+}
+
+function routeRequest<R extends Route>(route: R, opts: RouteOptions<R>): RequestOptions {
+  return {
+    headers: opts.headers,
+    json: route.method === 'POST' ? opts.payload : undefined,
+    timeoutMs: opts.timeoutMs,
+  };
 }
 
 /** Told after every call whether the backend answered (true) or could not be reached (false). */
@@ -111,6 +137,24 @@ export class BackendClient {
     }
     this.report(true);
     return answer;
+  }
+
+  /** A call of one of the backend's routes. */
+  send<R extends Route>(apiBase: string, route: R, opts: RouteOptions<R>): Promise<BackendAnswer> {
+    return this.request(route.method, routeUrl(apiBase, route, opts.payload), routeRequest(route, opts));
+  }
+
+  /** The same call, answering null where the backend could not be reached (see requestOrOffline). */
+  sendOrOffline<R extends Route>(
+    apiBase: string,
+    route: R,
+    opts: RouteOptions<R>,
+  ): Promise<BackendAnswer | null> {
+    return this.requestOrOffline(
+      route.method,
+      routeUrl(apiBase, route, opts.payload),
+      routeRequest(route, opts),
+    );
   }
 
   /**

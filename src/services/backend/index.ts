@@ -1,5 +1,5 @@
-export { BackendClient } from './backend-client';
-export type { BackendAnswer, FetchLike, RequestOptions } from './backend-client';
+export { BackendClient, routeUrl } from './backend-client';
+export type { BackendAnswer, FetchLike, RequestOptions, RouteOptions } from './backend-client';
 export { NetworkFailure, isNetworkFailure } from './network-failure';
 export {
   CharsetDecodingError,
@@ -11,6 +11,7 @@ export {
   parseJsonObject,
 } from './decode-json';
 export {
+  alreadyExitedError,
   authHeaders,
   isAlreadyExited,
   isSuccess,

@@ -8,22 +8,20 @@ import {
   formatCents,
   formatDurationClock,
   formatUsd,
-  type JsonObject,
-  kAlreadyExitedText,
-  kFreeGraceWithBalanceText,
   OfflineTimeEvent,
-  readReal,
   type Tender,
   TimeApiException,
 } from '../../models';
 import { tavloSettings } from '../../config';
+import { freeExitRefusal } from '../../contract/exit-rules';
+import { kRoutes, type RequestSent } from '../../contract/routes';
 import {
+  alreadyExitedError,
   authHeaders,
-  isAlreadyExited,
   isSuccess,
   kFallbackTexts,
   kTimeoutsMs,
-  refusalMessage,
+  refusalError,
 } from '../backend';
 import type { TimeTicketPrintFields } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
@@ -78,18 +76,19 @@ function closeRequestBody(
   paymentRef: string | null,
   requireVerifiedZaldi: boolean,
   clientEventId: string,
-): JsonObject {
-  const body: JsonObject = { merchantId: pairing.merchantId };
-  if (state.sessionId !== null) body.sessionId = state.sessionId;
-  body.qrPayload = state.qrPayload;
-  body.tender = tender;
+): RequestSent<typeof kRoutes.close> {
   const ref = paymentRef?.trim() ?? '';
-  if (ref !== '') body.paymentRef = ref;
-  body.requireVerifiedZaldi = requireVerifiedZaldi;
-  body.applyLostTicketFee = state.applyLostTicketFee;
-  body.exitGateLabel = pairing.cajaName;
-  body.clientEventId = clientEventId;
-  return body;
+  return {
+    merchantId: pairing.merchantId,
+    ...(state.sessionId === null ? {} : { sessionId: state.sessionId }),
+    qrPayload: state.qrPayload,
+    tender,
+    ...(ref === '' ? {} : { paymentRef: ref }),
+    requireVerifiedZaldi,
+    applyLostTicketFee: state.applyLostTicketFee,
+    exitGateLabel: pairing.cajaName,
+    clientEventId,
+  };
 }
 
 async function close(
@@ -102,21 +101,22 @@ async function close(
 ): Promise<boolean> {
   const { pairing, status } = p;
   const clientEventId = `pos-close-${Math.trunc(p.wallClockMs())}-${state.code}`;
-  const answer = await p.client.requestOrOffline('POST', `${pairing.apiBase}/api/time/sessions/close`, {
+  const answer = await p.client.sendOrOffline(pairing.apiBase, kRoutes.close, {
     headers: authHeaders(pairing.deviceToken),
-    json: closeRequestBody(pairing, state, tender, paymentRef, requireVerifiedZaldi, clientEventId),
+    payload: closeRequestBody(pairing, state, tender, paymentRef, requireVerifiedZaldi, clientEventId),
     timeoutMs: kTimeoutsMs.close,
   });
   // An answer that arrives after a sign-out or a new pairing belongs to the old merchant.
   watch.check();
 
   if (answer === null) return closeOffline(p, watch, state, tender, requireVerifiedZaldi, clientEventId);
-  if (isAlreadyExited(answer)) {
-    status.refuseInspection(new TimeApiException(refusalMessage(answer, kAlreadyExitedText)));
+  const exited = alreadyExitedError(answer);
+  if (exited !== null) {
+    status.refuseInspection(exited);
     return false;
   }
-  if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.close));
-  const collectedUsd = readReal(answer.body, 'collectedUsd', 0);
+  if (!isSuccess(answer)) throw refusalError(answer, kFallbackTexts.close);
+  const { collectedUsd } = kRoutes.close.read(answer.body);
   status.showInfo(`✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`);
   status.endInspection();
   p.day.closedOnline(state.code);
@@ -152,9 +152,8 @@ async function closeOffline(
   if (pairing.isScanner && due > 0) {
     throw new TimeApiException(balanceDueAtGateText(due));
   }
-  if (due > 0 && tender.toUpperCase() === kFreeGrace) {
-    throw new TimeApiException(kFreeGraceWithBalanceText);
-  }
+  const freeExitRefused = freeExitRefusal(tender, due);
+  if (freeExitRefused !== null) throw new TimeApiException(freeExitRefused);
 
   const event = new OfflineTimeEvent({
     type: 'SESSION_CLOSE',

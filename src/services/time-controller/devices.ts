@@ -1,13 +1,12 @@
 // The controller's duties towards the terminal's host: the chosen printer, scanning, the test
 // print, the installed build against the one the backend offers, and pairing links delivered
 // while the app runs.
-import { errorText, readInt, readOptInt, readText } from '../../models';
+import { errorText } from '../../models';
+import { kRoutes } from '../../contract/routes';
 import { kTimeoutsMs } from '../backend';
 import type { PosPrintResult } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import { claimPairing, type ClaimParts } from './pairing';
-
-export const kPosSetupPath = '/api/time/pos-setup';
 
 export async function selectPrinter(
   p: Parts<'devices' | 'status' | 'notify'>,
@@ -59,13 +58,11 @@ export function printTestTicket(p: Parts<'pairing' | 'devices' | 'bridge'>): Pro
 export async function checkForUpdate(p: Parts<'pairing' | 'client' | 'updater' | 'notify'>): Promise<void> {
   try {
     const installed = await p.updater.getInstalledVersionInfo();
-    const answer = await p.client.request('GET', `${p.pairing.apiBase}${kPosSetupPath}`, {
+    const answer = await p.client.send(p.pairing.apiBase, kRoutes.posSetup, {
       timeoutMs: kTimeoutsMs.posSetup,
     });
     if (answer.status !== 200) return;
-    const body = answer.body;
-    const offered = readOptInt(body, 'apkVersionCode') ?? readInt(body, 'versionCode', 0);
-    const apkUrl = readText(body, 'apkUrl', '').trim();
+    const { apkVersionCode: offered, apkUrl } = kRoutes.posSetup.read(answer.body);
     if (offered > 0 && apkUrl !== '' && installed.versionCode > 0 && installed.versionCode < offered) {
       p.notify();
     }

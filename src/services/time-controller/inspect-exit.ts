@@ -3,25 +3,20 @@
 import {
   computeTimeFee,
   errorText,
-  type JsonObject,
-  kAlreadyExitedText,
   kForgedTicketText,
   type ParsedTimeQr,
-  readInt,
-  readOptInt,
-  requireJsonObject,
   TimeApiException,
   TimeFeeBreakdown,
-  TimeSession,
   TimeTicketCrypto,
 } from '../../models';
+import { type AnswerOf, kRoutes } from '../../contract/routes';
 import {
+  alreadyExitedError,
   authHeaders,
-  isAlreadyExited,
   isSuccess,
   kFallbackTexts,
   kTimeoutsMs,
-  refusalMessage,
+  refusalError,
 } from '../backend';
 import type { Parts } from './controller-parts';
 import type { OperationStart } from './operation-run';
@@ -68,25 +63,26 @@ async function inspect(
     throw new TimeApiException(errorText(e));
   }
 
-  const answer = await p.client.requestOrOffline('POST', `${pairing.apiBase}/api/time/sessions/inspect`, {
+  const answer = await p.client.sendOrOffline(pairing.apiBase, kRoutes.inspect, {
     headers: authHeaders(pairing.deviceToken),
-    json: { merchantId: pairing.merchantId, qrPayload: text, lostTicket },
+    payload: { merchantId: pairing.merchantId, qrPayload: text, lostTicket },
     timeoutMs: kTimeoutsMs.inspect,
   });
   // An answer that arrives after a sign-out or a new pairing belongs to the old merchant.
   watch.check();
 
   if (answer === null) return inspectOffline(p, watch, text, parsed, lostTicket);
-  if (isAlreadyExited(answer)) throw new TimeApiException(refusalMessage(answer, kAlreadyExitedText));
-  if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.inspect));
-  return onlineState(requireJsonObject(answer.body.session, 'session'), text, lostTicket);
+  const exited = alreadyExitedError(answer);
+  if (exited !== null) throw exited;
+  if (!isSuccess(answer)) throw refusalError(answer, kFallbackTexts.inspect);
+  return onlineState(kRoutes.inspect.read(answer.body), text, lostTicket);
 }
 
-function onlineState(raw: JsonObject, text: string, lostTicket: boolean): InspectedTicketState {
-  const session = TimeSession.fromJson(raw);
-  // Unused here, but a wrongly typed figure means the answer cannot be trusted as a whole.
-  for (const key of ['totalCents', 'extraSteps', 'exitGraceRemainingSec']) readOptInt(raw, key);
-  const elapsedSec = readInt(raw, 'elapsedSec', 0);
+function onlineState(
+  { session, elapsedSec }: AnswerOf<typeof kRoutes.inspect>,
+  text: string,
+  lostTicket: boolean,
+): InspectedTicketState {
   const deadline = session.paidExitDeadlineSec;
   return new InspectedTicketState({
     sessionId: session.id,

@@ -4,11 +4,9 @@ import {
   errorText,
   formatCents,
   formatEpochTimeVe,
-  type JsonObject,
   kMaxSubjectCodePoints,
   kScannerCannotIssueText,
   OfflineTimeEvent,
-  requireJsonObject,
   TimeApiException,
   TimeSession,
   type TimeStation,
@@ -17,6 +15,7 @@ import {
   toBase36,
 } from '../../models';
 import { tavloSettings } from '../../config';
+import { kRoutes, type RequestSent } from '../../contract/routes';
 import { authHeaders, isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } from '../backend';
 import type { PosPrintResult } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
@@ -49,8 +48,8 @@ function openRequestBody(
   station: TimeStation | null,
   subject: string | null,
   clientEventId: string,
-): JsonObject {
-  const body: JsonObject = { merchantId };
+): RequestSent<typeof kRoutes.open> {
+  const body: RequestSent<typeof kRoutes.open> = { merchantId };
   if (tariff.id !== null) body.tariffId = tariff.id;
   if (station !== null) body.stationId = station.id;
   if (subject !== null) body.subjectLabel = subject;
@@ -83,9 +82,9 @@ export async function issueTicket(
     const clientEventId = `pos-open-${Math.trunc(p.wallClockMs())}-${TimeTicketCrypto.generateRandomCode()}`;
     const subject = cutSubject(subjectLabel);
 
-    const answer = await p.client.requestOrOffline('POST', `${pairing.apiBase}/api/time/sessions/open`, {
+    const answer = await p.client.sendOrOffline(pairing.apiBase, kRoutes.open, {
       headers: authHeaders(pairing.deviceToken),
-      json: openRequestBody(pairing.merchantId, useTariff, station, subject, clientEventId),
+      payload: openRequestBody(pairing.merchantId, useTariff, station, subject, clientEventId),
       timeoutMs: kTimeoutsMs.open,
     });
     // A late answer for a pairing that has since been signed out or replaced is dropped whole.
@@ -95,7 +94,7 @@ export async function issueTicket(
       session = await issueOffline(p, watch, useTariff, station, subject, clientEventId);
     } else {
       if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.open));
-      const opened = TimeSession.fromJson(requireJsonObject(answer.body.session, 'session'));
+      const opened = kRoutes.open.read(answer.body).session;
       session = opened;
       p.day.openedOnline(opened);
       const failure = await runPrint(() => printEntryTicket(p, opened));

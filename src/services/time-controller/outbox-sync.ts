@@ -2,27 +2,15 @@
 // event leaves the outbox when the backend accepted it or refused it for good.
 import { isJsonObject, readText } from '../../models';
 import type { OfflineTimeEvent } from '../../models';
+import { kMaxEventsPerUpload } from '../../contract/event-payloads';
+import { isFinalUploadRefusal, kFinalUploadRefusals } from '../../contract/refusal-codes';
+import { kRoutes } from '../../contract/routes';
 import { authHeaders, kTimeoutsMs, refusalMessage } from '../backend';
 import type { Parts } from './controller-parts';
 
-export const kOutboxBatchSize = 50;
-export const kOutboxSyncPath = '/api/time/pos/sync';
-
-export const kFinalRejectionCodes: ReadonlySet<string> = new Set([
-  'ALREADY_EXITED',
-  'SESSION_CONFLICT',
-  'SESSION_VOIDED',
-  'INVALID_EVENT',
-  'INVALID_EVENT_ID',
-  'INVALID_EVENT_FIELDS',
-  'INVALID_TICKET_HMAC',
-  'INVALID_TEXT_LENGTH',
-  'TARIFF_NOT_FOUND',
-  'INVALID_TOUT_TIMESTAMP',
-  'INVALID_TENDER',
-  'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
-  'FORBIDDEN_ROLE',
-]);
+export const kOutboxBatchSize = kMaxEventsPerUpload;
+export const kOutboxSyncPath = kRoutes.sync.path;
+export const kFinalRejectionCodes = kFinalUploadRefusals;
 
 /** Statuses that refuse what a batch holds; any other refusal (credentials, limits) stops the upload. */
 const kContentRefusals: ReadonlySet<number> = new Set([400, 413, 422]);
@@ -41,7 +29,7 @@ function readVerdicts(results: unknown[]): Verdicts {
     const code = readText(result, 'code', '');
     const id = readText(result, 'eventId', '');
     if (id === '') continue;
-    if (result.ok === true || kFinalRejectionCodes.has(code)) acknowledged.add(id);
+    if (result.ok === true || isFinalUploadRefusal(code)) acknowledged.add(id);
     else passing.set(id, code === '' ? 'sin código' : code);
   }
   return { acknowledged, passing };
@@ -100,9 +88,9 @@ async function uploadOnce(p: UploadParts): Promise<void> {
   /** Sends one batch; answers false when the upload must stop here. */
   const send = async (batch: readonly OfflineTimeEvent[]): Promise<boolean> => {
     await stored;
-    const request = p.client.request('POST', `${apiBase}${kOutboxSyncPath}`, {
+    const request = p.client.send(apiBase, kRoutes.sync, {
       headers,
-      json: { merchantId, events: batch.map((ev) => ev.toJson()) },
+      payload: { merchantId, events: batch.map((ev) => ev.toJson()) },
       timeoutMs: kTimeoutsMs.outboxSync,
     });
     passOn();

@@ -1,6 +1,7 @@
 // Pairing: turning a scanned link, a deep link or a typed code into a backend and a token, and
 // claiming the token there with the device's identity.
-import { errorText, readText, TimeApiException } from '../../models';
+import { errorText, TimeApiException } from '../../models';
+import { kRoutes } from '../../contract/routes';
 import { isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } from '../backend';
 import type { Parts } from './controller-parts';
 import { syncAndRefresh, type SyncParts } from './refresh';
@@ -118,9 +119,9 @@ export async function claimPairing(p: ClaimParts, input: string): Promise<boolea
       throw new TimeApiException(kPairingOtherBackend);
 
     const info = await p.bridge.getDeviceInfo();
-    const answer = await p.client.request('POST', `${parsed.apiBase}/api/device/pairing/claim`, {
+    const answer = await p.client.send(parsed.apiBase, kRoutes.pairingClaim, {
       headers: { 'Content-Type': 'application/json' },
-      json: {
+      payload: {
         token: parsed.token,
         deviceId: info.deviceId ?? null,
         deviceModel: info.model ?? kDefaultDeviceModel,
@@ -131,15 +132,12 @@ export async function claimPairing(p: ClaimParts, input: string): Promise<boolea
     if (!watch.isCurrent()) return false;
     if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.pairingClaim));
 
-    const body = answer.body;
+    const claim = kRoutes.pairingClaim.read(answer.body);
     const adopted = pairing.adopt({
+      ...claim,
       apiBase: parsed.apiBase,
-      merchantId: body.merchantId != null ? readText(body, 'merchantId', '') : readText(body, 'storeId', ''),
-      storeName: readText(body, 'storeName', kDefaultStoreName),
-      cajaName: readText(body, 'cajaName', kDefaultCajaName),
-      deviceId: readText(body, 'deviceId', ''),
-      deviceToken: readText(body, 'deviceToken', ''),
-      role: readText(body, 'role', 'POS'),
+      storeName: claim.storeName ?? kDefaultStoreName,
+      cajaName: claim.cajaName ?? kDefaultCajaName,
     });
     // The new pairing is the one this claim now answers for, stored or not.
     watch = pairing.watch();

@@ -21,6 +21,7 @@ import {
   NetworkFailure,
   refusalMessage,
 } from '../backend';
+import { kRoutes } from '../../contract/routes';
 import type { Parts } from './controller-parts';
 import { pendingCodes, unitePending, type PendingCodes } from './day-state';
 import type { Outbox } from './outbox';
@@ -28,8 +29,6 @@ import { flushOfflineQueue } from './outbox-sync';
 import { PairingChangedError } from './pairing-state';
 
 export const kOfflineNotice = 'Modo offline sótano activo: usa la llave local';
-export const kStatePath = '/api/time/state';
-export const kScannerStatePath = '/api/time/scanner-bootstrap';
 
 // Each list is read in full before it replaces the old one, so an element that fails to read
 // leaves the previous list in place.
@@ -74,15 +73,15 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
     // The offline opens and closes still queued as the request leaves: the answer may have been
     // read before the upload that brings them to the backend, so they are kept beside it.
     const pendingAtRequest = await queuedCodes(p.outbox);
-    const path = pairing.isScanner ? kScannerStatePath : kStatePath;
-    const answer = await p.client.request(
-      'GET',
-      `${pairing.apiBase}${path}?merchantId=${encodeURIComponent(pairing.merchantId)}`,
-      { headers: authHeaders(pairing.deviceToken), timeoutMs: kTimeoutsMs.state },
-    );
+    const route = pairing.isScanner ? kRoutes.scannerBootstrap : kRoutes.state;
+    const answer = await p.client.send(pairing.apiBase, route, {
+      headers: authHeaders(pairing.deviceToken),
+      payload: { merchantId: pairing.merchantId },
+      timeoutMs: kTimeoutsMs.state,
+    });
     watch.check();
     if (!isSuccess(answer)) throw new TimeApiException(refusalMessage(answer, kFallbackTexts.state));
-    const body = answer.body;
+    const body = route.read(answer.body);
 
     const serverEpochSec = readOptInt(body, 'serverEpochSec');
     if (serverEpochSec !== null) await p.clock.anchor(serverEpochSec, watch);

@@ -1,0 +1,259 @@
+// Every route of the backend that a terminal calls, each declared once: its method and path, whether
+// it takes a device's credential, the request members the backend reads (in the order it checks
+// them, which decides the refusal a request with two faults gets), how the terminal reads the
+// answer, and the refusal codes it may answer. The reference backend registers its routes from
+// these declarations and the terminal's client sends to them; a real backend elsewhere speaks the
+// same wire, so a change here is a change of the wire.
+import {
+  type JsonObject,
+  readInt,
+  readOptInt,
+  readOptText,
+  readReal,
+  readText,
+  requireJsonObject,
+  TimeSession,
+} from '../models';
+import { kMaxEventIdLength, type UploadResult } from './event-payloads';
+import { kRefusal, type RefusalCode } from './refusal-codes';
+
+/** One request member, as the backend reads it; an absent member is a missing one or a JSON null. */
+export type FieldSpec =
+  | { readonly kind: 'text'; readonly required: boolean; readonly maxLength?: number }
+  /** Text or a finite number, taken as text (device ids come from the host as either). */
+  | { readonly kind: 'scalarText' }
+  /** true or false; absent counts as false. */
+  | { readonly kind: 'flag' }
+  /** A JSON array, required. */
+  | { readonly kind: 'list' };
+
+export type RequestFields = Readonly<Record<string, FieldSpec>>;
+
+export interface Route<F extends RequestFields = RequestFields, A = unknown> {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  /** "device": the X-Device-Token of a paired device is required. */
+  readonly auth: 'device' | 'none';
+  /** Members of the JSON body (POST) or of the query (GET). */
+  readonly fields: F;
+  readonly refusals: readonly RefusalCode[];
+  /** The answer as the terminal takes it; a member of the wrong type throws a TypeError. */
+  read(body: JsonObject): A;
+}
+
+type ValueRead<S extends FieldSpec> = S extends { kind: 'text'; required: true }
+  ? string
+  : S extends { kind: 'text' | 'scalarText' }
+    ? string | null
+    : S extends { kind: 'flag' }
+      ? boolean
+      : unknown[];
+
+type ValueSent<S extends FieldSpec> = S extends { kind: 'text' }
+  ? string
+  : S extends { kind: 'scalarText' }
+    ? // Forwarded as the device's host gave it; the backend refuses anything but text or a number.
+      unknown
+    : S extends { kind: 'flag' }
+      ? boolean
+      : unknown[];
+
+type RequiredKeys<F extends RequestFields> = {
+  [K in keyof F]: F[K] extends { required: true } | { kind: 'list' } ? K : never;
+}[keyof F];
+
+/** The request as the backend has read and checked it. */
+export type RequestRead<R extends Route> = { [K in keyof R['fields']]: ValueRead<R['fields'][K]> };
+
+/** The request as a terminal sends it: optional members may be left out or sent as null. */
+export type RequestSent<R extends Route> = { [K in RequiredKeys<R['fields']>]: ValueSent<R['fields'][K]> } & {
+  [K in Exclude<keyof R['fields'], RequiredKeys<R['fields']>>]?: ValueSent<R['fields'][K]> | null;
+};
+
+export type AnswerOf<R extends Route> = ReturnType<R['read']>;
+
+function route<const F extends RequestFields, A>(r: Route<F, A>): Route<F, A> {
+  return Object.freeze(r);
+}
+
+const text = (maxLength = 256) => ({ kind: 'text', required: false, maxLength }) as const;
+const requiredText = (maxLength = 256) => ({ kind: 'text', required: true, maxLength }) as const;
+const flag = { kind: 'flag' } as const;
+
+// Refused before a route reads anything: the body is not a JSON object of at most 64 KB.
+const kBodyRefusals = [
+  kRefusal.UNSUPPORTED_MEDIA_TYPE,
+  kRefusal.BODY_TOO_LARGE,
+  kRefusal.INVALID_JSON,
+  kRefusal.MISSING_FIELD,
+  kRefusal.INVALID_FIELD,
+  kRefusal.INVALID_TEXT_LENGTH,
+] as const;
+const kDeviceRefusals = [
+  kRefusal.UNAUTHORIZED,
+  kRefusal.DEVICE_REVOKED,
+  kRefusal.FORBIDDEN_MERCHANT,
+] as const;
+// Finding the ticket a scan names, which may open one signed offline from its fragment.
+const kScanRefusals = [
+  kRefusal.INVALID_QR,
+  kRefusal.INVALID_TICKET_HMAC,
+  kRefusal.INVALID_EVENT_FIELDS,
+  kRefusal.TARIFF_NOT_FOUND,
+  kRefusal.QR_PAYLOAD_TOO_LARGE,
+  kRefusal.TICKET_NOT_FOUND,
+  kRefusal.SESSION_VOIDED,
+  kRefusal.ALREADY_EXITED,
+] as const;
+
+const identity = (body: JsonObject): JsonObject => body;
+
+const pairingClaim = route({
+  method: 'POST',
+  path: '/api/device/pairing/claim',
+  auth: 'none',
+  fields: { token: requiredText(), deviceId: { kind: 'scalarText' }, deviceModel: { kind: 'scalarText' } },
+  refusals: [...kBodyRefusals, kRefusal.PAIRING_CODE_EXPIRED, kRefusal.PAIRING_CODE_INVALID],
+  read: (b) => ({
+    // Older backends name the merchant "storeId".
+    merchantId: b.merchantId != null ? readText(b, 'merchantId', '') : readText(b, 'storeId', ''),
+    storeName: readOptText(b, 'storeName'),
+    cajaName: readOptText(b, 'cajaName'),
+    deviceId: readText(b, 'deviceId', ''),
+    deviceToken: readText(b, 'deviceToken', ''),
+    role: readText(b, 'role', 'POS'),
+  }),
+});
+
+// A query member: its length is not checked.
+const stateFields = { merchantId: { kind: 'text', required: true } } as const;
+const stateRefusals = [...kDeviceRefusals, kRefusal.MISSING_FIELD];
+
+/** A cashier terminal's state. Read member by member by its caller, which applies each as it reads. */
+const state = route({
+  method: 'GET',
+  path: '/api/time/state',
+  auth: 'device',
+  fields: stateFields,
+  refusals: stateRefusals,
+  read: identity,
+});
+
+/** The same answer, asked for by a barrier scanner. */
+const scannerBootstrap = route({ ...state, path: '/api/time/scanner-bootstrap' });
+
+const open = route({
+  method: 'POST',
+  path: '/api/time/sessions/open',
+  auth: 'device',
+  fields: {
+    merchantId: requiredText(),
+    tariffId: text(),
+    stationId: text(),
+    subjectLabel: text(),
+    clientEventId: text(kMaxEventIdLength),
+  },
+  refusals: [
+    ...kBodyRefusals,
+    ...kDeviceRefusals,
+    kRefusal.FORBIDDEN_ROLE,
+    kRefusal.STATION_NOT_FOUND,
+    kRefusal.TARIFF_NOT_FOUND,
+    kRefusal.QR_PAYLOAD_TOO_LARGE,
+  ],
+  read: (b) => ({ session: TimeSession.fromJson(requireJsonObject(b.session, 'session')) }),
+});
+
+const inspect = route({
+  method: 'POST',
+  path: '/api/time/sessions/inspect',
+  auth: 'device',
+  fields: { merchantId: requiredText(), qrPayload: requiredText(2048), lostTicket: flag },
+  refusals: [...kBodyRefusals, ...kDeviceRefusals, ...kScanRefusals, kRefusal.SESSION_UNREADABLE],
+  read: (b) => {
+    const raw = requireJsonObject(b.session, 'session');
+    const session = TimeSession.fromJson(raw);
+    // Unused by the terminal, but a wrongly typed figure means the answer cannot be trusted whole.
+    for (const key of ['totalCents', 'extraSteps', 'exitGraceRemainingSec']) readOptInt(raw, key);
+    return { session, elapsedSec: readInt(raw, 'elapsedSec', 0) };
+  },
+});
+
+const close = route({
+  method: 'POST',
+  path: '/api/time/sessions/close',
+  auth: 'device',
+  fields: {
+    merchantId: requiredText(),
+    sessionId: text(),
+    qrPayload: text(2048),
+    tender: requiredText(32),
+    paymentRef: text(64),
+    requireVerifiedZaldi: flag,
+    applyLostTicketFee: flag,
+    exitGateLabel: text(120),
+    clientEventId: text(kMaxEventIdLength),
+  },
+  refusals: [
+    ...kBodyRefusals,
+    ...kDeviceRefusals,
+    ...kScanRefusals,
+    kRefusal.INVALID_TENDER,
+    kRefusal.PAYMENT_REQUIRED_BEFORE_GATE_EXIT,
+    kRefusal.PAYMENT_NOT_VERIFIED,
+  ],
+  read: (b) => ({ collectedUsd: readReal(b, 'collectedUsd', 0) }),
+});
+
+/**
+ * The offline outbox going up. Refused whole only for its envelope; each event gets its own result,
+ * whose code (final or not, see refusal-codes.ts) is not among these.
+ */
+const sync = route({
+  method: 'POST',
+  path: '/api/time/pos/sync',
+  auth: 'device',
+  fields: { merchantId: requiredText(), events: { kind: 'list' } },
+  refusals: [...kBodyRefusals, ...kDeviceRefusals, kRefusal.TOO_MANY_EVENTS],
+  read: (b) => ({ results: Array.isArray(b.results) ? (b.results as UploadResult[]) : null }),
+});
+
+/** The build the backend offers to installed terminals; judged by status 200 alone, no "ok". */
+const posSetup = route({
+  method: 'GET',
+  path: '/api/time/pos-setup',
+  auth: 'none',
+  fields: {},
+  refusals: [],
+  read: (b) => ({
+    apkVersionCode: readOptInt(b, 'apkVersionCode') ?? readInt(b, 'versionCode', 0),
+    apkUrl: readText(b, 'apkUrl', '').trim(),
+  }),
+});
+
+/**
+ * The demo backend's clock, moved on by the simulator. Only a demo backend has it; it checks the
+ * caller before it reads the body, so its one member is checked by the route itself.
+ */
+const devClock = route({
+  method: 'POST',
+  path: '/api/dev/clock',
+  auth: 'none',
+  fields: {},
+  refusals: [kRefusal.LOOPBACK_ONLY, ...kBodyRefusals],
+  read: (b) => ({ offsetSec: readOptInt(b, 'offsetSec'), serverEpochSec: readOptInt(b, 'serverEpochSec') }),
+});
+
+export const kRoutes = Object.freeze({
+  pairingClaim,
+  state,
+  scannerBootstrap,
+  open,
+  inspect,
+  close,
+  sync,
+  posSetup,
+  devClock,
+});
+
+export type RouteName = keyof typeof kRoutes;
