@@ -8,13 +8,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { performance } from 'node:perf_hooks';
 import { benchEvents } from '../../src/bench-events';
-import {
-  kPosChannelName,
-  TimeFeeBreakdown,
-  TimeTariff,
-  TimeTicketCrypto,
-  toBase36,
-} from '../../src/models/index';
+import { kPosChannelName } from '../../src/contract/pos-channel';
+import { TimeFeeBreakdown, TimeTariff, TimeTicketCrypto, toBase36 } from '../../src/models/index';
 import { platformHost, type MethodCall } from '../../src/platform/index';
 import {
   IndexedDbPreferencesStore,

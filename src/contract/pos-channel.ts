@@ -1,7 +1,8 @@
 // The methods of the terminal's POS channel: what the app sends and what a host answers. The app's
 // bridge, the simulator, the device host and a native shell all speak this table; a method renamed
 // or an argument reshaped on one side alone is a method the other side no longer has.
-export { kPosChannelName } from '../models';
+/** The method channel of the terminal's hardware (clock, scanner, printer, deep links). */
+export const kPosChannelName = 'ulmora.tavlo/pos';
 
 /** The one print preset the hosts print. */
 export const kTicketPreset = 'time_ticket';

@@ -1,6 +1,7 @@
 // The methods of the installed-build updater channel, as the app's updater client and every host
 // speak them.
-export { kUpdaterChannelName } from '../models';
+/** The method channel of the installed-build updater. */
+export const kUpdaterChannelName = 'ulmora.veskupdate/channel';
 
 export interface InstalledVersionInfo {
   packageName: string;

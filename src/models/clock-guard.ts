@@ -1,4 +1,4 @@
-import { kEarliestEpochSec, kLatestEpochSec } from './contract';
+import { kEarliestEpochSec, kLatestEpochSec } from './domain-constants';
 import { ClockTamperException } from './errors';
 import { type JsonObject, readOptInt, requireJsonObject } from './json-rules';
 

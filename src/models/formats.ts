@@ -1,5 +1,5 @@
 // Time texts shown on screen and printed on tickets.
-import { kVeOffsetSec } from './contract';
+import { kVeOffsetSec } from './domain-constants';
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);

@@ -60,10 +60,8 @@ export {
   kMaxQrPayloadBytes,
   kMaxSubjectCodePoints,
   kMaxTariffIdx,
-  kPosChannelName,
   kScannerCannotIssueText,
   kTenders,
-  kUpdaterChannelName,
   kVeOffsetSec,
   type Tender,
-} from './contract';
+} from './domain-constants';

@@ -1,7 +1,7 @@
 // Turns whatever is scanned or typed at an exit into a ticket code and, for a signed fragment,
 // the entry instant, tariff index and tag.
 
-import { kEarliestEpochSec, kLatestEpochSec, kMaxTariffIdx } from './contract';
+import { kEarliestEpochSec, kLatestEpochSec, kMaxTariffIdx } from './domain-constants';
 import { FormatError, InvalidArgumentError } from './errors';
 import { ParsedTimeQr } from './parsed-time-qr';
 import { kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';

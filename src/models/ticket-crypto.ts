@@ -1,7 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { kCodeAlphabet, kCodeLength, kMaxQrPayloadBytes, kMaxTariffIdx } from './contract';
+import { kCodeAlphabet, kCodeLength, kMaxQrPayloadBytes, kMaxTariffIdx } from './domain-constants';
 import { BadStateError, InvalidArgumentError } from './errors';
 import type { ParsedTimeQr } from './parsed-time-qr';
 import { buildFragmentResult, parseQrScanInput } from './scan-parser';

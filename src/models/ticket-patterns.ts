@@ -1,4 +1,4 @@
-import { kCodeAlphabet, kCodeLength } from './contract';
+import { kCodeAlphabet, kCodeLength } from './domain-constants';
 
 /** A ticket code in canonical form: nine symbols, no I, O, 0 or 1. */
 export const kTimeCodeRe = new RegExp(`^[${kCodeAlphabet}]{${kCodeLength}}$`);

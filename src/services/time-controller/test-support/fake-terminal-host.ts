@@ -1,7 +1,8 @@
 // The native side of the terminal's two channels for tests: a settable monotonic clock and boot
 // count, device info, queued scan answers, a record of printed specs, bonded printers and the
 // installed build. Any method can be overridden to answer wrong types or throw.
-import { kPosChannelName, kUpdaterChannelName } from '../../../models';
+import { kPosChannelName } from '../../../contract/pos-channel';
+import { kUpdaterChannelName } from '../../../contract/updater-channel';
 import { platformHost, type MethodCall } from '../../../platform';
 
 /** The two channel names, under the names the tests already use. */

@@ -1,13 +1,10 @@
-// What the terminal, its hosts, the reference backend and the tests must agree on. Each value here
-// is part of a wire format, a stored format or a text both sides show, so it is written once: a
-// change on one side alone would make the other refuse what it used to accept, or show another text.
-// Models hold it because every layer that may use it may use models, and models import nothing else.
+// The domain's own values that terminal, backend and tests must agree on: tenders, the code
+// alphabet, the instants a ticket may hold, the QR's capacity, the texts both sides show. Each is
+// part of a wire format, a stored format or a text, so it is written once: a change on one side
+// alone would make the other refuse what it used to accept, or show another text. The models hold
+// them because the models use them and import nothing else; what only the wire needs (routes,
+// refusal codes, channel methods) lives in src/contract/.
 import { formatCents } from './money';
-
-/** The method channel of the terminal's hardware (clock, scanner, printer, deep links). */
-export const kPosChannelName = 'ulmora.tavlo/pos';
-/** The method channel of the installed-build updater. */
-export const kUpdaterChannelName = 'ulmora.veskupdate/channel';
 
 /** The tenders an exit can be closed with, as the backend contract spells them. */
 export const kTenders = ['CARD', 'CASH_VES', 'CASH_USD', 'PAGO_MOVIL', 'FREE_GRACE'] as const;
