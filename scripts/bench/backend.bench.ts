@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { kRoutes } from '../../src/contract/routes';
 import { TimeTicketCrypto, toBase36 } from '../../src/models/index';
 import { openDatabase } from '../../server/database';
 import { createPairingCode } from '../../server/pairing-codes';
@@ -202,7 +203,7 @@ function batchOf(s: Server, t: Terminal): Record<string, unknown>[] {
 }
 
 async function upload(s: Server, t: Terminal, events: Record<string, unknown>[]): Promise<void> {
-  const res = await post(`${s.url}/api/time/pos/sync`, { merchantId: s.merchantId, events }, t.token);
+  const res = await post(`${s.url}${kRoutes.sync.path}`, { merchantId: s.merchantId, events }, t.token);
   const results = res.results as { ok: boolean; code?: string }[];
   const refused = results.filter((r) => !r.ok);
   if (results.length !== kBatch || refused.length > 0) {
@@ -231,7 +232,7 @@ async function openRate(s: Server, clients: Terminal[]): Promise<number> {
     clients.map(async (t, ci) => {
       for (let i = 0; i < kOpensPerClient; i++) {
         await post(
-          `${s.url}/api/time/sessions/open`,
+          `${s.url}${kRoutes.open.path}`,
           {
             merchantId: s.merchantId,
             tariffId: null,
