@@ -1,13 +1,16 @@
 // POST /api/device/pairing/claim: a one-time code or link token becomes a device credential.
 import type { Hono } from 'hono';
 import type { BackendDeps, BackendEnv } from '../backend-env';
+import { guardPairingClaims } from '../claim-limiter';
 import { HttpError } from '../http-error';
 import { escapeLogText } from '../log-text';
 import { claimPairingCode } from '../pairing-codes';
 import { optScalarText, readJsonObject, reqText } from '../request-body';
 
 export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  const claims = guardPairingClaims(deps);
   app.post('/api/device/pairing/claim', async (c) => {
+    claims.admit(c);
     const body = await readJsonObject(c);
     const token = reqText(body, 'token');
     const hardwareId = optScalarText(body, 'deviceId');
@@ -15,6 +18,7 @@ export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     const outcome = await deps.write(() =>
       claimPairingCode(deps.db, token, { hardwareId, model }, deps.nowSec(), deps.limits.pairingCodeTtlSec),
     );
+    if (outcome.kind !== 'CLAIMED') await claims.failed(c, token, { hardwareId, model });
     if (outcome.kind === 'EXPIRED')
       throw new HttpError(410, 'Código de vinculación vencido', 'PAIRING_CODE_EXPIRED');
     if (outcome.kind !== 'CLAIMED')
