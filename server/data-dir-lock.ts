@@ -8,8 +8,18 @@
 // the next start takes that lock over. Two starts that find the same stale lock within the same
 // instant can both take it; that race needs a crash and two simultaneous starts, and SQLite's own
 // locking still keeps the file whole.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { databasePath } from './database';
 
 export function lockFilePath(dataDir: string): string {
   return join(dataDir, 'tavlo.lock');
@@ -115,7 +125,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
       closeSync(fd);
     }
     let held = true;
-    return {
+    const lock: DataDirLock = {
       lockFile,
       release() {
         if (!held) return;
@@ -124,5 +134,26 @@ export function lockDataDir(dataDir: string): DataDirLock {
         if (readOwner(lockFile) === process.pid) rmSync(lockFile, { force: true });
       },
     };
+    try {
+      mustBeWritable(dataDir);
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+    return lock;
+  }
+}
+
+// SQLite opens a file it may not write read-only without a word: the server would start, and
+// answer every write with a failure.
+function mustBeWritable(dataDir: string): void {
+  const db = databasePath(dataDir);
+  for (const path of [db, `${db}-wal`, `${db}-shm`]) {
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') continue;
+      throw new DataDirNotWritableError(dataDir, e);
+    }
   }
 }
