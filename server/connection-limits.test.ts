@@ -88,7 +88,9 @@ describe('connection limits on a real server', () => {
     const refused = slow.filter((s) => s.closedAfterMs !== null);
     expect(refused.length).toBe(240 - kDefaultConnectionLimits.maxConnectionsPerAddress);
     expect(Math.max(...refused.map((s) => s.closedAfterMs!))).toBeLessThan(500);
-    expect(logs.some((l) => l.startsWith('Conexiones rechazadas:'))).toBe(true);
+    expect(
+      logs.filter((l) => l.startsWith('Conexión rechazada de 127.0.0.1: 64 conexiones abiertas')),
+    ).toHaveLength(1);
 
     const held = slow.filter((s) => s.closedAfterMs === null);
     expect(new Set(held.map((s) => s.kind))).toEqual(new Set(kinds));

@@ -136,16 +136,24 @@ export function guardConnections(
   const headersMs = Math.round(limits.headersTimeoutSec * 1000);
   const perAddress = new Map<string, number>();
   let open = 0;
+  // A flood would write a line per socket: the first refusal is logged, then one count every 10 s
+  // while refusals go on.
   let refused = 0;
-  let lastReportMs = -Infinity;
-  const report = (address: string, why: string) => {
-    refused++;
-    // A flood would write a line per socket; one line every 10 s tells the same.
-    const now = performance.now();
-    if (now - lastReportMs < 10_000) return;
-    lastReportMs = now;
-    log(`Conexiones rechazadas: ${refused} (la última de ${escapeLogText(address)}: ${why})`);
+  let last = '';
+  let quietUntil: NodeJS.Timeout | null = null;
+  const flush = () => {
+    quietUntil = null;
+    if (refused === 0) return;
+    log(`Conexiones rechazadas en los últimos 10 s: ${refused} (la última ${last})`);
     refused = 0;
+    quietUntil = setTimeout(flush, 10_000).unref();
+  };
+  const report = (address: string, why: string) => {
+    last = `de ${escapeLogText(address)}: ${why}`;
+    if (quietUntil === null) {
+      log(`Conexión rechazada ${last}`);
+      quietUntil = setTimeout(flush, 10_000).unref();
+    } else refused++;
   };
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
