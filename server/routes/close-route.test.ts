@@ -86,15 +86,7 @@ describe('close', () => {
     ['PAGO_MOVIL with 13 digits', 'PAGO_MOVIL', 700, '1234567890123', true, 402, 'PAYMENT_NOT_VERIFIED'],
     ['PAGO_MOVIL with letters', 'PAGO_MOVIL', 700, '12a4', true, 402, 'PAYMENT_NOT_VERIFIED'],
     ['PAGO_MOVIL without a reference', 'PAGO_MOVIL', 700, null, true, 402, 'PAYMENT_NOT_VERIFIED'],
-    [
-      'PAGO_MOVIL verified, nothing due, no reference',
-      'PAGO_MOVIL',
-      300,
-      null,
-      true,
-      402,
-      'PAYMENT_NOT_VERIFIED',
-    ],
+    ['PAGO_MOVIL verified, nothing due, no reference', 'PAGO_MOVIL', 300, null, true, 402, 'PAYMENT_NOT_VERIFIED'],
     ['PAGO_MOVIL unverified', 'PAGO_MOVIL', 700, null, false, 200, null],
   ])('%s', async (_n, tender, stay, paymentRef, requireVerifiedZaldi, httpStatus, code) => {
     const s = await openTicket();
