@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Db } from '../server/database';
+import { connectionLimitsFromEnv } from '../server/connection-limits';
 import { limitsFromEnv } from '../server/settings';
 import { hostOf } from '../vite.config';
 
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
   refuseOldClockOffset(process.env.TAVLO_CLOCK_OFFSET_SEC);
   const limits = limitsFromEnv();
+  const connections = connectionLimitsFromEnv();
   const host = process.env.HOST?.trim() || '127.0.0.1';
   const origin = originOf(host, port);
   const dataDir = resolve(root, process.env.TAVLO_DATA_DIR?.trim() || '.data');
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
     demoClock: true,
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
     limits,
+    connections,
     log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
   });
   const codes = await pairingCodes(backend.db, backend.seedInfo);

@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { listClaimWarnings } from './claim-warnings';
 import { databasePath, type Db, openDatabase } from './database';
 import { serverNowSec } from './demo-clock';
 import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
@@ -119,17 +120,36 @@ function devicesCommand(args: Args, env: NodeJS.ProcessEnv): string {
   expect(args, 0, ['merchant']);
   return withDatabase(env, (db) => {
     const devices = listDevices(db, args.flags.get('merchant') ?? null);
-    if (devices.length === 0) return 'No hay dispositivos vinculados.';
-    return table(
-      ['DISPOSITIVO', 'ROL', 'CAJA', 'ÚLTIMA VEZ', 'ESTADO'],
-      devices.map((d) => [
-        d.id,
-        d.role,
-        shown(d.cajaName),
-        when(d.lastSeenSec),
-        d.revokedAtSec === null ? 'activo' : `revocado ${when(d.revokedAtSec)}`,
-      ]),
-    );
+    const listing =
+      devices.length === 0
+        ? 'No hay dispositivos vinculados.'
+        : table(
+            ['DISPOSITIVO', 'ROL', 'CAJA', 'ÚLTIMA VEZ', 'ESTADO'],
+            devices.map((d) => [
+              d.id,
+              d.role,
+              shown(d.cajaName),
+              when(d.lastSeenSec),
+              d.revokedAtSec === null ? 'activo' : `revocado ${when(d.revokedAtSec)}`,
+            ]),
+          );
+    const warnings = listClaimWarnings(db, args.flags.get('merchant') ?? null);
+    if (warnings.length === 0) return listing;
+    return [
+      listing,
+      '',
+      'Avisos: intentos de vinculación fallidos',
+      table(
+        ['DESDE', 'HASTA', 'COMERCIO', 'FALLIDOS', 'ÚLTIMA DIRECCIÓN'],
+        warnings.map((w) => [
+          when(w.firstSec),
+          when(w.lastSec),
+          w.merchantId,
+          String(w.failures),
+          shown(w.lastAddress),
+        ]),
+      ),
+    ].join('\n');
   });
 }
 

@@ -23,6 +23,7 @@ import { mountSyncRoute } from './routes/sync-route';
 import { isEmptyDatabase, type SeedInfo, seedDemoMerchant } from './seed';
 import { type BackendLimits, kDefaultLimits } from './settings';
 import { createStaticHandler } from './static-files';
+import { isStoreFailure, storeUnavailable } from './store-failure';
 import { WriteQueue } from './write-queue';
 
 export type { SeedInfo } from './seed';
@@ -102,6 +103,7 @@ export function createBackend(opts: BackendOptions): Backend {
   const app = new Hono<BackendEnv>();
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json(err.body(), err.status);
+    if (isStoreFailure(err)) return storeUnavailable(c, err, log);
     log(`error: ${escapeLogText(c.req.method)} ${escapeLogText(c.req.path)}: ${escapeLogError(err)}`);
     return c.json({ ok: false, error: 'Error interno del servidor' }, 500);
   });

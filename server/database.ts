@@ -188,8 +188,28 @@ CREATE INDEX sessions_subject ON sessions (merchant_id, subject_key, t_in_sec) W
 CREATE INDEX sessions_exit ON sessions (merchant_id, t_out_sec) WHERE status = 'CLOSED';
 `;
 
+// Runs of failed pairing claims against a merchant, kept for the admin command's device listing.
+const kSchemaV6 = `
+CREATE TABLE pairing_claim_warnings (
+  id INTEGER PRIMARY KEY,
+  merchant_id TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  first_sec INTEGER NOT NULL,
+  last_sec INTEGER NOT NULL,
+  last_address TEXT
+);
+CREATE INDEX pairing_claim_warnings_merchant ON pairing_claim_warnings (merchant_id, last_sec);
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
-export const kSchemaSteps: readonly string[] = [kSchemaV1, kSchemaV2, kSchemaV3, kSchemaV4, kSchemaV5];
+export const kSchemaSteps: readonly string[] = [
+  kSchemaV1,
+  kSchemaV2,
+  kSchemaV3,
+  kSchemaV4,
+  kSchemaV5,
+  kSchemaV6,
+];
 const kSchemaVersion = kSchemaSteps.length;
 
 export interface OpenedDatabase {

@@ -4,7 +4,7 @@ import type { JsonObject } from '../src/models';
 
 export class HttpError extends Error {
   constructor(
-    readonly status: 400 | 401 | 402 | 403 | 404 | 409 | 410 | 415 | 422 | 500,
+    readonly status: 400 | 401 | 402 | 403 | 404 | 409 | 410 | 415 | 422 | 429 | 500,
     message: string,
     readonly code: RefusalCode | null = null,
     readonly extra: JsonObject = {},

@@ -3,10 +3,19 @@
 // TAVLO_STATE_MAX_SESSIONS, and prints the demo merchant's pairing codes when it has just seeded
 // the database.
 import { serve } from '@hono/node-server';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createBackend, type SeedInfo } from './app';
+import { type Backend, type BackendOptions, createBackend, type SeedInfo } from './app';
+import {
+  type ConnectionLimits,
+  connectionLimitsFromEnv,
+  guardConnections,
+  kDefaultConnectionLimits,
+  serverOptionsFor,
+} from './connection-limits';
+import { type DataDirLock, describeStartFailure, lockDataDir } from './data-dir-lock';
 import type { Db } from './database';
 import { appPairingLink, pairingLink } from './pairing-codes';
 import { type BackendLimits, limitsFromEnv } from './settings';
@@ -26,6 +35,8 @@ export interface StartOptions {
   demoClock?: boolean;
   /** Pairing code lifetime and state answer cap (TAVLO_PAIRING_CODE_TTL_HOURS, TAVLO_STATE_MAX_SESSIONS). */
   limits?: Partial<BackendLimits>;
+  /** Timeouts and socket caps (TAVLO_HEADERS_TIMEOUT_SEC, TAVLO_REQUEST_TIMEOUT_SEC, TAVLO_MAX_CONNECTIONS_PER_ADDRESS). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface StartedBackend {
@@ -42,7 +53,8 @@ export interface StartedBackend {
 
 export async function startBackend(opts: StartOptions = {}): Promise<StartedBackend> {
   const host = opts.host ?? '127.0.0.1';
-  const backend = createBackend({
+  const lock = lockDataDir(opts.dataDir ?? '.data');
+  const backend = createLockedBackend(lock, {
     dataDir: opts.dataDir ?? '.data',
     staticDir: opts.staticDir ?? null,
     log: opts.log,
@@ -53,11 +65,24 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     limits: opts.limits,
     backgroundCheckpoints: true,
   });
+  const connections = { ...kDefaultConnectionLimits, ...opts.connections };
   const server = await new Promise<ReturnType<typeof serve>>((resolveListen, reject) => {
-    const s = serve({ fetch: backend.app.fetch, port: opts.port ?? 8787, hostname: host }, () =>
-      resolveListen(s),
+    const s = serve(
+      {
+        fetch: backend.app.fetch,
+        port: opts.port ?? 8787,
+        hostname: host,
+        serverOptions: serverOptionsFor(connections),
+      },
+      () => resolveListen(s),
     );
+    guardConnections(s as Server, connections, opts.log ?? (() => undefined));
     s.once('error', reject);
+  }).catch(async (e: unknown) => {
+    await backend.stopCheckpoints();
+    backend.close();
+    lock.release();
+    throw e;
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -76,6 +101,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
         server.close(() => {
           void backend.stopCheckpoints().finally(() => {
             backend.close();
+            lock.release();
             resolveClose();
           });
         });
@@ -83,6 +109,16 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       }),
   };
+}
+
+// A start that fails once the folder is locked gives it back, and names the folder in its error.
+function createLockedBackend(lock: DataDirLock, opts: BackendOptions): Backend {
+  try {
+    return createBackend(opts);
+  } catch (e) {
+    lock.release();
+    throw describeStartFailure(e, opts.dataDir);
+  }
 }
 
 export function describeSeed(seed: SeedInfo, url: string): string {
@@ -121,6 +157,7 @@ export async function runFromCommandLine(extra: Partial<StartOptions> = {}): Pro
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
     demoClock: process.env.TAVLO_DEMO_CLOCK === '1',
     limits: limitsFromEnv(),
+    connections: connectionLimitsFromEnv(),
     ...extra,
   });
   console.log(`Backend de referencia Tavlo en ${started.url}`);

@@ -13,7 +13,12 @@ export const kDefaultLimits: BackendLimits = Object.freeze({
   stateMaxSessions: 500,
 });
 
-function positiveNumber(env: NodeJS.ProcessEnv, name: string, max: number, integer: boolean): number | null {
+export function positiveNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  max: number,
+  integer: boolean,
+): number | null {
   const text = env[name]?.trim();
   if (text === undefined || text === '') return null;
   const n = Number(text);

@@ -95,7 +95,7 @@ describe('an upload with a failure in the middle of its batch', () => {
       expect(results.some((r) => !r.ok)).toBe(true);
       for (const r of results) expect([r.eventId, stored.has(r.eventId)]).toEqual([r.eventId, r.ok]);
     } else {
-      expect(res.status).toBe(500);
+      expect([res.status, res.body.code]).toEqual([503, 'STORE_UNAVAILABLE']);
       expect(stored.size).toBe(0);
       expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
     }

@@ -37,6 +37,7 @@ import {
 } from './session-records';
 import { escapeLogError, escapeLogText } from './log-text';
 import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
+import { isStoreFailure } from './store-failure';
 import { asTender } from './tenders';
 import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
 
@@ -192,8 +193,9 @@ function applyOne(ctx: SyncContext, raw: unknown): UploadResult {
     return result;
   } catch (e) {
     // On some errors (a full disk, an I/O error) SQLite rolls the whole transaction back by itself;
-    // going on would apply the rest outside it, so the whole request fails instead.
-    if (!ctx.db.inTransaction) throw e;
+    // going on would apply the rest outside it, so the whole request fails instead. A store
+    // failure fails the whole request too: the terminal sends every event of it again later.
+    if (!ctx.db.inTransaction || isStoreFailure(e)) throw e;
     ctx.log(`error: sync: evento ${escapeLogText(eventId)} falló: ${escapeLogError(e)}`);
     return {
       eventId,

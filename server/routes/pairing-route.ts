@@ -3,15 +3,19 @@ import type { Hono } from 'hono';
 import { kRefusal } from '../../src/contract/refusal-codes';
 import { kRoutes } from '../../src/contract/routes';
 import { type BackendDeps, type BackendEnv, mountRoute } from '../backend-env';
+import { guardPairingClaims } from '../claim-limiter';
 import { HttpError } from '../http-error';
 import { escapeLogText } from '../log-text';
 import { claimPairingCode } from '../pairing-codes';
 
 export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  const claims = guardPairingClaims(deps);
   mountRoute(app, kRoutes.pairingClaim, async (c, { token, deviceId: hardwareId, deviceModel: model }) => {
+    claims.admit(c);
     const outcome = await deps.write(() =>
       claimPairingCode(deps.db, token, { hardwareId, model }, deps.nowSec(), deps.limits.pairingCodeTtlSec),
     );
+    if (outcome.kind !== 'CLAIMED') await claims.failed(c, token, { hardwareId, model });
     if (outcome.kind === 'EXPIRED')
       throw new HttpError(410, 'Código de vinculación vencido', kRefusal.PAIRING_CODE_EXPIRED);
     if (outcome.kind !== 'CLAIMED')

@@ -40,6 +40,11 @@ const kOthers = [
   'PAIRING_CODE_EXPIRED',
   'PAIRING_CODE_INVALID',
   'LOOPBACK_ONLY',
+  // 503 with Retry-After: the store failed (full disk, I/O error, read-only, locked); the same
+  // request may succeed later.
+  'STORE_UNAVAILABLE',
+  // 429 with Retry-After: too many failed pairing claims from this address.
+  'PAIRING_CLAIMS_LIMITED',
 ] as const;
 
 export const kRefusalCodeList = [...kFinalForUpload, ...kOthers] as const;

@@ -113,7 +113,12 @@ const pairingClaim = route({
   path: '/api/device/pairing/claim',
   auth: 'none',
   fields: { token: requiredText(), deviceId: { kind: 'scalarText' }, deviceModel: { kind: 'scalarText' } },
-  refusals: [...kBodyRefusals, kRefusal.PAIRING_CODE_EXPIRED, kRefusal.PAIRING_CODE_INVALID],
+  refusals: [
+    ...kBodyRefusals,
+    kRefusal.PAIRING_CODE_EXPIRED,
+    kRefusal.PAIRING_CODE_INVALID,
+    kRefusal.PAIRING_CLAIMS_LIMITED,
+  ],
   read: (b) => ({
     // Older backends name the merchant "storeId".
     merchantId: b.merchantId != null ? readText(b, 'merchantId', '') : readText(b, 'storeId', ''),
