@@ -1,8 +1,8 @@
 // The native side of the terminal's two channels for tests: a settable monotonic clock and boot
 // count, device info, queued scan answers, a record of printed specs, bonded printers and the
 // installed build. Any method can be overridden to answer wrong types or throw.
-import { kPosChannelName } from '../../../contract/pos-channel';
-import { kUpdaterChannelName } from '../../../contract/updater-channel';
+import { kPosAppMethods, kPosChannelName, kPosMethods } from '../../../contract/pos-channel';
+import { kUpdaterChannelName, kUpdaterMethods } from '../../../contract/updater-channel';
 import { platformHost, type MethodCall } from '../../../platform';
 
 /** The two channel names, under the names the tests already use. */
@@ -90,7 +90,7 @@ export class FakeTerminalHost {
 
   /** The host opening the running app with a link. */
   deliverDeepLink(link: unknown): Promise<unknown> {
-    return platformHost.deliver(kPosChannel, 'onDeepLink', link);
+    return platformHost.deliver(kPosChannel, kPosAppMethods.onDeepLink, link);
   }
 
   callsOf(method: string): unknown[] {
@@ -102,7 +102,7 @@ export class FakeTerminalHost {
     const override = this.overrides.get(call.method);
     if (override) return override(call.arguments);
     if (channel === kUpdaterChannel) {
-      if (call.method === 'getInstalledVersionInfo') {
+      if (call.method === kUpdaterMethods.getInstalledVersionInfo) {
         return {
           packageName: 'example.tavlo.pos',
           versionName: `1.0.${this.versionCode}`,
@@ -114,20 +114,20 @@ export class FakeTerminalHost {
       return null;
     }
     switch (call.method) {
-      case 'getClockState':
+      case kPosMethods.getClockState:
         return { monotonicMs: this.monotonicMs, bootCount: this.bootCount };
-      case 'getMonotonicClock':
+      case kPosMethods.getMonotonicClock:
         return this.monotonicMs;
-      case 'getDeviceInfo':
+      case kPosMethods.getDeviceInfo:
         return { ...this.deviceInfo };
-      case 'scanQrCode':
+      case kPosMethods.scanQrCode:
         return this.scanAnswers.length > 0 ? this.scanAnswers.shift() : null;
-      case 'printTicketSpec': {
+      case kPosMethods.printTicketSpec: {
         const spec = (call.arguments ?? {}) as Record<string, unknown>;
         this.printed.push(spec);
         return { printed: true, printerName: 'Fake 58mm', reason: null };
       }
-      case 'listBondedPrinters':
+      case kPosMethods.listBondedPrinters:
         return this.bondedPrinters.map((p) => ({ ...p }));
       default:
         return null;
