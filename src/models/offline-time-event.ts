@@ -1,14 +1,5 @@
 import { type JsonObject } from './json-rules';
-import {
-  falseUnlessTrue,
-  int,
-  type MemberReaders,
-  optInt,
-  optText,
-  readMembers,
-  setMembers,
-  text,
-} from './record-members';
+import { falseUnlessTrue, int, optInt, optText, read, type Readers, recordOf, text } from './record-members';
 
 export interface OfflineTimeEventProps {
   type: string;
@@ -25,7 +16,7 @@ export interface OfflineTimeEventProps {
   exitGateLabel: string | null;
 }
 
-const kMembers: MemberReaders<OfflineTimeEventProps> = {
+const kMembers: Readers<OfflineTimeEventProps> = {
   type: text(''),
   eventId: text(''),
   code: text(''),
@@ -41,27 +32,9 @@ const kMembers: MemberReaders<OfflineTimeEventProps> = {
 };
 
 /** Something done while offline ("SESSION_OPEN" or "SESSION_CLOSE"), queued for upload. */
-export class OfflineTimeEvent {
-  // Copied from the props and frozen by the constructor, member by member as kMembers lists them.
-  declare readonly type: string;
-  declare readonly eventId: string;
-  declare readonly code: string;
-  declare readonly tInSec: number;
-  declare readonly tariffShortIdx: number;
-  declare readonly qrHmac: string;
-  declare readonly subjectLabel: string | null;
-  declare readonly stationId: string | null;
-  declare readonly tOutSec: number | null;
-  declare readonly tender: string | null;
-  declare readonly lostTicket: boolean;
-  declare readonly exitGateLabel: string | null;
-
-  constructor(p: OfflineTimeEventProps) {
-    setMembers(this, p, kMembers);
-  }
-
+export class OfflineTimeEvent extends recordOf(kMembers) {
   static fromJson(obj: JsonObject): OfflineTimeEvent {
-    return new OfflineTimeEvent(readMembers(obj, 'OfflineTimeEvent', kMembers));
+    return new OfflineTimeEvent(read(obj, 'OfflineTimeEvent', kMembers));
   }
 
   /** The upload and stored form: optional members only when present, "lostTicket" only when true. */

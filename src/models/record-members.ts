@@ -1,5 +1,5 @@
-// The records' members, read from JSON and copied onto the record by one list: a reader per member,
-// keyed by the member it fills. A record lists its members once and cannot read one it forgets to copy.
+// A record lists its members once, as one reader a member keyed by the member it fills: that list
+// reads the record from JSON and copies the props onto it, so no member is read and then left off.
 import {
   type JsonObject,
   readFlagFalseUnlessTrue,
@@ -11,24 +11,24 @@ import {
   requireJsonObject,
 } from './json-rules';
 
-export type MemberReader<T> = (o: JsonObject, key: string) => T;
-export type MemberReaders<P> = { readonly [K in keyof P]-?: MemberReader<P[K]> };
+export type Reader<T> = (o: JsonObject, key: string) => T;
+export type Readers<P> = { readonly [K in keyof P]-?: Reader<P[K]> };
 
 export const text =
-  (dflt: string): MemberReader<string> =>
+  (dflt: string): Reader<string> =>
   (o, key) =>
     readText(o, key, dflt);
 export const int =
-  (dflt: number): MemberReader<number> =>
+  (dflt: number): Reader<number> =>
   (o, key) =>
     readInt(o, key, dflt);
-export const optText: MemberReader<string | null> = readOptText;
-export const optInt: MemberReader<number | null> = readOptInt;
-export const trueUnlessFalse: MemberReader<boolean> = readFlagTrueUnlessFalse;
-export const falseUnlessTrue: MemberReader<boolean> = readFlagFalseUnlessTrue;
+export const optText: Reader<string | null> = readOptText;
+export const optInt: Reader<number | null> = readOptInt;
+export const trueUnlessFalse: Reader<boolean> = readFlagTrueUnlessFalse;
+export const falseUnlessTrue: Reader<boolean> = readFlagFalseUnlessTrue;
 
 /** The props `readers` describe, read in their order; `what` names the record when `v` is no object. */
-export function readMembers<P>(v: unknown, what: string, readers: MemberReaders<P>): P {
+export function read<P>(v: unknown, what: string, readers: Readers<P>): P {
   const o = requireJsonObject(v, what);
   const props: Partial<P> = {};
   for (const key of keysOf(readers)) props[key] = readers[key](o, key);
@@ -36,14 +36,18 @@ export function readMembers<P>(v: unknown, what: string, readers: MemberReaders<
 }
 
 /**
- * Copies onto a record under construction the members its readers name, then freezes it. Anything
- * else `p` carries (a wider object handed in) stays off the record.
+ * The base of a frozen record whose members are its props: the constructor copies the members
+ * `readers` name, and nothing else a wider object handed in carries, then freezes the record.
  */
-export function setMembers<P, R extends P>(record: R, p: P, readers: MemberReaders<P>): void {
-  for (const key of keysOf(readers)) (record as P)[key] = p[key];
-  Object.freeze(record);
+export function recordOf<P>(readers: Readers<P>): new (p: P) => Readonly<P> {
+  return class {
+    constructor(p: P) {
+      for (const key of keysOf(readers)) (this as unknown as P)[key] = p[key];
+      Object.freeze(this);
+    }
+  } as unknown as new (p: P) => Readonly<P>;
 }
 
-function keysOf<P>(readers: MemberReaders<P>): (keyof P & string)[] {
+function keysOf<P>(readers: Readers<P>): (keyof P & string)[] {
   return Object.keys(readers) as (keyof P & string)[];
 }

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, readText } from './json-rules';
-import { int, type MemberReaders, optInt, optText, readMembers, setMembers, text } from './record-members';
+import { int, optInt, optText, read, type Readers, recordOf, text } from './record-members';
 import { TimeTariff } from './time-tariff';
 
 export interface TimeSessionProps {
@@ -21,7 +21,7 @@ export interface TimeSessionProps {
   qrHmac: string | null;
 }
 
-const kMembers: MemberReaders<TimeSessionProps> = {
+const kMembers: Readers<TimeSessionProps> = {
   id: text(''),
   code: text(''),
   formattedCode: (o, key) => readText(o, key, readText(o, 'code', '')),
@@ -44,29 +44,7 @@ const kMembers: MemberReaders<TimeSessionProps> = {
 };
 
 /** One ticket, from entry to exit. Read from the backend or built in memory; stored as the last known open sessions. */
-export class TimeSession {
-  // Copied from the props and frozen by the constructor, member by member as kMembers lists them.
-  declare readonly id: string;
-  declare readonly code: string;
-  declare readonly formattedCode: string;
-  declare readonly status: string;
-  declare readonly tariff: TimeTariff;
-  declare readonly stationId: string | null;
-  declare readonly stationName: string | null;
-  declare readonly subjectLabel: string | null;
-  declare readonly tInSec: number;
-  declare readonly tInTimeVe: string;
-  declare readonly paidCents: number;
-  declare readonly balanceDueCents: number;
-  declare readonly paidExitDeadlineSec: number | null;
-  declare readonly publicUrl: string;
-  declare readonly qrPayload: string | null;
-  declare readonly qrHmac: string | null;
-
-  constructor(p: TimeSessionProps) {
-    setMembers(this, p, kMembers);
-  }
-
+export class TimeSession extends recordOf(kMembers) {
   /** The form `fromJson` reads back to an equal session. */
   toJson(): JsonObject {
     return {
@@ -90,6 +68,6 @@ export class TimeSession {
   }
 
   static fromJson(obj: JsonObject): TimeSession {
-    return new TimeSession(readMembers(obj, 'TimeSession', kMembers));
+    return new TimeSession(read(obj, 'TimeSession', kMembers));
   }
 }

@@ -1,13 +1,5 @@
 import { type JsonObject } from './json-rules';
-import {
-  int,
-  type MemberReaders,
-  optText,
-  readMembers,
-  setMembers,
-  text,
-  trueUnlessFalse,
-} from './record-members';
+import { int, optText, read, type Readers, recordOf, text, trueUnlessFalse } from './record-members';
 
 export interface TimeStationProps {
   id: string;
@@ -18,7 +10,7 @@ export interface TimeStationProps {
   active: boolean;
 }
 
-const kMembers: MemberReaders<TimeStationProps> = {
+const kMembers: Readers<TimeStationProps> = {
   id: text(''),
   name: text(''),
   categoryLabel: text(''),
@@ -28,21 +20,9 @@ const kMembers: MemberReaders<TimeStationProps> = {
 };
 
 /** A place rented by time: a table, court, bay or parking space. */
-export class TimeStation {
-  // Copied from the props and frozen by the constructor, member by member as kMembers lists them.
-  declare readonly id: string;
-  declare readonly name: string;
-  declare readonly categoryLabel: string;
-  declare readonly tariffId: string | null;
-  declare readonly sortOrder: number;
-  declare readonly active: boolean;
-
-  constructor(p: TimeStationProps) {
-    setMembers(this, p, kMembers);
-  }
-
+export class TimeStation extends recordOf(kMembers) {
   static fromJson(obj: JsonObject): TimeStation {
-    return new TimeStation(readMembers(obj, 'TimeStation', kMembers));
+    return new TimeStation(read(obj, 'TimeStation', kMembers));
   }
 
   toJson(): JsonObject {

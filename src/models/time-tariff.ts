@@ -1,14 +1,5 @@
 import { type JsonObject } from './json-rules';
-import {
-  int,
-  type MemberReaders,
-  optInt,
-  optText,
-  readMembers,
-  setMembers,
-  text,
-  trueUnlessFalse,
-} from './record-members';
+import { int, optInt, optText, read, type Readers, recordOf, text, trueUnlessFalse } from './record-members';
 
 export interface TimeTariffProps {
   id: string | null;
@@ -26,7 +17,7 @@ export interface TimeTariffProps {
   active: boolean;
 }
 
-const kMembers: MemberReaders<TimeTariffProps> = {
+const kMembers: Readers<TimeTariffProps> = {
   id: optText,
   shortIdx: int(0),
   name: text('Tarifa'),
@@ -43,33 +34,18 @@ const kMembers: MemberReaders<TimeTariffProps> = {
 };
 
 /** How time is charged. The block and step lengths are always at least 1 second. */
-export class TimeTariff {
-  // Copied from the props and frozen by the constructor, member by member as kMembers lists them.
-  declare readonly id: string | null;
-  declare readonly shortIdx: number;
-  declare readonly name: string;
-  declare readonly preset: string;
-  declare readonly entryGraceSec: number;
-  declare readonly baseBlockSec: number;
-  declare readonly basePriceCents: number;
-  declare readonly overtimeStepSec: number;
-  declare readonly overtimeStepCents: number;
-  declare readonly dailyCapCents: number | null;
-  declare readonly lostTicketFeeCents: number | null;
-  declare readonly exitGraceAfterPaySec: number;
-  declare readonly active: boolean;
-
+export class TimeTariff extends recordOf(kMembers) {
   constructor(p: TimeTariffProps) {
     // The fee engine divides by both lengths.
-    const lengths = {
+    super({
+      ...p,
       baseBlockSec: Math.max(1, p.baseBlockSec),
       overtimeStepSec: Math.max(1, p.overtimeStepSec),
-    };
-    setMembers(this, { ...p, ...lengths }, kMembers);
+    });
   }
 
   static fromJson(obj: JsonObject): TimeTariff {
-    return new TimeTariff(readMembers(obj, 'TimeTariff', kMembers));
+    return new TimeTariff(read(obj, 'TimeTariff', kMembers));
   }
 
   /** The tariff an empty object describes. */
