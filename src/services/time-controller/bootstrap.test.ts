@@ -62,6 +62,11 @@ function goodDocuments(apiBase: string): Record<string, string | string[]> {
   };
 }
 
+/** The secrets goodDocuments' pairing was stored with: the device token "tok-1" and the test key. */
+function pairedSecrets(): MemorySecretStore {
+  return new MemorySecretStore({ [kSecretDeviceToken]: 'tok-1', [kSecretOfflineKey]: kTestOfflineKeyHex });
+}
+
 async function storedValues(prefs: MemoryPreferencesStore): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const key of prefs.keys().sort()) {
@@ -91,10 +96,7 @@ describe('bootstrap', () => {
     const { backend } = await rig();
     backend.on('GET /api/time/state', () => ({ kind: 'stall' }));
     const preferences = new MemoryPreferencesStore(goodDocuments(backend.url));
-    const secrets = new MemorySecretStore({
-      [kSecretDeviceToken]: 'tok-1',
-      [kSecretOfflineKey]: kTestOfflineKeyHex,
-    });
+    const secrets = pairedSecrets();
     const { controller: c } = await makeController({
       backend,
       preferences,
@@ -200,10 +202,7 @@ describe('bootstrap', () => {
   ])('stops at a broken %s document', async (_name, key, text, message, lastLoaded) => {
     const { backend } = await rig();
     const preferences = new MemoryPreferencesStore({ ...goodDocuments(backend.url), [key]: text });
-    const secrets = new MemorySecretStore({
-      [kSecretDeviceToken]: 'tok-1',
-      [kSecretOfflineKey]: kTestOfflineKeyHex,
-    });
+    const secrets = pairedSecrets();
     const before = await storedValues(preferences);
     const { controller: c } = await makeController({ backend, preferences, secrets });
     expect(c.booting).toBe(false);
@@ -236,10 +235,7 @@ describe('bootstrap', () => {
   ])('reports an unreadable outbox %s, keeps it aside and loads the rest', async (text, message) => {
     const { backend } = await rig();
     const preferences = new MemoryPreferencesStore({ ...goodDocuments(backend.url), [kPrefOutbox]: text });
-    const secrets = new MemorySecretStore({
-      [kSecretDeviceToken]: 'tok-1',
-      [kSecretOfflineKey]: kTestOfflineKeyHex,
-    });
+    const secrets = pairedSecrets();
     const before = await storedValues(preferences);
     const { controller: c } = await makeController({
       backend,
