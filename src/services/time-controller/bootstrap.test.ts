@@ -16,7 +16,14 @@ import {
   kPrefPrinterAddress,
   kPrefUnreadableOutbox,
 } from './stored-documents';
-import { backendAndHost, kTestOfflineKeyHex, makeController, okAnswer, waitUntil } from './test-support';
+import {
+  backendAndHost,
+  type FakeBackend,
+  kTestOfflineKeyHex,
+  makeController,
+  okAnswer,
+  waitUntil,
+} from './test-support';
 import { TimeController } from './time-controller';
 
 const rig = () => backendAndHost();
@@ -65,6 +72,21 @@ function goodDocuments(apiBase: string): Record<string, string | string[]> {
 /** The secrets goodDocuments' pairing was stored with: the device token "tok-1" and the test key. */
 function pairedSecrets(): MemorySecretStore {
   return new MemorySecretStore({ [kSecretDeviceToken]: 'tok-1', [kSecretOfflineKey]: kTestOfflineKeyHex });
+}
+
+/** A controller started on these stores whose start-up refresh is never answered. */
+function startUnanswered(
+  backend: FakeBackend,
+  preferences: MemoryPreferencesStore,
+  secrets: MemorySecretStore,
+) {
+  return makeController({
+    backend,
+    fetch: () => new Promise<Response>(() => {}),
+    preferences,
+    secrets,
+    awaitStartupSync: false,
+  });
 }
 
 async function storedValues(prefs: MemoryPreferencesStore): Promise<Record<string, unknown>> {
@@ -237,14 +259,8 @@ describe('bootstrap', () => {
     const preferences = new MemoryPreferencesStore({ ...goodDocuments(backend.url), [kPrefOutbox]: text });
     const secrets = pairedSecrets();
     const before = await storedValues(preferences);
-    const { controller: c } = await makeController({
-      backend,
-      // The start-up refresh never answers, so its notice cannot replace the outbox's.
-      fetch: () => new Promise<Response>(() => {}),
-      preferences,
-      secrets,
-      awaitStartupSync: false,
-    });
+    // The start-up refresh never answers, so its notice cannot replace the outbox's.
+    const { controller: c } = await startUnanswered(backend, preferences, secrets);
     expect(c.booting).toBe(false);
     expect(c.outbox).toEqual([]);
     expect([c.isPaired, c.tariffs.length, c.closedCodes.size, c.printerAddress]).toEqual([
@@ -359,13 +375,7 @@ describe('bootstrap', () => {
     const preferences = new MemoryPreferencesStore({ [kPrefDeviceSession]: legacy });
     const secrets = new MemorySecretStore();
     if (secretFails) secrets.write = () => Promise.reject(new Error('sin llave'));
-    const { controller: c } = await makeController({
-      backend,
-      fetch: () => new Promise<Response>(() => {}),
-      preferences,
-      secrets,
-      awaitStartupSync: false,
-    });
+    const { controller: c } = await startUnanswered(backend, preferences, secrets);
     expect([c.isPaired, c.deviceToken]).toEqual([true, 'old-token']);
     const stored = await preferences.getString(kPrefDeviceSession);
     if (secretFails) {
