@@ -36,6 +36,8 @@ const kLayers = {
   backendRig: ['server/test-support/terminal-rig'],
   e2e: ['e2e'],
   scripts: ['scripts'],
+  // The component tests' DOM set-up, for the screens' and the hosts' tests alike.
+  domTests: ['src/test-support'],
 };
 
 const kAppMay = [
@@ -51,7 +53,7 @@ const kAppMay = [
 ];
 const kScreensMay = ['veskui', 'models'];
 // Screen tests build a real controller over memory stores and a fake terminal host.
-const kScreenTestsMay = [...kScreensMay, 'services', 'storage'];
+const kScreenTestsMay = [...kScreensMay, 'services', 'storage', 'domTests'];
 // The backend's contract tests and its terminal rig run the terminal's own controller against it.
 const kServerTestsMay = ['contract', 'models', 'services', 'storage', 'backendRig'];
 
@@ -99,7 +101,9 @@ export default tseslint.config(
   // The sheet's unpair test needs the shell's routing to see the pairing screen come back.
   layer(['src/screens/pos/SettingsSheet.test.tsx'], [...kScreenTestsMay, 'app']),
   layer(['src/app/**'], kAppMay),
+  layer(['src/app/**/*.test.tsx'], [...kAppMay, 'domTests']),
   layer(['src/hosts/**'], ['contract', 'platform', 'models']),
+  layer(['src/hosts/**/*.test.{ts,tsx}'], ['contract', 'platform', 'models', 'domTests']),
   // Drives the simulator through the app's real bridge and updater: both ends of one channel contract.
   layer(
     ['src/hosts/simulator/terminal-simulator.test.ts'],

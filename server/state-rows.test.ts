@@ -44,14 +44,7 @@ function legacyTariff(f: Fixture, shortIdx: number): TimeTariff {
 
 /** What a terminal built under a shorter base URL would print: the whole QR text, unchecked. */
 function longTicket(f: Fixture, tInSec: number, shortIdx: number) {
-  const code = TimeTicketCrypto.generateRandomCode();
-  const tag = TimeTicketCrypto.computeTicketHmac(
-    code,
-    f.merchantId,
-    f.keyHex,
-    toBase36(tInSec),
-    toBase36(shortIdx),
-  );
+  const { code, qrHmac: tag } = TimeTicketCrypto.signNewTicket(f, tInSec, shortIdx);
   return {
     code,
     tag,

@@ -1,7 +1,7 @@
 // Offline events shaped like the ones the terminal queues (tickets opened and later closed
 // offline, with plates as subjects and tags signed with the merchant's key), for the benchmarks to
 // seed a long queue without queueing it one event at a time.
-import { OfflineTimeEvent, TimeTicketCrypto, toBase36 } from './models';
+import { OfflineTimeEvent, TimeTicketCrypto } from './models';
 
 export interface BenchEventsOptions {
   merchantId: string;
@@ -64,14 +64,7 @@ export function benchEvents(count: number, o: BenchEventsOptions): OfflineTimeEv
       );
       continue;
     }
-    const code = TimeTicketCrypto.generateRandomCode();
-    const qrHmac = TimeTicketCrypto.computeTicketHmac(
-      code,
-      o.merchantId,
-      o.keyHex,
-      toBase36(atSec),
-      toBase36(o.tariffShortIdx),
-    );
+    const { code, qrHmac } = TimeTicketCrypto.signNewTicket(o, atSec, o.tariffShortIdx);
     events.push(
       new OfflineTimeEvent({
         type: 'SESSION_OPEN',

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../screens/test-support/test-setup';
+import '../test-support/dom-setup';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { TavloApp } from './TavloApp';

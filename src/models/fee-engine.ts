@@ -15,14 +15,11 @@ const kDayBig = 86400n;
 const kSafeBound = 2 ** 52;
 
 export class TimeFeeBreakdown {
-  readonly elapsedSec: number;
-  readonly alreadyPaidCents: number;
-  readonly dueCents: number;
-
-  constructor(elapsedSec: number, alreadyPaidCents: number, dueCents: number) {
-    this.elapsedSec = elapsedSec;
-    this.alreadyPaidCents = alreadyPaidCents;
-    this.dueCents = dueCents;
+  constructor(
+    readonly elapsedSec: number,
+    readonly alreadyPaidCents: number,
+    readonly dueCents: number,
+  ) {
     Object.freeze(this);
   }
 }

@@ -1,24 +1,6 @@
-export {
-  BadStateError,
-  ClockTamperException,
-  errorText,
-  FormatError,
-  InvalidArgumentError,
-  TimeApiException,
-} from './errors';
-export {
-  isJsonObject,
-  jsonText,
-  type JsonObject,
-  readFlagFalseUnlessTrue,
-  readFlagTrueUnlessFalse,
-  readInt,
-  readOptInt,
-  readOptText,
-  readReal,
-  readText,
-  requireJsonObject,
-} from './json-rules';
+// All that these two declare is public; the other modules' names are listed, so their helpers stay inside.
+export * from './errors';
+export * from './json-rules';
 export { TimeTariff, type TimeTariffProps } from './time-tariff';
 export { TimeStation, type TimeStationProps } from './time-station';
 export { TimeSession, type TimeSessionProps } from './time-session';

@@ -1,12 +1,5 @@
-import {
-  type JsonObject,
-  readFlagFalseUnlessTrue,
-  readInt,
-  readOptInt,
-  readOptText,
-  readText,
-  requireJsonObject,
-} from './json-rules';
+import { type JsonObject } from './json-rules';
+import { falseUnlessTrue, int, optInt, optText, read, type Readers, recordOf, text } from './record-members';
 
 export interface OfflineTimeEventProps {
   type: string;
@@ -23,53 +16,25 @@ export interface OfflineTimeEventProps {
   exitGateLabel: string | null;
 }
 
+const kMembers: Readers<OfflineTimeEventProps> = {
+  type: text(''),
+  eventId: text(''),
+  code: text(''),
+  tInSec: int(0),
+  tariffShortIdx: int(0),
+  qrHmac: text(''),
+  subjectLabel: optText,
+  stationId: optText,
+  tOutSec: optInt,
+  tender: optText,
+  lostTicket: falseUnlessTrue,
+  exitGateLabel: optText,
+};
+
 /** Something done while offline ("SESSION_OPEN" or "SESSION_CLOSE"), queued for upload. */
-export class OfflineTimeEvent {
-  readonly type: string;
-  readonly eventId: string;
-  readonly code: string;
-  readonly tInSec: number;
-  readonly tariffShortIdx: number;
-  readonly qrHmac: string;
-  readonly subjectLabel: string | null;
-  readonly stationId: string | null;
-  readonly tOutSec: number | null;
-  readonly tender: string | null;
-  readonly lostTicket: boolean;
-  readonly exitGateLabel: string | null;
-
-  constructor(p: OfflineTimeEventProps) {
-    this.type = p.type;
-    this.eventId = p.eventId;
-    this.code = p.code;
-    this.tInSec = p.tInSec;
-    this.tariffShortIdx = p.tariffShortIdx;
-    this.qrHmac = p.qrHmac;
-    this.subjectLabel = p.subjectLabel;
-    this.stationId = p.stationId;
-    this.tOutSec = p.tOutSec;
-    this.tender = p.tender;
-    this.lostTicket = p.lostTicket;
-    this.exitGateLabel = p.exitGateLabel;
-    Object.freeze(this);
-  }
-
+export class OfflineTimeEvent extends recordOf(kMembers) {
   static fromJson(obj: JsonObject): OfflineTimeEvent {
-    const o = requireJsonObject(obj, 'OfflineTimeEvent');
-    return new OfflineTimeEvent({
-      type: readText(o, 'type', ''),
-      eventId: readText(o, 'eventId', ''),
-      code: readText(o, 'code', ''),
-      tInSec: readInt(o, 'tInSec', 0),
-      tariffShortIdx: readInt(o, 'tariffShortIdx', 0),
-      qrHmac: readText(o, 'qrHmac', ''),
-      subjectLabel: readOptText(o, 'subjectLabel'),
-      stationId: readOptText(o, 'stationId'),
-      tOutSec: readOptInt(o, 'tOutSec'),
-      tender: readOptText(o, 'tender'),
-      lostTicket: readFlagFalseUnlessTrue(o, 'lostTicket'),
-      exitGateLabel: readOptText(o, 'exitGateLabel'),
-    });
+    return new OfflineTimeEvent(read(obj, 'OfflineTimeEvent', kMembers));
   }
 
   /** The upload and stored form: optional members only when present, "lostTicket" only when true. */

@@ -140,6 +140,13 @@ describe('computeTicketHmac / verifyTicketHmac', () => {
       new InvalidArgumentError('Llave HMAC offline inválida'),
     );
   });
+
+  it('signs a new ticket with a fresh code over its entry and tariff in base 36', () => {
+    const a = T.signNewTicket({ merchantId: 'merchant-1', keyHex: KEY }, 1_750_000_000, 40);
+    const b = T.signNewTicket({ merchantId: 'merchant-1', keyHex: KEY }, 1_750_000_000, 40);
+    expect(a.code).not.toBe(b.code);
+    expect(T.verifyTicketHmac(a.qrHmac, a.code, 'merchant-1', KEY, toBase36(1_750_000_000), '14')).toBe(true);
+  });
 });
 
 describe('buildQrPayload', () => {

@@ -46,6 +46,23 @@ export class TimeTicketCrypto {
     return code;
   }
 
+  /** A new ticket's random code and its tag, as a terminal signs a ticket issued at `tInSec`. */
+  static signNewTicket(
+    signer: { merchantId: string; keyHex: string },
+    tInSec: number,
+    tariffIdx: number,
+  ): { code: string; qrHmac: string } {
+    const code = TimeTicketCrypto.generateRandomCode();
+    const qrHmac = TimeTicketCrypto.computeTicketHmac(
+      code,
+      signer.merchantId,
+      signer.keyHex,
+      toBase36(tInSec),
+      toBase36(tariffIdx),
+    );
+    return { code, qrHmac };
+  }
+
   /** "7k4m9x2p3" → "7K4-M9X-2P3"; text that is not a code comes back cleaned and upper-cased. */
   static formatCode(text: string): string {
     const cleaned = text.replace(/[^A-Za-z0-9]/g, '').toUpperCase();

@@ -1,12 +1,5 @@
-import {
-  isJsonObject,
-  type JsonObject,
-  readInt,
-  readOptInt,
-  readOptText,
-  readText,
-  requireJsonObject,
-} from './json-rules';
+import { isJsonObject, type JsonObject, readText } from './json-rules';
+import { int, optInt, optText, read, type Readers, recordOf, text } from './record-members';
 import { TimeTariff } from './time-tariff';
 
 export interface TimeSessionProps {
@@ -28,45 +21,30 @@ export interface TimeSessionProps {
   qrHmac: string | null;
 }
 
+const kMembers: Readers<TimeSessionProps> = {
+  id: text(''),
+  code: text(''),
+  formattedCode: (o, key) => readText(o, key, readText(o, 'code', '')),
+  status: text('OPEN'),
+  tariff: (o, key) => {
+    const tariff = o[key];
+    return isJsonObject(tariff) ? TimeTariff.fromJson(tariff) : TimeTariff.defaults();
+  },
+  stationId: optText,
+  stationName: optText,
+  subjectLabel: optText,
+  tInSec: int(0),
+  tInTimeVe: text(''),
+  paidCents: int(0),
+  balanceDueCents: int(0),
+  paidExitDeadlineSec: optInt,
+  publicUrl: text(''),
+  qrPayload: optText,
+  qrHmac: optText,
+};
+
 /** One ticket, from entry to exit. Read from the backend or built in memory; stored as the last known open sessions. */
-export class TimeSession {
-  readonly id: string;
-  readonly code: string;
-  readonly formattedCode: string;
-  readonly status: string;
-  readonly tariff: TimeTariff;
-  readonly stationId: string | null;
-  readonly stationName: string | null;
-  readonly subjectLabel: string | null;
-  readonly tInSec: number;
-  readonly tInTimeVe: string;
-  readonly paidCents: number;
-  readonly balanceDueCents: number;
-  readonly paidExitDeadlineSec: number | null;
-  readonly publicUrl: string;
-  readonly qrPayload: string | null;
-  readonly qrHmac: string | null;
-
-  constructor(p: TimeSessionProps) {
-    this.id = p.id;
-    this.code = p.code;
-    this.formattedCode = p.formattedCode;
-    this.status = p.status;
-    this.tariff = p.tariff;
-    this.stationId = p.stationId;
-    this.stationName = p.stationName;
-    this.subjectLabel = p.subjectLabel;
-    this.tInSec = p.tInSec;
-    this.tInTimeVe = p.tInTimeVe;
-    this.paidCents = p.paidCents;
-    this.balanceDueCents = p.balanceDueCents;
-    this.paidExitDeadlineSec = p.paidExitDeadlineSec;
-    this.publicUrl = p.publicUrl;
-    this.qrPayload = p.qrPayload;
-    this.qrHmac = p.qrHmac;
-    Object.freeze(this);
-  }
-
+export class TimeSession extends recordOf(kMembers) {
   /** The form `fromJson` reads back to an equal session. */
   toJson(): JsonObject {
     return {
@@ -90,26 +68,6 @@ export class TimeSession {
   }
 
   static fromJson(obj: JsonObject): TimeSession {
-    const o = requireJsonObject(obj, 'TimeSession');
-    const code = readText(o, 'code', '');
-    const tariff = o.tariff;
-    return new TimeSession({
-      id: readText(o, 'id', ''),
-      code,
-      formattedCode: readText(o, 'formattedCode', code),
-      status: readText(o, 'status', 'OPEN'),
-      tariff: isJsonObject(tariff) ? TimeTariff.fromJson(tariff) : TimeTariff.defaults(),
-      stationId: readOptText(o, 'stationId'),
-      stationName: readOptText(o, 'stationName'),
-      subjectLabel: readOptText(o, 'subjectLabel'),
-      tInSec: readInt(o, 'tInSec', 0),
-      tInTimeVe: readText(o, 'tInTimeVe', ''),
-      paidCents: readInt(o, 'paidCents', 0),
-      balanceDueCents: readInt(o, 'balanceDueCents', 0),
-      paidExitDeadlineSec: readOptInt(o, 'paidExitDeadlineSec'),
-      publicUrl: readText(o, 'publicUrl', ''),
-      qrPayload: readOptText(o, 'qrPayload'),
-      qrHmac: readOptText(o, 'qrHmac'),
-    });
+    return new TimeSession(read(obj, 'TimeSession', kMembers));
   }
 }

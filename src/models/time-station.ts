@@ -1,11 +1,5 @@
-import {
-  type JsonObject,
-  readFlagTrueUnlessFalse,
-  readInt,
-  readOptText,
-  readText,
-  requireJsonObject,
-} from './json-rules';
+import { type JsonObject } from './json-rules';
+import { int, optText, read, type Readers, recordOf, text, trueUnlessFalse } from './record-members';
 
 export interface TimeStationProps {
   id: string;
@@ -16,35 +10,19 @@ export interface TimeStationProps {
   active: boolean;
 }
 
+const kMembers: Readers<TimeStationProps> = {
+  id: text(''),
+  name: text(''),
+  categoryLabel: text(''),
+  tariffId: optText,
+  sortOrder: int(0),
+  active: trueUnlessFalse,
+};
+
 /** A place rented by time: a table, court, bay or parking space. */
-export class TimeStation {
-  readonly id: string;
-  readonly name: string;
-  readonly categoryLabel: string;
-  readonly tariffId: string | null;
-  readonly sortOrder: number;
-  readonly active: boolean;
-
-  constructor(p: TimeStationProps) {
-    this.id = p.id;
-    this.name = p.name;
-    this.categoryLabel = p.categoryLabel;
-    this.tariffId = p.tariffId;
-    this.sortOrder = p.sortOrder;
-    this.active = p.active;
-    Object.freeze(this);
-  }
-
+export class TimeStation extends recordOf(kMembers) {
   static fromJson(obj: JsonObject): TimeStation {
-    const o = requireJsonObject(obj, 'TimeStation');
-    return new TimeStation({
-      id: readText(o, 'id', ''),
-      name: readText(o, 'name', ''),
-      categoryLabel: readText(o, 'categoryLabel', ''),
-      tariffId: readOptText(o, 'tariffId'),
-      sortOrder: readInt(o, 'sortOrder', 0),
-      active: readFlagTrueUnlessFalse(o, 'active'),
-    });
+    return new TimeStation(read(obj, 'TimeStation', kMembers));
   }
 
   toJson(): JsonObject {

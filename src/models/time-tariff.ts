@@ -1,12 +1,5 @@
-import {
-  type JsonObject,
-  readFlagTrueUnlessFalse,
-  readInt,
-  readOptInt,
-  readOptText,
-  readText,
-  requireJsonObject,
-} from './json-rules';
+import { type JsonObject } from './json-rules';
+import { int, optInt, optText, read, type Readers, recordOf, text, trueUnlessFalse } from './record-members';
 
 export interface TimeTariffProps {
   id: string | null;
@@ -24,57 +17,35 @@ export interface TimeTariffProps {
   active: boolean;
 }
 
-/** How time is charged. The block and step lengths are always at least 1 second. */
-export class TimeTariff {
-  readonly id: string | null;
-  readonly shortIdx: number;
-  readonly name: string;
-  readonly preset: string;
-  readonly entryGraceSec: number;
-  readonly baseBlockSec: number;
-  readonly basePriceCents: number;
-  readonly overtimeStepSec: number;
-  readonly overtimeStepCents: number;
-  readonly dailyCapCents: number | null;
-  readonly lostTicketFeeCents: number | null;
-  readonly exitGraceAfterPaySec: number;
-  readonly active: boolean;
+const kMembers: Readers<TimeTariffProps> = {
+  id: optText,
+  shortIdx: int(0),
+  name: text('Tarifa'),
+  preset: text('parking'),
+  entryGraceSec: int(0),
+  baseBlockSec: int(3600),
+  basePriceCents: int(0),
+  overtimeStepSec: int(60),
+  overtimeStepCents: int(0),
+  dailyCapCents: optInt,
+  lostTicketFeeCents: optInt,
+  exitGraceAfterPaySec: int(900),
+  active: trueUnlessFalse,
+};
 
+/** How time is charged. The block and step lengths are always at least 1 second. */
+export class TimeTariff extends recordOf(kMembers) {
   constructor(p: TimeTariffProps) {
-    this.id = p.id;
-    this.shortIdx = p.shortIdx;
-    this.name = p.name;
-    this.preset = p.preset;
-    this.entryGraceSec = p.entryGraceSec;
     // The fee engine divides by both lengths.
-    this.baseBlockSec = Math.max(1, p.baseBlockSec);
-    this.basePriceCents = p.basePriceCents;
-    this.overtimeStepSec = Math.max(1, p.overtimeStepSec);
-    this.overtimeStepCents = p.overtimeStepCents;
-    this.dailyCapCents = p.dailyCapCents;
-    this.lostTicketFeeCents = p.lostTicketFeeCents;
-    this.exitGraceAfterPaySec = p.exitGraceAfterPaySec;
-    this.active = p.active;
-    Object.freeze(this);
+    super({
+      ...p,
+      baseBlockSec: Math.max(1, p.baseBlockSec),
+      overtimeStepSec: Math.max(1, p.overtimeStepSec),
+    });
   }
 
   static fromJson(obj: JsonObject): TimeTariff {
-    const o = requireJsonObject(obj, 'TimeTariff');
-    return new TimeTariff({
-      id: readOptText(o, 'id'),
-      shortIdx: readInt(o, 'shortIdx', 0),
-      name: readText(o, 'name', 'Tarifa'),
-      preset: readText(o, 'preset', 'parking'),
-      entryGraceSec: readInt(o, 'entryGraceSec', 0),
-      baseBlockSec: readInt(o, 'baseBlockSec', 3600),
-      basePriceCents: readInt(o, 'basePriceCents', 0),
-      overtimeStepSec: readInt(o, 'overtimeStepSec', 60),
-      overtimeStepCents: readInt(o, 'overtimeStepCents', 0),
-      dailyCapCents: readOptInt(o, 'dailyCapCents'),
-      lostTicketFeeCents: readOptInt(o, 'lostTicketFeeCents'),
-      exitGraceAfterPaySec: readInt(o, 'exitGraceAfterPaySec', 900),
-      active: readFlagTrueUnlessFalse(o, 'active'),
-    });
+    return new TimeTariff(read(obj, 'TimeTariff', kMembers));
   }
 
   /** The tariff an empty object describes. */

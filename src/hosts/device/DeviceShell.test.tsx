@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import './test-support/dom-setup';
+import '../../test-support/dom-setup';
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../test-support/test-setup';
+import '../../test-support/dom-setup';
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { session } from '../test-support/test-controller';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../test-support/test-setup';
+import '../../test-support/dom-setup';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // Amounts on the cashier home follow the clock between refreshes, from the tariff and the fee engine.
-import '../test-support/test-setup';
+import '../../test-support/dom-setup';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import { TimeFeeBreakdown } from '../../models';

@@ -16,7 +16,14 @@ import {
   kPrefPrinterAddress,
   kPrefUnreadableOutbox,
 } from './stored-documents';
-import { backendAndHost, kTestOfflineKeyHex, makeController, okAnswer, waitUntil } from './test-support';
+import {
+  backendAndHost,
+  type FakeBackend,
+  kTestOfflineKeyHex,
+  makeController,
+  okAnswer,
+  waitUntil,
+} from './test-support';
 import { TimeController } from './time-controller';
 
 const rig = () => backendAndHost();
@@ -62,6 +69,26 @@ function goodDocuments(apiBase: string): Record<string, string | string[]> {
   };
 }
 
+/** The secrets goodDocuments' pairing was stored with: the device token "tok-1" and the test key. */
+function pairedSecrets(): MemorySecretStore {
+  return new MemorySecretStore({ [kSecretDeviceToken]: 'tok-1', [kSecretOfflineKey]: kTestOfflineKeyHex });
+}
+
+/** A controller started on these stores whose start-up refresh is never answered. */
+function startUnanswered(
+  backend: FakeBackend,
+  preferences: MemoryPreferencesStore,
+  secrets: MemorySecretStore,
+) {
+  return makeController({
+    backend,
+    fetch: () => new Promise<Response>(() => {}),
+    preferences,
+    secrets,
+    awaitStartupSync: false,
+  });
+}
+
 async function storedValues(prefs: MemoryPreferencesStore): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const key of prefs.keys().sort()) {
@@ -91,10 +118,7 @@ describe('bootstrap', () => {
     const { backend } = await rig();
     backend.on('GET /api/time/state', () => ({ kind: 'stall' }));
     const preferences = new MemoryPreferencesStore(goodDocuments(backend.url));
-    const secrets = new MemorySecretStore({
-      [kSecretDeviceToken]: 'tok-1',
-      [kSecretOfflineKey]: kTestOfflineKeyHex,
-    });
+    const secrets = pairedSecrets();
     const { controller: c } = await makeController({
       backend,
       preferences,
@@ -200,10 +224,7 @@ describe('bootstrap', () => {
   ])('stops at a broken %s document', async (_name, key, text, message, lastLoaded) => {
     const { backend } = await rig();
     const preferences = new MemoryPreferencesStore({ ...goodDocuments(backend.url), [key]: text });
-    const secrets = new MemorySecretStore({
-      [kSecretDeviceToken]: 'tok-1',
-      [kSecretOfflineKey]: kTestOfflineKeyHex,
-    });
+    const secrets = pairedSecrets();
     const before = await storedValues(preferences);
     const { controller: c } = await makeController({ backend, preferences, secrets });
     expect(c.booting).toBe(false);
@@ -236,19 +257,10 @@ describe('bootstrap', () => {
   ])('reports an unreadable outbox %s, keeps it aside and loads the rest', async (text, message) => {
     const { backend } = await rig();
     const preferences = new MemoryPreferencesStore({ ...goodDocuments(backend.url), [kPrefOutbox]: text });
-    const secrets = new MemorySecretStore({
-      [kSecretDeviceToken]: 'tok-1',
-      [kSecretOfflineKey]: kTestOfflineKeyHex,
-    });
+    const secrets = pairedSecrets();
     const before = await storedValues(preferences);
-    const { controller: c } = await makeController({
-      backend,
-      // The start-up refresh never answers, so its notice cannot replace the outbox's.
-      fetch: () => new Promise<Response>(() => {}),
-      preferences,
-      secrets,
-      awaitStartupSync: false,
-    });
+    // The start-up refresh never answers, so its notice cannot replace the outbox's.
+    const { controller: c } = await startUnanswered(backend, preferences, secrets);
     expect(c.booting).toBe(false);
     expect(c.outbox).toEqual([]);
     expect([c.isPaired, c.tariffs.length, c.closedCodes.size, c.printerAddress]).toEqual([
@@ -363,13 +375,7 @@ describe('bootstrap', () => {
     const preferences = new MemoryPreferencesStore({ [kPrefDeviceSession]: legacy });
     const secrets = new MemorySecretStore();
     if (secretFails) secrets.write = () => Promise.reject(new Error('sin llave'));
-    const { controller: c } = await makeController({
-      backend,
-      fetch: () => new Promise<Response>(() => {}),
-      preferences,
-      secrets,
-      awaitStartupSync: false,
-    });
+    const { controller: c } = await startUnanswered(backend, preferences, secrets);
     expect([c.isPaired, c.deviceToken]).toEqual([true, 'old-token']);
     const stored = await preferences.getString(kPrefDeviceSession);
     if (secretFails) {

@@ -11,6 +11,7 @@ import {
   signedQr,
   type FakeAnswer,
   type PairedRig,
+  type PairedRigOptions,
   writeState,
   storedOutbox,
 } from './test-support';
@@ -25,12 +26,8 @@ const kTariffJson = kGraceTariffJson;
 
 type Rig = PairedRig;
 
-function rig(opts: { role?: string; anchored?: boolean } = {}): Promise<Rig> {
-  return pairedRig({
-    tariffs: [kTariffJson],
-    role: opts.role,
-    state: opts.anchored === false ? {} : undefined,
-  });
+function rig(opts: Pick<PairedRigOptions, 'role' | 'anchored'> = {}): Promise<Rig> {
+  return pairedRig({ tariffs: [kTariffJson], ...opts });
 }
 
 function inspected(members: Partial<ConstructorParameters<typeof InspectedTicketState>[0]> = {}) {

@@ -10,6 +10,7 @@ import {
   signedQr,
   type FakeAnswer,
   type PairedRig,
+  type PairedRigOptions,
   writeState,
 } from './test-support';
 import type { TimeController } from './time-controller';
@@ -21,14 +22,8 @@ const kTariffJson = kGraceTariffJson;
 
 type Rig = PairedRig;
 
-function rig(
-  opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {},
-): Promise<Rig> {
-  return pairedRig({
-    tariffs: opts.tariffs ?? [kTariffJson],
-    role: opts.role,
-    state: opts.anchored === false ? {} : undefined,
-  });
+function rig(opts: Pick<PairedRigOptions, 'tariffs' | 'role' | 'anchored'> = {}): Promise<Rig> {
+  return pairedRig({ tariffs: [kTariffJson], ...opts });
 }
 
 const kCode = '7K4M9X2P3';

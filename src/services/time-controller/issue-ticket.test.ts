@@ -21,6 +21,7 @@ import {
   type FakeAnswer,
   type FakeTerminalHost,
   type PairedRig,
+  type PairedRigOptions,
   writeState,
   storedOutbox,
 } from './test-support';
@@ -32,14 +33,8 @@ const kOpen = 'POST /api/time/sessions/open';
 type Rig = PairedRig;
 
 /** A paired cashier terminal whose start-up refresh anchored the clock at kServerSec. */
-function rig(
-  opts: { tariffs?: Record<string, unknown>[]; role?: string; anchored?: boolean } = {},
-): Promise<Rig> {
-  return pairedRig({
-    tariffs: opts.tariffs,
-    role: opts.role,
-    state: opts.anchored === false ? {} : undefined,
-  });
+function rig(opts: Pick<PairedRigOptions, 'tariffs' | 'role' | 'anchored'> = {}): Promise<Rig> {
+  return pairedRig(opts);
 }
 
 const onlineSession = (members: Record<string, unknown> = {}) => ({

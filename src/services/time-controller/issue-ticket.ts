@@ -12,7 +12,6 @@ import {
   type TimeStation,
   type TimeTariff,
   TimeTicketCrypto,
-  toBase36,
 } from '../../models';
 import { tavloSettings } from '../../config';
 import { kRoutes, type RequestSent } from '../../contract/routes';
@@ -129,14 +128,8 @@ async function issueOffline(
   }
   const { nowSec: tInSec, change: clockMove } = await p.clock.stageNow(watch);
 
-  const code = TimeTicketCrypto.generateRandomCode();
-  const qrHmac = TimeTicketCrypto.computeTicketHmac(
-    code,
-    pairing.merchantId,
-    kit.offlineTicketKeyHex,
-    toBase36(tInSec),
-    toBase36(tariff.shortIdx),
-  );
+  const signer = { merchantId: pairing.merchantId, keyHex: kit.offlineTicketKeyHex };
+  const { code, qrHmac } = TimeTicketCrypto.signNewTicket(signer, tInSec, tariff.shortIdx);
   const qrPayload = TimeTicketCrypto.buildQrPayload(code, qrHmac, tInSec, tariff.shortIdx);
   const label = subject ?? station?.name ?? null;
   const session = new TimeSession({

@@ -8,6 +8,7 @@ import { Outbox } from './outbox';
 import { kOutboxJournal } from './outbox-format';
 import { kPrefClockGuard, kPrefClosedCodes, kPrefOutbox, kPrefOutboxMerchants } from './stored-documents';
 import {
+  kGraceTariffJson,
   kTestOfflineKeyHex,
   kTestPairing,
   makeController,
@@ -19,16 +20,18 @@ import { TimeController } from './time-controller';
 
 const kServerSec = 1_750_000_000;
 const kSync = 'POST /api/time/pos/sync';
-const kTariffJson = {
-  id: 'tar-a',
-  shortIdx: 3,
-  name: 'Estacionamiento',
-  entryGraceSec: 600,
-  baseBlockSec: 3600,
-  basePriceCents: 200,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-};
+
+/** A ticket issued offline, queued under `id`. */
+const openEvent = (id: string, members: Record<string, unknown> = {}) =>
+  OfflineTimeEvent.fromJson({
+    type: 'SESSION_OPEN',
+    eventId: id,
+    code: 'ABCDEFGHJ',
+    tInSec: kServerSec,
+    tariffShortIdx: 3,
+    qrHmac: '0123456789abcdef',
+    ...members,
+  });
 
 /** A memory store whose next joint steps can be made to fail. */
 class FailingStore extends MemoryPreferencesStore {
@@ -52,7 +55,7 @@ async function offlineTerminal(preferences: MemoryPreferencesStore = new Failing
     backend,
     preferences,
     paired: {},
-    bundle: { tariffs: [kTariffJson] },
+    bundle: { tariffs: [kGraceTariffJson] },
   });
   backend.setOffline(offline);
   return { ...made, backend, host, store: preferences as FailingStore };
@@ -124,16 +127,7 @@ describe('an offline operation whose write fails', () => {
 });
 
 describe('the outbox journal', () => {
-  const event = (id: string) =>
-    OfflineTimeEvent.fromJson({
-      type: 'SESSION_OPEN',
-      eventId: id,
-      code: 'ABCDEFGHJ',
-      tInSec: kServerSec,
-      tariffShortIdx: 3,
-      qrHmac: '0123456789abcdef',
-      subjectLabel: 'AB-123 ñ',
-    });
+  const event = (id: string) => openEvent(id, { subjectLabel: 'AB-123 ñ' });
 
   it('writes one record per event, leaves the document as it was, and a restart reads both', async () => {
     const store = new FailingStore({
@@ -248,16 +242,7 @@ describe('one upload', () => {
     const made = await offlineTerminal(new MemoryPreferencesStore(), false);
     const { outbox } = TimeController.ownersOf(made.controller);
     outbox.appendAll(
-      ids(n).map((id) =>
-        OfflineTimeEvent.fromJson({
-          type: 'SESSION_OPEN',
-          eventId: id,
-          code: 'ABCDEFGHJ',
-          tInSec: kServerSec,
-          tariffShortIdx: 3,
-          qrHmac: '0123456789abcdef',
-        }),
-      ),
+      ids(n).map((id) => openEvent(id)),
       made.controller.merchantId,
     );
     await outbox.persist(made.controller.merchantId);

@@ -8,6 +8,7 @@ import { computeTimeFee, kAlreadyExitedText, TimeApiException, TimeTariff } from
 import {
   backendAndHost,
   installFakeTerminalHost,
+  kTariffJson as kRigTariffJson,
   makeController,
   okAnswer,
   signedQr,
@@ -22,16 +23,8 @@ const kServerSecAtStart = 1_760_000_000;
 const kTwoHoursMs = 2 * 3600 * 1000;
 /** Signs as the merchant's own terminals do. */
 const ours = { merchantId: kMerchantId, keyHex: kKeyHex };
-const kTariffJson = {
-  id: 'tar-p',
-  shortIdx: 2,
-  name: 'Estacionamiento',
-  entryGraceSec: 0,
-  baseBlockSec: 3600,
-  basePriceCents: 150,
-  overtimeStepSec: 900,
-  overtimeStepCents: 50,
-};
+// The rig's $1.50 first hour, under this merchant's own id and index.
+const kTariffJson = { ...kRigTariffJson, id: 'tar-p', shortIdx: 2 };
 
 /**
  * The merchant's side: pairing code "ROAD42", the state with the offline key and a clock that runs

@@ -109,15 +109,21 @@ async function storedEvents(stores: {
   return reader.outbox.length;
 }
 
+/** Two windows over the same stores under Web Locks: the first started and runs the terminal, the second is up. */
+async function runningAndSecondWindow() {
+  const stores = await sharedStores();
+  const locks = new FakeLockManager();
+  const name = `tavlo-test-${channelSeq++}`;
+  const a = openWindow(stores, new WebLocksTerminalLock(locks, name, openChannel));
+  await started(a);
+  const b = openWindow(stores, new WebLocksTerminalLock(locks, name, openChannel));
+  await b.c.ready;
+  return { stores, a, b };
+}
+
 describe('one running terminal per browser profile (Web Locks)', () => {
   it('keeps the second window out of the stores, and hands the terminal over whole when it takes it', async () => {
-    const stores = await sharedStores();
-    const locks = new FakeLockManager();
-    const name = `tavlo-test-${channelSeq++}`;
-    const a = openWindow(stores, new WebLocksTerminalLock(locks, name, openChannel));
-    await started(a);
-    const b = openWindow(stores, new WebLocksTerminalLock(locks, name, openChannel));
-    await b.c.ready;
+    const { stores, a, b } = await runningAndSecondWindow();
     expect([a.c.terminalWindow, b.c.terminalWindow]).toEqual(['running', 'elsewhere']);
     expect(b.c.booting).toBe(false);
 
@@ -146,13 +152,7 @@ describe('one running terminal per browser profile (Web Locks)', () => {
   });
 
   it('lets go only once the writes in flight have landed', async () => {
-    const stores = await sharedStores();
-    const locks = new FakeLockManager();
-    const name = `tavlo-test-${channelSeq++}`;
-    const a = openWindow(stores, new WebLocksTerminalLock(locks, name, openChannel));
-    await started(a);
-    const b = openWindow(stores, new WebLocksTerminalLock(locks, name, openChannel));
-    await b.c.ready;
+    const { stores, a, b } = await runningAndSecondWindow();
 
     stores.b.setOffline(true);
     const gate = deferred<void>();

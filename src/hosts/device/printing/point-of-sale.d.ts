@@ -23,38 +23,21 @@ interface PointOfSaleReceiptPrinter {
   addEventListener(event: 'data', listener: (data: DataView | Uint8Array) => void): void;
 }
 
+interface PointOfSaleReceiptPrinterClass<Options> {
+  new (options?: Options): PointOfSaleReceiptPrinter;
+}
+
 declare module '@point-of-sale/webusb-receipt-printer' {
-  export default class WebUSBReceiptPrinter implements PointOfSaleReceiptPrinter {
-    constructor(options?: object);
-    connect(): Promise<void>;
-    reconnect(previous: unknown): Promise<void>;
-    listen(): Promise<boolean | undefined>;
-    print(data: Uint8Array): Promise<void>;
-    disconnect(): Promise<void>;
-    addEventListener: PointOfSaleReceiptPrinter['addEventListener'];
-  }
+  const WebUSBReceiptPrinter: PointOfSaleReceiptPrinterClass<object>;
+  export default WebUSBReceiptPrinter;
 }
 
 declare module '@point-of-sale/webserial-receipt-printer' {
-  export default class WebSerialReceiptPrinter implements PointOfSaleReceiptPrinter {
-    constructor(options?: { baudRate?: number });
-    connect(): Promise<void>;
-    reconnect(previous: unknown): Promise<void>;
-    listen(): Promise<boolean | undefined>;
-    print(data: Uint8Array): Promise<void>;
-    disconnect(): Promise<void>;
-    addEventListener: PointOfSaleReceiptPrinter['addEventListener'];
-  }
+  const WebSerialReceiptPrinter: PointOfSaleReceiptPrinterClass<{ baudRate?: number }>;
+  export default WebSerialReceiptPrinter;
 }
 
 declare module '@point-of-sale/webbluetooth-receipt-printer' {
-  export default class WebBluetoothReceiptPrinter implements PointOfSaleReceiptPrinter {
-    constructor(options?: object);
-    connect(): Promise<void>;
-    reconnect(previous: unknown): Promise<void>;
-    listen(): Promise<boolean | undefined>;
-    print(data: Uint8Array): Promise<void>;
-    disconnect(): Promise<void>;
-    addEventListener: PointOfSaleReceiptPrinter['addEventListener'];
-  }
+  const WebBluetoothReceiptPrinter: PointOfSaleReceiptPrinterClass<object>;
+  export default WebBluetoothReceiptPrinter;
 }

@@ -90,6 +90,8 @@ export interface PairedRigOptions {
    * null installs no such route (the test's `routes` answer it).
    */
   state?: Record<string, unknown> | null;
+  /** false: those answers carry no server time, so the clock is never anchored. Ignored beside `state`. */
+  anchored?: boolean;
   /** Routes set on the backend before the controller starts. */
   routes?: (backend: FakeBackend) => void;
   /** Default kRigWallMs. */
@@ -107,7 +109,8 @@ export interface PairedRig extends MadeController, BackendAndHost {
 /** A paired terminal whose start-up refresh has ended; undone when the test ends. */
 export async function pairedRig(opts: PairedRigOptions = {}): Promise<PairedRig> {
   const { backend, host } = await backendAndHost(opts.host);
-  const state = opts.state === undefined ? { serverEpochSec: kRigServerSec } : opts.state;
+  const anchor = opts.anchored === false ? {} : { serverEpochSec: kRigServerSec };
+  const state = opts.state === undefined ? anchor : opts.state;
   if (state !== null) {
     backend.on('GET /api/time/state', () => okAnswer(state));
     backend.on('GET /api/time/scanner-bootstrap', () => okAnswer(state));

@@ -15,16 +15,11 @@ import { kOutboxJournal } from '../outbox-format';
 import { kPrefOutbox } from '../stored-documents';
 import type { BondedPrinterInfo } from '../../pos-hardware-bridge';
 import type { InspectedTicketState } from '../inspected-ticket-state';
+import type { PairingIdentity } from '../pairing-state';
 import { TimeController } from '../time-controller';
 
-export interface StateWriter {
-  apiBase: string;
-  merchantId: string;
-  storeName: string;
-  cajaName: string;
-  deviceId: string;
-  deviceToken: string;
-  role: string;
+/** Every member of the pairing identity is written as an amendment of the pairing. */
+export interface StateWriter extends PairingIdentity {
   offlineTicketKeyHex: string;
   keyVersion: number;
   bcvRate: number;

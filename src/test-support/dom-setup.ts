@@ -1,5 +1,6 @@
-// Shared set-up of the component tests: DOM matchers, a fresh document per test, and the parts of
-// <dialog> that jsdom leaves out (a modal sheet only needs open/close and the close event here).
+// The set-up of every component test, the screens' and the hosts': DOM matchers, a fresh document
+// per test, and the parts of <dialog> that jsdom leaves out (a modal sheet or the scan view only
+// needs open, close and the close event).
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
