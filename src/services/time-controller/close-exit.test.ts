@@ -78,7 +78,10 @@ describe('closeInspectedTicket online', () => {
     const before = notifications();
 
     expect(
-      await c.closeInspectedTicket('PAGO_MOVIL', { paymentRef: '  0412 ', requireVerifiedZaldi: true }),
+      await c.closeInspectedTicket('PAGO_MOVIL', {
+        paymentRef: '  04\u001B12\u009B ',
+        requireVerifiedZaldi: true,
+      }),
     ).toBe(true);
 
     const req = backend.requestsTo(kClose)[0];

@@ -11,6 +11,7 @@ import {
   OfflineTimeEvent,
   type Tender,
   TimeApiException,
+  withoutControlChars,
 } from '../../models';
 import { tavloSettings } from '../../config';
 import { freeExitRefusal } from '../../contract/exit-rules';
@@ -77,7 +78,7 @@ function closeRequestBody(
   requireVerifiedZaldi: boolean,
   clientEventId: string,
 ): RequestSent<typeof kRoutes.close> {
-  const ref = paymentRef?.trim() ?? '';
+  const ref = withoutControlChars(paymentRef ?? '').trim();
   return {
     merchantId: pairing.merchantId,
     ...(state.sessionId === null ? {} : { sessionId: state.sessionId }),
