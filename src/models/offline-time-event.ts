@@ -21,6 +21,8 @@ export interface OfflineTimeEventProps {
   tender: string | null;
   lostTicket: boolean;
   exitGateLabel: string | null;
+  /** What an offline close charged, in cents; absent on opens and on events stored before it was kept. */
+  chargedCents?: number | null;
 }
 
 /** Something done while offline ("SESSION_OPEN" or "SESSION_CLOSE"), queued for upload. */
@@ -37,6 +39,7 @@ export class OfflineTimeEvent {
   readonly tender: string | null;
   readonly lostTicket: boolean;
   readonly exitGateLabel: string | null;
+  readonly chargedCents: number | null;
 
   constructor(p: OfflineTimeEventProps) {
     this.type = p.type;
@@ -51,6 +54,7 @@ export class OfflineTimeEvent {
     this.tender = p.tender;
     this.lostTicket = p.lostTicket;
     this.exitGateLabel = p.exitGateLabel;
+    this.chargedCents = p.chargedCents ?? null;
     Object.freeze(this);
   }
 
@@ -69,6 +73,7 @@ export class OfflineTimeEvent {
       tender: readOptText(o, 'tender'),
       lostTicket: readFlagFalseUnlessTrue(o, 'lostTicket'),
       exitGateLabel: readOptText(o, 'exitGateLabel'),
+      chargedCents: readOptInt(o, 'chargedCents'),
     });
   }
 
@@ -88,6 +93,7 @@ export class OfflineTimeEvent {
     if (this.tender !== null) out.tender = this.tender;
     if (this.lostTicket) out.lostTicket = true;
     if (this.exitGateLabel !== null) out.exitGateLabel = this.exitGateLabel;
+    if (this.chargedCents !== null) out.chargedCents = this.chargedCents;
     return out;
   }
 }

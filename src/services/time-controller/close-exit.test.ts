@@ -244,6 +244,7 @@ describe('closeInspectedTicket offline', () => {
       tender: 'cash_usd',
       lostTicket: false,
       exitGateLabel: `${kTestPairing.cajaName} (Offline)`,
+      chargedCents: 450,
     });
     expect(c.outbox).toEqual([ev]);
     expect([...c.closedCodes]).toEqual([code]);

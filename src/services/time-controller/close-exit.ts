@@ -169,6 +169,8 @@ async function closeOffline(
     tender: due === 0 ? kFreeGrace : tender,
     lostTicket: state.applyLostTicketFee,
     exitGateLabel: `${pairing.cajaName} (Offline)`,
+    // Kept so that a close the backend refuses later still says how much money it concerns.
+    chargedCents: due,
   });
   // The close, the replay code, the clock guard and the session leaving Activos are stored in one
   // step before the receipt prints: a customer who left with a receipt must never come back as an
