@@ -1,6 +1,7 @@
 // One cashier terminal through its day and one barrier scanner, in Chromium against the system as
 // `npm start` runs it. The scenarios run in order: each picks up the terminal where the last left it.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -240,6 +241,62 @@ describe('cashier terminal and barrier scanner', () => {
     await second.page.close();
     await pos.page.reload();
     await pos.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
+  });
+
+  it('shows a close refused at upload: a red line on the home until acknowledged in the settings sheet', async () => {
+    await pos.tab('Entrada');
+    await pos.chooseTariff('Mesas por minuto');
+    await pos.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').fill('DOBLE-1');
+    await pos.button('EMITIR TICKET 58MM').click();
+    const ticket = await pos.newestStrip(++prints);
+    await pos.setNetwork(false);
+
+    // A second till, paired with a code from the admin command, lets the ticket out online.
+    const made = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'pairing-code', '--role', 'POS', '--caja', 'Caja 2'],
+      { env: { ...process.env, TAVLO_DATA_DIR: system.dataDir }, encoding: 'utf8' },
+    );
+    const code = /: (\S+)\s*$/m.exec(made)?.[1];
+    expect(code).toBeDefined();
+    const till = await openTerminal();
+    await till.pair(code!);
+    await till.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
+    const tillExit = await till.tab('Salida');
+    await tillExit.getByLabel('Código / Placa / QR').fill(ticket.code);
+    await till.button('Buscar').click();
+    await tillExit
+      .getByTestId('inspect-card')
+      .getByRole('button', { name: 'Efectivo $', exact: true })
+      .click();
+    await tillExit.getByTestId('inspect-card').waitFor({ state: 'detached' });
+
+    // The first till, still in the basement, charges the same ticket again.
+    const salida = await pos.tab('Salida');
+    await pos.button('ESCANEAR TICKET QR SALIDA').click();
+    await pos.scanPrinted(ticket);
+    const card = salida.getByTestId('inspect-card');
+    await card.getByRole('button', { name: 'Efectivo $', exact: true }).click();
+    await card.waitFor({ state: 'detached' });
+    prints += 1; // the exit receipt
+    expect(await pos.app.getByTestId('refused-closes').count()).toBe(0);
+
+    await pos.setNetwork(true);
+    await pos.app.getByTestId('outbox-button').waitFor({ state: 'detached' });
+    const line = pos.app.getByTestId('refused-closes');
+    await expect.poll(() => line.innerText()).toBe('1 cierre rechazado por el servidor: revisa Ajustes');
+    await pos.screenshot('refused-close');
+
+    await pos.button('Ajustes').click();
+    const sheet = pos.page.getByRole('dialog', { name: 'Impresora 58mm y Sistema' });
+    const refused = sheet.getByRole('region', { name: 'Rechazados por el servidor' });
+    const entry = refused.getByRole('listitem').filter({ hasText: ticket.code });
+    expect(await entry.innerText()).toMatch(/Salida \$\d+\.\d{2} efectivo \$/);
+    expect(await entry.innerText()).toContain('ALREADY_EXITED');
+    await refused.getByRole('button', { name: 'Entendido' }).click();
+    await line.waitFor({ state: 'detached' });
+    await pos.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
   });
 
   it('settings sheet: the check mark follows the chosen printer, the test print prints, unpairing returns to pairing', async () => {

@@ -78,8 +78,20 @@ function startInSimulator(): void {
   const simulator = createBrowserSimulator(benchMode ? { storage: benchDeviceStorage() } : {});
   simulator.install();
 
+  // The desk moves the backend's demo clock with its own fetch, not the app's switched one: the
+  // world's clock moves on while the terminal is in the basement.
+  const world = {
+    fetch: (input: string, init?: RequestInit) => globalThis.fetch(input, init),
+    apiBase: tavloSettings.defaultApiBase,
+  };
+
   const controller = new TimeController({
-    fetch: simulator.network.wrapFetch((input, init) => globalThis.fetch(input, init)),
+    // Before each state request, switched or not, the device's clock catches up with jumps of the
+    // demo clock made at other terminals.
+    fetch: simulator.world.followingFetch(
+      world,
+      simulator.network.wrapFetch((input, init) => globalThis.fetch(input, init)),
+    ),
     afterFirstScreen: afterFirstPaint,
     // The browser's own "online" event, and the simulator's network switch turned back on.
     networkReturns: (listener) => {
@@ -107,13 +119,6 @@ function startInSimulator(): void {
   // The desk beside the terminal comes once the app has started, or after a while if start-up
   // waits on the network (a pairing link claimed against an unreachable backend).
   const deskAfter = Promise.race([controller.ready, new Promise((resolve) => setTimeout(resolve, 2000))]);
-
-  // The desk moves the backend's demo clock with its own fetch, not the app's switched one: the
-  // world's clock moves on while the terminal is in the basement.
-  const world = {
-    fetch: (input: string, init?: RequestInit) => globalThis.fetch(input, init),
-    apiBase: tavloSettings.defaultApiBase,
-  };
 
   render(
     <TerminalPage sim={benchMode ? null : simulator} world={world} deskAfter={deskAfter} framed={framed}>

@@ -68,7 +68,6 @@ describe('POST /api/dev/clock', () => {
   it.each([
     ['no member', '{}'],
     ['null', '{"advanceSec":null}'],
-    ['zero', '{"advanceSec":0}'],
     ['a step back', '{"advanceSec":-3600}'],
     ['a fraction', '{"advanceSec":1.5}'],
     ['text', '{"advanceSec":"3600"}'],
@@ -86,6 +85,14 @@ describe('POST /api/dev/clock', () => {
   it('takes exactly 7 days', async () => {
     const f = fixture(true);
     expect((await post(f, '{"advanceSec":604800}')).body.offsetSec).toBe(604800);
+  });
+
+  it('answers the advance so far, moving nothing, when asked for 0 s', async () => {
+    const f = fixture(true);
+    await post(f, '{"advanceSec":900}');
+    const res = await post(f, '{"advanceSec":0}');
+    expect(res).toEqual({ status: 200, body: { ok: true, offsetSec: 900, serverEpochSec: kT0Sec + 900 } });
+    expect(f.backend.clockOffsetSec()).toBe(900);
   });
 
   it('lets an offline exit timed an hour ahead upload once the hour has passed for the server', async () => {

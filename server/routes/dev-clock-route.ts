@@ -1,5 +1,6 @@
 // POST /api/dev/clock: moves the demo backend's clock on, so that time passes for the server as it
-// does for a simulated terminal. Mounted only with the demo clock enabled, and unauthenticated by
+// does for a simulated terminal; asked for 0 s it only answers the advance so far, which every
+// terminal of the demo follows. Mounted only with the demo clock enabled, and unauthenticated by
 // design: it answers only requests made on this machine.
 import type { Context, Hono } from 'hono';
 import { kRefusal } from '../../src/contract/refusal-codes';
@@ -40,14 +41,16 @@ export function mountDevClockRoute(app: Hono<BackendEnv>, deps: BackendDeps, clo
         field: 'advanceSec',
       });
     }
-    if (typeof sec !== 'number' || !Number.isInteger(sec) || sec < 1 || sec > kMaxAdvanceSec) {
+    if (typeof sec !== 'number' || !Number.isInteger(sec) || sec < 0 || sec > kMaxAdvanceSec) {
       throw new HttpError(
         400,
-        `Campo "advanceSec" inválido: se esperaba un entero de segundos entre 1 y ${kMaxAdvanceSec}`,
+        `Campo "advanceSec" inválido: se esperaba un entero de segundos entre 0 y ${kMaxAdvanceSec}`,
         kRefusal.INVALID_FIELD,
         { field: 'advanceSec' },
       );
     }
+    // 0 moves nothing: the terminals of the demo read the advance so far this way.
+    if (sec === 0) return c.json({ ok: true, offsetSec: clock.offsetSec, serverEpochSec: deps.nowSec() });
     const offsetSec = await clock.advance(sec, deps.durable);
     deps.log(`Reloj demo adelantado ${sec} s (total ${offsetSec} s)`);
     return c.json({ ok: true, offsetSec, serverEpochSec: deps.nowSec() });

@@ -14,6 +14,8 @@ export interface OfflineTimeEventProps {
   tender: string | null;
   lostTicket: boolean;
   exitGateLabel: string | null;
+  /** What an offline close charged, in cents; absent on opens and on events stored before it was kept. */
+  chargedCents?: number | null;
 }
 
 const kMembers: Readers<OfflineTimeEventProps> = {
@@ -29,6 +31,7 @@ const kMembers: Readers<OfflineTimeEventProps> = {
   tender: optText,
   lostTicket: falseUnlessTrue,
   exitGateLabel: optText,
+  chargedCents: optInt,
 };
 
 /** Something done while offline ("SESSION_OPEN" or "SESSION_CLOSE"), queued for upload. */
@@ -53,6 +56,7 @@ export class OfflineTimeEvent extends recordOf(kMembers) {
     if (this.tender !== null) out.tender = this.tender;
     if (this.lostTicket) out.lostTicket = true;
     if (this.exitGateLabel !== null) out.exitGateLabel = this.exitGateLabel;
+    if (this.chargedCents != null) out.chargedCents = this.chargedCents;
     return out;
   }
 }

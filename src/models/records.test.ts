@@ -171,6 +171,7 @@ describe('OfflineTimeEvent', () => {
     tender: 'CASH_USD',
     lostTicket: true,
     exitGateLabel: 'Caja 1',
+    chargedCents: 960,
   });
 
   it('writes an open event without tOutSec or lostTicket', () => {
@@ -189,6 +190,7 @@ describe('OfflineTimeEvent', () => {
       ['tender', 'CASH_USD'],
       ['lostTicket', true],
       ['exitGateLabel', 'Caja 1'],
+      ['chargedCents', 960],
     ]);
   });
 

@@ -5,6 +5,7 @@ export {
 } from './time-controller/time-controller';
 export { InspectedTicketState } from './time-controller/inspected-ticket-state';
 export type { UploadReport } from './time-controller/outbox';
+export { kRefusedEventsLimit, type RefusedEvent } from './time-controller/refused-events';
 export { FailedPrint, kNoPrinterUsed, type FailedPrintKind } from './time-controller/print-outcome';
 export { kNoQrToReprint } from './time-controller/reprint';
 export {

@@ -114,7 +114,23 @@ describe('PosHardwareBridge.printTimeTicket', () => {
   });
 
   it.each([
-    ['a map', { printed: false, printerName: 7, reason: 'Sin papel' }, new PosPrintResult('7', 'Sin papel')],
+    ['printed', { printed: true, printerName: 7, reason: null }, new PosPrintResult('7', null)],
+    [
+      'not printed, with a reason',
+      { printed: false, printerName: 'P1', reason: 'Sin papel' },
+      new PosPrintResult(null, 'Sin papel'),
+    ],
+    [
+      'not printed, a printer and no reason',
+      { printed: false, printerName: 'P1' },
+      new PosPrintResult(null, 'Sin respuesta de impresora'),
+    ],
+    [
+      'not printed, a blank reason',
+      { printed: false, printerName: 'P1', reason: '  ' },
+      new PosPrintResult(null, 'Sin respuesta de impresora'),
+    ],
+    ['without the flag (an older host)', { printerName: 'P1', reason: null }, new PosPrintResult('P1', null)],
     ['an empty map', {}, new PosPrintResult(null, null)],
     ['null', null, new PosPrintResult(null, 'Sin respuesta de impresora')],
     ['a text', 'ok', new PosPrintResult(null, 'Canal de impresión no disponible')],

@@ -182,7 +182,11 @@ export class PosHardwareBridge {
     }
     if (answer === null) return new PosPrintResult(null, kNoPrinterAnswer);
     if (!isJsonObject(answer)) return new PosPrintResult(null, kPrintChannelUnavailable);
-    return new PosPrintResult(readOptText(answer, 'printerName'), readOptText(answer, 'reason'));
+    const reason = readOptText(answer, 'reason');
+    // A host that says it did not print is believed over a printer name it also sends; one that
+    // leaves the flag out (an older host) is judged by its printer name and reason alone.
+    if (answer.printed === false) return new PosPrintResult(null, reason?.trim() ? reason : kNoPrinterAnswer);
+    return new PosPrintResult(readOptText(answer, 'printerName'), reason);
   }
 
   printTestTicket(merchantName: string | null, printerAddress: string | null): Promise<PosPrintResult> {

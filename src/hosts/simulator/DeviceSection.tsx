@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TerminalSimulator } from './terminal-simulator';
 import { useSimulator } from './use-simulator';
-import { advanceServerClock, serverClockNote, type WorldClockLink } from './world-clock';
+import { serverClockNote, type WorldClockLink } from './world-clock';
 import css from './SimulatorPanel.module.css';
 
 export function formatUptime(ms: number): string {
@@ -34,7 +34,7 @@ export function DeviceSection({
     sim.advanceClock(sec * 1000);
     const jump = ++lastJump.current;
     setClockNote(null);
-    const moving = world === undefined ? Promise.resolve(false) : advanceServerClock(world, sec);
+    const moving = world === undefined ? Promise.resolve(false) : sim.world.advanceWith(world, sec);
     void moving.then((moved) => {
       if (jump === lastJump.current) setClockNote(serverClockNote(moved, sec));
     });

@@ -14,6 +14,7 @@ import { DeviceClock, type DeviceClockSources } from './device-clock';
 import type { KeyValueStorage } from '../shared/key-value-storage';
 import { NetworkSwitch } from './network-switch';
 import { TicketPrinter } from './ticket-printer';
+import { WorldClockFollower } from './world-clock';
 
 export const kSimModel = 'Tavlo Sim 58 (navegador)';
 
@@ -38,6 +39,8 @@ export class TerminalSimulator {
   readonly scanner = new ScanDesk();
   readonly printer: TicketPrinter;
   readonly build: InstalledBuild;
+  /** The demo backend's clock, followed at each synchronisation. */
+  readonly world: WorldClockFollower;
   private readonly initialLink: InitialLink;
   private revisionNow = 0;
   private readonly listeners = new Set<() => void>();
@@ -47,6 +50,7 @@ export class TerminalSimulator {
     this.network = new NetworkSwitch(options.storage);
     this.printer = new TicketPrinter(options.storage, options.wallMs);
     this.build = options.build;
+    this.world = new WorldClockFollower(options.storage, (ms) => this.advanceClock(ms));
     this.initialLink = new InitialLink(options.initialDeepLink);
     this.scanner.subscribe(() => this.changed());
     this.printer.subscribe(() => this.changed());

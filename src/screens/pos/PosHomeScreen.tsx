@@ -21,6 +21,7 @@ import { ActiveTab } from './ActiveTab';
 import { EntryTab } from './EntryTab';
 import { ExitTab } from './ExitTab';
 import { useLiveDues } from './live-dues';
+import { refusedClosesLine } from './RefusedEventsList';
 import { SettingsSheet, openSheet } from './SettingsSheet';
 import { activeTariffs, currentTariffOf, sessionScanText, stationTariffOf } from './tariff-choice';
 import styles from './PosHomeScreen.module.css';
@@ -143,6 +144,13 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
           {kSettingsIcon}
         </button>
       </AppBar>
+      {c.unacknowledgedRefusedCloses > 0 && (
+        <Banner
+          tone="error"
+          testId="refused-closes"
+          message={refusedClosesLine(c.unacknowledgedRefusedCloses)}
+        />
+      )}
       {c.errorMessage != null && <Banner tone="error" message={c.errorMessage} />}
       {notice !== null && (
         <Banner
@@ -239,6 +247,8 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
         printers={c.printers}
         printerAddress={c.printerAddress}
         uploadReport={c.uploadReport}
+        refusedEvents={c.refusedEvents}
+        unacknowledgedRefused={c.unacknowledgedRefusedCloses}
       />
     </div>
   );

@@ -2,9 +2,10 @@ import { memo, useId, type MouseEvent, type RefObject } from 'react';
 import Check from 'lucide-react/icons/check';
 import LogOut from 'lucide-react/icons/log-out';
 import Printer from 'lucide-react/icons/printer';
-import type { BondedPrinterInfo, TimeController, UploadReport } from '../../services';
+import type { BondedPrinterInfo, RefusedEvent, TimeController, UploadReport } from '../../services';
 import { cx } from '../shared/cx';
 import { AddPrinterRow } from './AddPrinterRow';
+import { RefusedEventsList } from './RefusedEventsList';
 import ui from '../shared/ui.module.css';
 import styles from './SettingsSheet.module.css';
 
@@ -33,12 +34,16 @@ export const SettingsSheet = memo(function SettingsSheet({
   printers,
   printerAddress,
   uploadReport,
+  refusedEvents = [],
+  unacknowledgedRefused = 0,
 }: {
   controller: TimeController;
   dialogRef: RefObject<HTMLDialogElement | null>;
   printers: readonly BondedPrinterInfo[];
   printerAddress: string | null;
   uploadReport?: UploadReport;
+  refusedEvents?: readonly RefusedEvent[];
+  unacknowledgedRefused?: number;
 }) {
   const headingId = useId();
   const close = () => dialogRef.current?.close();
@@ -97,14 +102,17 @@ export const SettingsSheet = memo(function SettingsSheet({
           <Printer size={20} aria-hidden="true" />
           Imprimir Ticket de Prueba 58mm
         </button>
-        {uploadReport !== undefined && (uploadReport.failing > 0 || uploadReport.dropped.length > 0) && (
+        {uploadReport !== undefined && uploadReport.failing > 0 && (
           <p className={ui.muted} data-testid="upload-report">
-            {uploadReport.failing > 0 && `Eventos en cola con error: ${uploadReport.failing}. `}
-            {uploadReport.dropped.length > 0 &&
-              `Rechazados por el servidor: ${uploadReport.dropped.length}. `}
+            {`Eventos en cola con error: ${uploadReport.failing}. `}
             {uploadReport.lastReason !== null && `Último motivo: ${uploadReport.lastReason}`}
           </p>
         )}
+        <RefusedEventsList
+          events={refusedEvents}
+          unacknowledged={unacknowledgedRefused}
+          onAcknowledge={() => void controller.acknowledgeRefusedEvents()}
+        />
         <button type="button" className={cx(ui.button, ui.outlined, ui.block)} onClick={unpair}>
           <LogOut size={20} aria-hidden="true" />
           Desvincular Dispositivo

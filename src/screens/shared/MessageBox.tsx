@@ -61,17 +61,19 @@ export const MessageBox = memo(function MessageBox({
 export const Banner = memo(function Banner({
   tone,
   message,
+  testId,
   action,
 }: {
   tone: Tone;
   message: string;
+  testId?: string;
   action?: ReactNode;
 }) {
   const withAction = hasAction(action);
   return (
     <div
       role={tone === 'error' ? 'alert' : 'status'}
-      data-testid={tone === 'error' ? 'error-banner' : 'notice-banner'}
+      data-testid={testId ?? (tone === 'error' ? 'error-banner' : 'notice-banner')}
       className={cx(ui.banner, kBannerTone[tone], withAction && ui.withAction)}
     >
       <Content message={message} action={action} />

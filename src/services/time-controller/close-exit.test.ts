@@ -75,7 +75,10 @@ describe('closeInspectedTicket online', () => {
     const before = notifications();
 
     expect(
-      await c.closeInspectedTicket('PAGO_MOVIL', { paymentRef: '  0412 ', requireVerifiedZaldi: true }),
+      await c.closeInspectedTicket('PAGO_MOVIL', {
+        paymentRef: '  04\u001B12\u009B ',
+        requireVerifiedZaldi: true,
+      }),
     ).toBe(true);
 
     const req = backend.requestsTo(kClose)[0];
@@ -238,6 +241,7 @@ describe('closeInspectedTicket offline', () => {
       tender: 'cash_usd',
       lostTicket: false,
       exitGateLabel: `${kTestPairing.cajaName} (Offline)`,
+      chargedCents: 450,
     });
     expect(c.outbox).toEqual([ev]);
     expect([...c.closedCodes]).toEqual([code]);

@@ -11,6 +11,7 @@ import {
   OfflineTimeEvent,
   type Tender,
   TimeApiException,
+  withoutControlChars,
 } from '../../models';
 import { tavloSettings } from '../../config';
 import { freeExitRefusal } from '../../contract/exit-rules';
@@ -77,7 +78,7 @@ function closeRequestBody(
   requireVerifiedZaldi: boolean,
   clientEventId: string,
 ): RequestSent<typeof kRoutes.close> {
-  const ref = paymentRef?.trim() ?? '';
+  const ref = withoutControlChars(paymentRef ?? '').trim();
   return {
     merchantId: pairing.merchantId,
     ...(state.sessionId === null ? {} : { sessionId: state.sessionId }),
@@ -168,6 +169,8 @@ async function closeOffline(
     tender: due === 0 ? kFreeGrace : tender,
     lostTicket: state.applyLostTicketFee,
     exitGateLabel: `${pairing.cajaName} (Offline)`,
+    // Kept so that a close the backend refuses later still says how much money it concerns.
+    chargedCents: due,
   });
   // The close, the replay code, the clock guard and the session leaving Activos are stored in one
   // step before the receipt prints: a customer who left with a receipt must never come back as an

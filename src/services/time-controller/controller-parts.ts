@@ -9,6 +9,7 @@ import type { DeviceState } from './device-state';
 import type { OfflineKit } from './offline-kit';
 import type { Outbox } from './outbox';
 import type { PairingState } from './pairing-state';
+import type { RefusedEvents } from './refused-events';
 import type { ReplayGuard } from './replay-guard';
 import type { StatusState } from './status-state';
 import type { SyncRuns } from './sync-runs';
@@ -20,6 +21,7 @@ export interface ControllerParts {
   readonly clock: TrustedClock;
   readonly outbox: Outbox;
   readonly replay: ReplayGuard;
+  readonly refused: RefusedEvents;
   readonly day: DayState;
   readonly status: StatusState;
   readonly devices: DeviceState;

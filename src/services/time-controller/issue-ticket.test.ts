@@ -55,6 +55,8 @@ describe('cutSubject', () => {
     ['', null],
     ['x'.repeat(60), 'x'.repeat(48)],
     ['x'.repeat(48), 'x'.repeat(48)],
+    ['\u0000AB\u001B12\u007F\u0085\n', 'AB12'],
+    ['\u0007\t ', null],
     // 49 code points but 51 UTF-16 units: the cut keeps the first emoji whole
     ['a'.repeat(47) + '😀😀', 'a'.repeat(47) + '😀'],
   ])('%j gives %j', (input, expected) => {

@@ -12,6 +12,7 @@ import {
   type TimeStation,
   type TimeTariff,
   TimeTicketCrypto,
+  withoutControlChars,
 } from '../../models';
 import { tavloSettings } from '../../config';
 import { kRoutes, type RequestSent } from '../../contract/routes';
@@ -25,11 +26,12 @@ import { syncAndRefresh, type SyncParts } from './refresh';
 import { commitStaged } from './staged-change';
 
 /**
- * The subject as sent, stored and printed: trimmed, null when empty, at most 48 code points.
- * Counting code points keeps a cut from splitting a surrogate pair into broken text.
+ * The subject as sent, stored and printed: without control characters, trimmed, null when empty,
+ * at most 48 code points. Counting code points keeps a cut from splitting a surrogate pair into
+ * broken text.
  */
 export function cutSubject(subjectLabel: string): string | null {
-  const trimmed = subjectLabel.trim();
+  const trimmed = withoutControlChars(subjectLabel).trim();
   if (trimmed === '') return null;
   const points = Array.from(trimmed);
   return points.length <= kMaxSubjectCodePoints ? trimmed : points.slice(0, kMaxSubjectCodePoints).join('');
@@ -197,7 +199,8 @@ export function printEntryTicket(p: PrintParts, session: TimeSession): Promise<P
   return p.bridge.printTimeTicket({
     printerAddress: p.devices.printerAddress,
     merchantName: p.pairing.storeName,
-    plateOrSubject: session.subjectLabel ?? session.stationName ?? 'TIEMPO MEDIDO',
+    // A session read back from a backend that let such characters in prints without them too.
+    plateOrSubject: withoutControlChars(session.subjectLabel ?? session.stationName ?? 'TIEMPO MEDIDO'),
     code: session.code,
     subtitle: tariff.name,
     entryTimeLabel: `ENTRADA: ${session.tInTimeVe}`,

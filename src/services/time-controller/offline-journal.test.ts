@@ -266,6 +266,10 @@ describe('one upload', () => {
     expect(c.uploadReport.dropped).toEqual([
       { eventId: 'e05', code: 'ABCDEFGHJ', reason: 'Texto demasiado largo' },
     ]);
+    // Refused alone with no code of its own: listed under its status.
+    expect(c.refusedEvents).toMatchObject([
+      { eventId: 'e05', refusal: 'HTTP 400', message: 'Texto demasiado largo' },
+    ]);
   });
 
   it('tries every event once: those answered with a passing code stay in order, newer ones still go', async () => {

@@ -19,23 +19,29 @@ interface Verdicts {
   acknowledged: Set<string>;
   /** Events answered with a code that is not final, by id, with that code. */
   passing: Map<string, string>;
+  /** Events refused for good, by id, with the backend's code and text. */
+  refused: Map<string, { code: string; message: string }>;
 }
 
 function readVerdicts(results: unknown[]): Verdicts {
   const acknowledged = new Set<string>();
   const passing = new Map<string, string>();
+  const refused = new Map<string, { code: string; message: string }>();
   for (const result of results) {
     if (!isJsonObject(result)) continue;
     const code = readText(result, 'code', '');
     const id = readText(result, 'eventId', '');
     if (id === '') continue;
-    if (result.ok === true || isFinalUploadRefusal(code)) acknowledged.add(id);
-    else passing.set(id, code === '' ? 'sin código' : code);
+    if (result.ok === true) acknowledged.add(id);
+    else if (isFinalUploadRefusal(code)) {
+      acknowledged.add(id);
+      refused.set(id, { code, message: readText(result, 'error', '').trim() || code });
+    } else passing.set(id, code === '' ? 'sin código' : code);
   }
-  return { acknowledged, passing };
+  return { acknowledged, passing, refused };
 }
 
-type UploadParts = Parts<'pairing' | 'outbox' | 'client' | 'notify' | 'uploads'>;
+type UploadParts = Parts<'pairing' | 'outbox' | 'refused' | 'client' | 'notify' | 'uploads'>;
 
 /**
  * One upload: every queued event of the current merchant is tried once, oldest first, in
@@ -102,7 +108,13 @@ async function uploadOnce(p: UploadParts): Promise<void> {
         return (await send(batch.slice(0, half))) && (await send(batch.slice(half)));
       }
       const reason = refusalMessage(answer, `HTTP ${answer.status}`);
+      const code = readText(answer.body, 'code', '').trim();
       lastReason = reason;
+      // Stored before the event leaves the outbox: a refusal is never lost between the two.
+      await p.refused.record(merchantId, [
+        { event: batch[0], refusal: code === '' ? `HTTP ${answer.status}` : code, message: reason },
+      ]);
+      if (!watch.isCurrent()) return false;
       outbox.noteDropped(batch[0], reason);
       acknowledge(new Set([batch[0].eventId]));
       return true;
@@ -112,6 +124,15 @@ async function uploadOnce(p: UploadParts): Promise<void> {
     if (answer.body.ok !== true || !Array.isArray(results)) return false;
     const verdicts = readVerdicts(results);
     for (const [, code] of verdicts.passing) lastReason = code;
+    if (verdicts.refused.size > 0) {
+      const refusals = batch.flatMap((event) => {
+        const r = verdicts.refused.get(event.eventId);
+        return r === undefined ? [] : [{ event, refusal: r.code, message: r.message }];
+      });
+      // The screens hear of them with the acknowledgement just below.
+      await p.refused.record(merchantId, refusals);
+      if (!watch.isCurrent()) return false;
+    }
     passing += batch.filter((ev) => !verdicts.acknowledged.has(ev.eventId)).length;
     acknowledge(verdicts.acknowledged);
     return true;

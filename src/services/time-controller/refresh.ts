@@ -134,7 +134,7 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
   }
 }
 
-export type SyncParts = RefreshParts & Parts<'syncs' | 'uploads'>;
+export type SyncParts = RefreshParts & Parts<'syncs' | 'uploads' | 'refused'>;
 
 /**
  * Uploads the outbox, then refreshes: the refresh then answers with this terminal's offline work

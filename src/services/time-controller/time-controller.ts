@@ -21,6 +21,7 @@ import type { InspectedTicketState } from './inspected-ticket-state';
 import { OfflineKit } from './offline-kit';
 import { Outbox, type UploadReport } from './outbox';
 import { PairingState } from './pairing-state';
+import { RefusedEvents, type RefusedEvent } from './refused-events';
 import { ReplayGuard } from './replay-guard';
 import { StatusState, type TerminalWindow } from './status-state';
 import { TerminalWindows } from './terminal-windows';
@@ -93,6 +94,7 @@ export class TimeController {
       clock,
       outbox: new Outbox(this.preferences, deps.afterFirstScreen),
       replay: new ReplayGuard(this.preferences),
+      refused: new RefusedEvents(this.preferences, this.wallClockMs),
       day: new DayState(this.preferences, () => pairing.merchantId),
       status: new StatusState(),
       devices: new DeviceState(this.preferences),
@@ -232,6 +234,19 @@ export class TimeController {
   }
   get closedCodes(): ReadonlySet<string> {
     return this.#parts.replay.closedCodes;
+  }
+  /** The current merchant's events the backend refused for good, newest first. */
+  get refusedEvents(): readonly RefusedEvent[] {
+    return this.#parts.refused.of(this.#parts.pairing.merchantId);
+  }
+  /** How many of those are closes that took money and that no operator has acknowledged yet. */
+  get unacknowledgedRefusedCloses(): number {
+    return this.#parts.refused.unacknowledgedCharged(this.#parts.pairing.merchantId);
+  }
+  /** The operator has seen the refused events: the cashier's home stops flagging them. */
+  async acknowledgeRefusedEvents(): Promise<void> {
+    await this.#parts.refused.acknowledge(this.#parts.pairing.merchantId);
+    this.notifyListeners();
   }
 
   // ---- the day
