@@ -120,9 +120,26 @@ async function close(
   status.showInfo(`✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`);
   status.endInspection();
   p.day.closedOnline(state.code);
+  // Remembered before the refresh: should the network drop first, this terminal must still refuse
+  // the ticket it just let out.
+  p.background(onlineCloseSec(p).then((sec) => p.replay.recordClosed(state.code, sec)));
   // The outbox goes up first: a refresh alone would answer without this terminal's offline work.
   p.background(syncAndRefresh(p));
   return true;
+}
+
+/**
+ * The instant of an online close on the trusted clock, read without moving or storing it; the wall
+ * clock when the trusted one cannot tell (not anchored, or the host refuses). A misdated entry only
+ * lives longer or shorter in the replay list, and the backend's recent closes bring it back.
+ */
+async function onlineCloseSec(p: CloseParts): Promise<number> {
+  try {
+    const reading = await p.bridge.getClockState();
+    return p.clock.view.trustedNowSec(reading.monotonicMs, reading.bootCount);
+  } catch {
+    return Math.trunc(p.wallClockMs() / 1000);
+  }
 }
 
 async function closeOffline(
@@ -177,7 +194,7 @@ async function closeOffline(
     await commitStaged(p.preferences, [
       clockMove,
       p.outbox.stageAppend(event, pairing.merchantId),
-      p.replay.stageClosed(state.code),
+      p.replay.stageClosed(state.code, tOutSec),
       p.day.closedOffline(state.code),
     ]);
   } catch (e) {

@@ -21,7 +21,7 @@ import {
   NetworkFailure,
   refusalMessage,
 } from '../backend';
-import { kRoutes } from '../../contract/routes';
+import { kRoutes, readRecentClosedCodes } from '../../contract/routes';
 import type { Parts } from './controller-parts';
 import { pendingCodes, unitePending, type PendingCodes } from './day-state';
 import type { Outbox } from './outbox';
@@ -37,7 +37,7 @@ function objectList<T>(value: unknown, read: (o: JsonObject) => T): T[] | null {
 }
 
 export type RefreshParts = Parts<
-  'pairing' | 'kit' | 'clock' | 'day' | 'outbox' | 'status' | 'client' | 'notify'
+  'pairing' | 'kit' | 'clock' | 'day' | 'outbox' | 'replay' | 'status' | 'client' | 'notify'
 >;
 
 /**
@@ -116,8 +116,10 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
     if (isJsonObject(summary)) {
       day.setSummary(readInt(summary, 'closedTodayCount', 0), readReal(summary, 'totalCollectedUsd', 0));
     }
+    const closesStored = p.replay.take(readRecentClosedCodes(body), serverEpochSec);
     if (!background || status.errorMessage === kOfflineNotice) status.clearError();
     await kit.persist();
+    await closesStored;
     await sessionsStored;
     status.setSyncing(false);
     p.notify();
