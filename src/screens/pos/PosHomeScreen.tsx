@@ -207,8 +207,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 sessionsConfirmed={c.activeSessionsConfirmed}
                 sessionsCap={c.activeSessionsCap}
                 dues={dues}
-                closedTodayCount={c.closedTodayCount}
-                totalCollectedUsd={c.totalCollectedUsd}
+                daySummary={c.daySummary}
                 onOpenSession={openSession}
                 busy={busy}
                 reprinting={busy && pending?.startsWith('reprint:') ? pending.slice('reprint:'.length) : null}

@@ -195,7 +195,7 @@ async function closeOffline(
       clockMove,
       p.outbox.stageAppend(event, pairing.merchantId),
       p.replay.stageClosed(state.code, tOutSec),
-      p.day.closedOffline(state.code),
+      p.day.closedOffline(state.code, { cents: due, atSec: tOutSec }),
     ]);
   } catch (e) {
     throw new TimeApiException(

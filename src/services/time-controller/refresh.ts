@@ -114,7 +114,11 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
     if (sessions !== null) day.takeBackendTotal(sessions.length, readOptInt(body, 'activeSessionsTotal'));
     const summary = body.summary;
     if (isJsonObject(summary)) {
-      day.setSummary(readInt(summary, 'closedTodayCount', 0), readReal(summary, 'totalCollectedUsd', 0));
+      day.setSummary(
+        readInt(summary, 'closedTodayCount', 0),
+        readReal(summary, 'totalCollectedUsd', 0),
+        serverEpochSec,
+      );
     }
     const closesStored = p.replay.take(readRecentClosedCodes(body), serverEpochSec);
     if (!background || status.errorMessage === kOfflineNotice) status.clearError();

@@ -15,7 +15,7 @@ import { BackendClient, type FetchLike } from '../backend';
 import { PosHardwareBridge, type BondedPrinterInfo, type PosPrintResult } from '../pos-hardware-bridge';
 import { VeskAppUpdater } from '../../veskupdate';
 import type { ControllerParts } from './controller-parts';
-import { DayState } from './day-state';
+import { type DaySummary, DayState } from './day-state';
 import { DeviceState } from './device-state';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { OfflineKit } from './offline-kit';
@@ -93,7 +93,15 @@ export class TimeController {
       clock,
       outbox: new Outbox(this.preferences, deps.afterFirstScreen),
       replay: new ReplayGuard(this.preferences),
-      day: new DayState(this.preferences, () => pairing.merchantId),
+      day: new DayState(
+        this.preferences,
+        () => pairing.merchantId,
+        () => {
+          // The latest server instant the terminal has known: a new day shows once it has begun there.
+          const g = clock.view;
+          return Math.max(g.serverEpochSecAtSync ?? 0, g.lastTrustedEpochSec ?? 0) || null;
+        },
+      ),
       status: new StatusState(),
       devices: new DeviceState(this.preferences),
       preferences: this.preferences,
@@ -258,6 +266,10 @@ export class TimeController {
   }
   get totalCollectedUsd(): number {
     return this.#parts.day.totalCollectedUsd;
+  }
+  /** Today's figures with whether the backend confirmed them; null for a day never heard of. */
+  get daySummary(): DaySummary | null {
+    return this.#parts.day.daySummary;
   }
 
   // ---- the status
