@@ -238,6 +238,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
         printers={c.printers}
         printerAddress={c.printerAddress}
         uploadReport={c.uploadReport}
+        revokedOutboxCount={c.isRevoked ? c.outboxCount : null}
       />
     </div>
   );

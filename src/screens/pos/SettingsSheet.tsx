@@ -33,12 +33,15 @@ export const SettingsSheet = memo(function SettingsSheet({
   printers,
   printerAddress,
   uploadReport,
+  revokedOutboxCount = null,
 }: {
   controller: TimeController;
   dialogRef: RefObject<HTMLDialogElement | null>;
   printers: readonly BondedPrinterInfo[];
   printerAddress: string | null;
   uploadReport?: UploadReport;
+  /** Set once the device is revoked: the events it still holds for upload. */
+  revokedOutboxCount?: number | null;
 }) {
   const headingId = useId();
   const close = () => dialogRef.current?.close();
@@ -103,6 +106,13 @@ export const SettingsSheet = memo(function SettingsSheet({
             {uploadReport.dropped.length > 0 &&
               `Rechazados por el servidor: ${uploadReport.dropped.length}. `}
             {uploadReport.lastReason !== null && `Último motivo: ${uploadReport.lastReason}`}
+          </p>
+        )}
+        {revokedOutboxCount !== null && (
+          <p className={ui.muted} data-testid="revoked-outbox">
+            {revokedOutboxCount === 0
+              ? 'Dispositivo revocado: no quedan eventos por subir'
+              : `Dispositivo revocado: ${revokedOutboxCount} ${revokedOutboxCount === 1 ? 'evento' : 'eventos'} en cola por subir`}
           </p>
         )}
         <button type="button" className={cx(ui.button, ui.outlined, ui.block)} onClick={unpair}>

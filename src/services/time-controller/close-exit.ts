@@ -27,6 +27,7 @@ import type { TimeTicketPrintFields } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import type { OperationStart } from './operation-run';
 import type { InspectedTicketState } from './inspected-ticket-state';
+import { refuseIfRevoked } from './revocation';
 import { PairingChangedError, type PairingState, type PairingWatch } from './pairing-state';
 import { FailedPrint, runPrint } from './print-outcome';
 import { syncAndRefresh, type SyncParts } from './refresh';
@@ -55,6 +56,7 @@ export async function closeInspectedTicket(
   const watch = start.begin();
   let closed = false;
   try {
+    refuseIfRevoked(pairing);
     closed = await close(
       p,
       watch,

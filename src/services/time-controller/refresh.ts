@@ -27,6 +27,7 @@ import { pendingCodes, unitePending, type PendingCodes } from './day-state';
 import type { Outbox } from './outbox';
 import { flushOfflineQueue } from './outbox-sync';
 import { PairingChangedError } from './pairing-state';
+import { kRevokedText } from './revocation';
 
 export const kOfflineNotice = 'Modo offline sótano activo: usa la llave local';
 
@@ -66,6 +67,12 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
   const background = options.background === true;
   const { pairing, status } = p;
   if (!pairing.isPaired) return false;
+  // Without a credential the backend would only refuse; the outbox still goes up (outbox-sync).
+  if (pairing.isRevoked) {
+    status.showError(kRevokedText);
+    p.notify();
+    return false;
+  }
   const watch = pairing.watch();
   status.setSyncing(true);
   p.notify();

@@ -16,6 +16,7 @@ import { PosHardwareBridge, type BondedPrinterInfo, type PosPrintResult } from '
 import { VeskAppUpdater } from '../../veskupdate';
 import type { ControllerParts } from './controller-parts';
 import { type DaySummary, DayState } from './day-state';
+import { isRevokedAnswer, takeRevocation } from './revocation';
 import { DeviceState } from './device-state';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { OfflineKit } from './offline-kit';
@@ -139,7 +140,9 @@ export class TimeController {
     });
     // The first answer after a call that could not get through means the network is back.
     let reachable = true;
-    this.#stopReachability = this.client.watchReachability((now) => {
+    this.#stopReachability = this.client.watchReachability((now, answer) => {
+      // Whatever the request was: the backend says so once, and every later request would fail.
+      if (answer !== undefined && isRevokedAnswer(answer)) parts.background(takeRevocation(parts));
       const returned = now && !reachable;
       reachable = now;
       if (returned) this.#autoSync.networkReturned();
@@ -197,6 +200,10 @@ export class TimeController {
   }
   get isPaired(): boolean {
     return this.#parts.pairing.isPaired;
+  }
+  /** The backend revoked this device: it uploads its outbox and does nothing else. */
+  get isRevoked(): boolean {
+    return this.#parts.pairing.isRevoked;
   }
   get isScanner(): boolean {
     return this.#parts.pairing.isScanner;
