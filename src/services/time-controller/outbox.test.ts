@@ -268,15 +268,22 @@ describe('ReplayGuard', () => {
     const replay = new ReplayGuard(preferences);
     await replay.load();
     await replay.take([{ code: 'OLD', closedAtSec: kNow - 47 * 3600 }], kNow);
-    expect([replay.hasClosed('LEGACY'), replay.closedAtSec('LEGACY'), replay.hasClosed('OLD')]).toEqual([
-      true,
-      kNow,
-      true,
-    ]);
+    expect([replay.closedAtSec('LEGACY'), replay.hasClosed('OLD')]).toEqual([kNow, true]);
+    await replay.take([], kNow + 3600 + 1);
+    expect([...replay.closedCodes]).toEqual(['LEGACY']);
     await replay.recordClosed('NEW', kNow + 2 * 3600);
-    expect([...replay.closedCodes]).toEqual(['LEGACY', 'NEW']);
     await replay.take([], kNow + 49 * 3600);
     expect([...replay.closedCodes]).toEqual(['NEW']);
+  });
+
+  it('keeps the instants of a list an older version rewrote, cut at its start and grown at its end', async () => {
+    const preferences = new MemoryPreferencesStore();
+    const replay = new ReplayGuard(preferences);
+    for (const [i, code] of ['A', 'B', 'C'].entries()) await replay.recordClosed(code, kNow + i);
+    await preferences.setStringList(kPrefClosedCodes, ['B', 'C', 'D']);
+    const restarted = new ReplayGuard(preferences);
+    await restarted.load();
+    expect(['B', 'C', 'D'].map((code) => restarted.closedAtSec(code))).toEqual([kNow + 1, kNow + 2, null]);
   });
 });
 

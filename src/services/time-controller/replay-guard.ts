@@ -25,27 +25,43 @@ export interface ClosedCode {
 // one. The first pruning stamps them with its own instant, so they live a full age from then.
 const kUnknownInstant = Number.NaN;
 
-function instantsDocument(codes: ReadonlyMap<string, number>): string {
-  const at: Record<string, number> = {};
-  for (const [code, sec] of codes) if (!Number.isNaN(sec)) at[code] = sec;
-  return JSON.stringify({ v: 1, at });
+/**
+ * The instants, in the list's order, with the list's last code: an older version that rewrites the
+ * list only cuts its oldest codes and appends new ones, so the instants still line up backwards
+ * from that code, and the codes it appended after it have none.
+ */
+function instantsDocument(codes: readonly string[], instants: readonly number[]): string {
+  return JSON.stringify({
+    v: 1,
+    last: codes.at(-1) ?? null,
+    at: instants.map((sec) => (Number.isNaN(sec) ? null : sec)),
+  });
 }
 
-function readInstants(text: string | null): Record<string, unknown> {
-  if (!isPresent(text)) return {};
+/** The instant of each code of `codes` (the stored list), NaN where unknown. */
+function readInstants(codes: readonly string[], text: string | null): number[] {
+  const out = codes.map(() => kUnknownInstant);
+  if (!isPresent(text)) return out;
   let doc: unknown;
   try {
     doc = decodeStored(kPrefClosedCodesAt, text);
   } catch {
-    return {};
+    return out;
   }
-  return isJsonObject(doc) && isJsonObject(doc.at) ? doc.at : {};
+  if (!isJsonObject(doc) || typeof doc.last !== 'string' || !Array.isArray(doc.at)) return out;
+  const at: unknown[] = doc.at;
+  const end = codes.lastIndexOf(doc.last);
+  for (let j = end, k = at.length - 1; j >= 0 && k >= 0; j--, k--) {
+    const sec = at[k];
+    if (typeof sec === 'number' && Number.isFinite(sec)) out[j] = sec;
+  }
+  return out;
 }
 
 export class ReplayGuard {
   private readonly preferences: PreferencesStore;
   /** Code → close instant, in insertion order: the oldest known first. */
-  private codes: ReadonlyMap<string, number> = new Map();
+  private readonly codes = new Map<string, number>();
 
   constructor(preferences: PreferencesStore) {
     this.preferences = preferences;
@@ -68,79 +84,76 @@ export class ReplayGuard {
   async load(): Promise<void> {
     const closed = await this.preferences.getStringList(kPrefClosedCodes);
     if (closed === null) return;
-    const at = readInstants(await this.preferences.getString(kPrefClosedCodesAt));
-    const codes = new Map<string, number>();
-    for (const code of closed) {
-      const sec = at[code];
-      codes.set(code, typeof sec === 'number' && Number.isFinite(sec) ? sec : kUnknownInstant);
-    }
-    this.codes = codes;
+    const at = readInstants(closed, await this.preferences.getString(kPrefClosedCodesAt));
+    this.codes.clear();
+    closed.forEach((code, i) => this.codes.set(code, at[i]!));
   }
 
-  /**
-   * `codes` added to the known ones, then cut by age (against `nowSec`, when given) and by count.
-   * A code already known keeps its place and its earlier instant.
-   */
-  private withClosed(added: readonly ClosedCode[], nowSec: number | null): Map<string, number> {
-    const next = new Map(this.codes);
-    for (const { code, closedAtSec } of added) if (!next.has(code)) next.set(code, closedAtSec);
-    if (nowSec !== null) {
-      for (const [code, sec] of next) {
-        if (Number.isNaN(sec)) next.set(code, nowSec);
-        else if (nowSec - sec > kClosedCodeMaxAgeSec) next.delete(code);
+  /** Adds a code unless known (a known one keeps its place and instant), then cuts to the limit. */
+  private add(code: string, closedAtSec: number): void {
+    if (this.codes.has(code)) return;
+    this.codes.set(code, closedAtSec);
+    if (this.codes.size > kClosedCodesLimit) this.codes.delete(this.codes.keys().next().value!);
+  }
+
+  /** What the store holds once `code` is added: the list (oldest first) and the instants beside it. */
+  private batchWith(code: string | null, closedAtSec: number): StagedChange['batch'] {
+    const list = [...this.codes.keys()];
+    const instants = [...this.codes.values()];
+    if (code !== null && !this.codes.has(code)) {
+      list.push(code);
+      instants.push(closedAtSec);
+      if (list.length > kClosedCodesLimit) {
+        list.shift();
+        instants.shift();
       }
     }
-    let excess = next.size - kClosedCodesLimit;
-    for (const code of next.keys()) {
-      if (excess-- <= 0) break;
-      next.delete(code);
-    }
-    return next;
-  }
-
-  private batchOf(codes: ReadonlyMap<string, number>): StagedChange['batch'] {
-    // The list stays where and as an older version reads it (the codes, oldest first); the
-    // instants live beside it under their own key.
+    // The list stays where and as an older version reads it (the codes, oldest first).
     return {
-      lists: [[kPrefClosedCodes, [...codes.keys()]]],
-      strings: [[kPrefClosedCodesAt, instantsDocument(codes)]],
+      lists: [[kPrefClosedCodes, list]],
+      strings: [[kPrefClosedCodesAt, instantsDocument(list, instants)]],
     };
   }
 
-  private async store(codes: Map<string, number>): Promise<void> {
-    this.codes = codes;
-    const batch = this.batchOf(codes);
-    await this.preferences.setStringList(kPrefClosedCodes, batch.lists![0]![1]);
-    await this.preferences.setString(kPrefClosedCodesAt, batch.strings![0]![1]);
+  private async store(): Promise<void> {
+    const { lists, strings } = this.batchWith(null, 0);
+    await this.preferences.setStringList(kPrefClosedCodes, lists![0]![1]);
+    await this.preferences.setString(kPrefClosedCodesAt, strings![0]![1]);
   }
 
   /** Records a code closed at `closedAtSec` and stores the list. */
   async recordClosed(code: string, closedAtSec: number): Promise<void> {
-    await this.store(this.withClosed([{ code, closedAtSec }], closedAtSec));
+    if (this.codes.has(code)) return;
+    this.add(code, closedAtSec);
+    await this.store();
   }
 
   /**
-   * Codes learnt elsewhere (the backend's recent closes; `nowSec` its clock), stored only when
-   * they change what is kept.
+   * Codes learnt elsewhere (the backend's recent closes), then the codes closed more than the
+   * maximum age before `nowSec` (the backend's clock, when known) forgotten; stored only when
+   * this changed what is kept. The age is cut here, at each refresh, and not at every close.
    */
   async take(codes: readonly ClosedCode[], nowSec: number | null): Promise<void> {
-    const next = this.withClosed(codes, nowSec);
-    const changed =
-      next.size !== this.codes.size ||
-      [...next].some(([code, sec]) => {
-        const before = this.codes.get(code);
-        return before === undefined || (Number.isNaN(before) ? !Number.isNaN(sec) : before !== sec);
-      });
-    if (changed) await this.store(next);
+    let changed = false;
+    // Oldest first, so that the count cut drops the oldest (the backend lists the newest first).
+    for (const { code, closedAtSec } of [...codes].sort((x, y) => x.closedAtSec - y.closedAtSec)) {
+      if (this.codes.has(code)) continue;
+      this.add(code, closedAtSec);
+      changed = true;
+    }
+    if (nowSec !== null) {
+      for (const [code, sec] of this.codes) {
+        if (Number.isNaN(sec)) this.codes.set(code, nowSec);
+        else if (nowSec - sec > kClosedCodeMaxAgeSec) this.codes.delete(code);
+        else continue;
+        changed = true;
+      }
+    }
+    if (changed) await this.store();
   }
 
   /** `recordClosed`, staged to be stored with the rest of an offline close; memory moves once stored. */
   stageClosed(code: string, closedAtSec: number): StagedChange {
-    return {
-      batch: this.batchOf(this.withClosed([{ code, closedAtSec }], closedAtSec)),
-      apply: () => {
-        this.codes = this.withClosed([{ code, closedAtSec }], closedAtSec);
-      },
-    };
+    return { batch: this.batchWith(code, closedAtSec), apply: () => this.add(code, closedAtSec) };
   }
 }
