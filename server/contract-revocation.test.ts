@@ -55,6 +55,8 @@ describe('a revoked terminal', () => {
 
     expect(await pos.c.closeInspectedTicket('CASH_USD')).toBe(false);
     expect(pos.c.errorMessage).toBe(kRevokedText);
+    expect(await pos.c.inspectForExit(onlineQr)).toBeNull();
+    expect(pos.c.inspectError?.message).toBe(kRevokedText);
     pos.net.offline = true;
     expect(await pos.c.issueTicket('NO', null)).toBeNull();
     expect(pos.c.errorMessage).toBe(kRevokedText);
