@@ -1,7 +1,7 @@
 // What every route handler is given: the database, the clock, and the device that is calling.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { kRefusal } from '../src/contract/refusal-codes';
-import type { RequestRead, Route } from '../src/contract/routes';
+import { kRoutes, type RequestRead, type Route } from '../src/contract/routes';
 import { type MerchantRow, getMerchant } from './catalog';
 import type { Db } from './database';
 import { type AuthedDevice, authenticateDevice } from './device-auth';
@@ -38,7 +38,15 @@ export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> 
     if (token === '')
       throw new HttpError(401, 'Falta el token del dispositivo (X-Device-Token)', kRefusal.UNAUTHORIZED);
     const auth = authenticateDevice(deps.db, token, deps.nowSec());
-    if (auth.kind === 'REVOKED') throw new HttpError(401, 'Dispositivo revocado', kRefusal.DEVICE_REVOKED);
+    if (auth.kind === 'REVOKED') {
+      // Its queued events may be tickets customers hold: the upload alone goes on, and the upload
+      // decides event by event by the instant of the revocation.
+      if (c.req.method !== kRoutes.sync.method || c.req.path !== kRoutes.sync.path)
+        throw new HttpError(401, 'Dispositivo revocado', kRefusal.DEVICE_REVOKED);
+      c.set('device', { ...auth.device, revokedAtSec: auth.revokedAtSec });
+      await next();
+      return;
+    }
     if (auth.kind !== 'OK') throw new HttpError(401, 'Token de dispositivo inválido', kRefusal.UNAUTHORIZED);
     c.set('device', auth.device);
     await next();

@@ -26,12 +26,11 @@ function everyRoute(f: Fixture, qr: string) {
     ['POST', '/api/time/sessions/open', { merchantId: f.merchantId }],
     ['POST', '/api/time/sessions/inspect', { merchantId: f.merchantId, qrPayload: qr }],
     ['POST', '/api/time/sessions/close', { merchantId: f.merchantId, qrPayload: qr, tender: 'CARD' }],
-    ['POST', '/api/time/pos/sync', { merchantId: f.merchantId, events: [] }],
   ] as const;
 }
 
 describe('npm run admin -- devices / revoke', () => {
-  it('lists devices with role, caja and last seen, and a revoked token answers 401 on every route at once', async () => {
+  it('lists devices with role, caja and last seen, and a revoked token answers 401 on every route but the upload at once', async () => {
     const { f, srv, post } = await servedFixtureForTest();
     const lost = await f.pair('POS', 'Caja Perdida');
     const kept = await f.pair('SCANNER', 'Barrera Norte');
@@ -53,6 +52,14 @@ describe('npm run admin -- devices / revoke', () => {
         { ok: false, error: 'Dispositivo revocado', code: 'DEVICE_REVOKED' },
       ]);
     }
+    // Its queued events still go up, each judged by the instant of the revocation.
+    const upload = await srv.call(
+      'POST',
+      '/api/time/pos/sync',
+      { merchantId: f.merchantId, events: [] },
+      lost.token,
+    );
+    expect([upload.status, upload.body]).toEqual([200, { ok: true, results: [] }]);
     const other = await srv.call(
       'GET',
       `/api/time/scanner-bootstrap?merchantId=${f.merchantId}`,

@@ -10,6 +10,8 @@ export interface AuthedDevice {
   merchantId: string;
   role: DeviceRole;
   cajaName: string;
+  /** Set only where a revoked device is let in (its outbox upload): the instant it was revoked. */
+  revokedAtSec?: number;
 }
 
 // Compared against when the device id is unknown, so that case costs the same work as a wrong secret.
@@ -30,7 +32,10 @@ interface DeviceRow {
   last_seen_sec: number | null;
 }
 
-export type DeviceAuth = { kind: 'OK'; device: AuthedDevice } | { kind: 'REVOKED' } | { kind: 'UNKNOWN' };
+export type DeviceAuth =
+  | { kind: 'OK'; device: AuthedDevice }
+  | { kind: 'REVOKED'; device: AuthedDevice; revokedAtSec: number }
+  | { kind: 'UNKNOWN' };
 
 // "Last seen" is for the operator's device list: a minute is fine enough, and spares a write
 // on every request.
@@ -54,12 +59,15 @@ export function authenticateDevice(db: Db, token: string, nowSec: number): Devic
   const presented = Buffer.from(sha256Hex(token), 'hex');
   const same = timingSafeEqual(expected, presented);
   if (!row || !same) return { kind: 'UNKNOWN' };
-  if (row.revoked_at !== null) return { kind: 'REVOKED' };
+  const device: AuthedDevice = {
+    id: row.id,
+    merchantId: row.merchant_id,
+    role: row.role,
+    cajaName: row.caja_name,
+  };
+  if (row.revoked_at !== null) return { kind: 'REVOKED', device, revokedAtSec: row.revoked_at };
   if (row.last_seen_sec === null || nowSec - row.last_seen_sec >= kLastSeenStepSec) {
     stmt(db, 'UPDATE devices SET last_seen_sec = ? WHERE id = ?').run(nowSec, row.id);
   }
-  return {
-    kind: 'OK',
-    device: { id: row.id, merchantId: row.merchant_id, role: row.role, cajaName: row.caja_name },
-  };
+  return { kind: 'OK', device };
 }

@@ -252,7 +252,9 @@ function buildTransactions(db: Db) {
     } catch (e) {
       if (!(e instanceof EventRefusal)) throw e;
       result = { eventId, ok: false, code: e.code, error: e.message };
-      if (raw.type === 'SESSION_CLOSE') recordRefusedClose(ctx, raw, eventId, e);
+      // A revoked device's refused tickets are listed too: a customer may hold one.
+      if (raw.type === 'SESSION_CLOSE' || e.code === kRefusal.REVOKED_DEVICE_EVENT)
+        recordRefusedClose(ctx, raw, eventId, e);
     }
     ctx.results.set(eventId, { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } });
     return { result, acceptedSec };
@@ -309,6 +311,17 @@ function tariffForBatch(ctx: SyncContext, shortIdx: number): TimeTariff | null {
 
 function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): UploadResult {
   const { db, device, merchant } = ctx;
+  // A revoked device's events timed before its revocation are tickets and exits that happened
+  // while it was trusted; from the revocation on, its key and clock are no longer vouched for.
+  const eventSec = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec ?? ev.tInSec);
+  if (device.revokedAtSec !== undefined && eventSec >= device.revokedAtSec) {
+    refuse(
+      kRefusal.REVOKED_DEVICE_EVENT,
+      ev.type === 'SESSION_OPEN'
+        ? 'Ticket emitido después de revocar el dispositivo'
+        : 'Salida registrada después de revocar el dispositivo',
+    );
+  }
   if (ev.type === 'SESSION_OPEN' && device.role !== 'POS') {
     refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no emite tickets');
   }

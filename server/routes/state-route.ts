@@ -1,7 +1,7 @@
 // GET /api/time/state and /api/time/scanner-bootstrap: everything a terminal keeps, and the clock.
 import type { Hono } from 'hono';
 import { listStations, listTariffs, type MerchantRow } from '../catalog';
-import { kRoutes } from '../../src/contract/routes';
+import { kRoutes, kStateRecentClosesMax, kStateRecentClosesSec } from '../../src/contract/routes';
 import { type BackendDeps, type BackendEnv, mountRoute, ownMerchant } from '../backend-env';
 import { stmt } from '../database';
 import { escapeLogError, escapeLogText } from '../log-text';
@@ -49,6 +49,17 @@ export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
         `SELECT COUNT(*) AS n, COALESCE(SUM(collected_cents), 0) AS cents FROM sessions
          WHERE merchant_id = ? AND status = 'CLOSED' AND t_out_sec >= ? AND t_out_sec < ?`,
       ).get(merchant.id, day.startSec, day.endSec) as { n: number; cents: number };
+      // Every terminal of the merchant adds these to the codes it refuses offline, so a ticket
+      // closed at one till cannot leave through another that lost its network since.
+      const recentClosedCodes = stmt(
+        deps.db,
+        `SELECT code, t_out_sec AS tOutSec FROM sessions
+         WHERE merchant_id = ? AND status = 'CLOSED' AND t_out_sec >= ?
+         ORDER BY t_out_sec DESC LIMIT ?`,
+      ).all(merchant.id, now - kStateRecentClosesSec, kStateRecentClosesMax) as {
+        code: string;
+        tOutSec: number;
+      }[];
       return c.json({
         ok: true,
         serverEpochSec: now,
@@ -60,6 +71,7 @@ export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
         activeSessions: active,
         activeSessionsTotal: countOpenSessions(deps.db, merchant.id),
         summary: { closedTodayCount: summary.n, totalCollectedUsd: summary.cents / 100 },
+        recentClosedCodes,
       });
     });
   }

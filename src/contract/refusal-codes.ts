@@ -17,6 +17,8 @@ const kFinalForUpload = [
   'INVALID_TENDER',
   'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
   'FORBIDDEN_ROLE',
+  // An event of a revoked device timed at or after its revocation.
+  'REVOKED_DEVICE_EVENT',
 ] as const;
 
 /** Every other code: an event answered with one of these stays queued and goes again later. */

@@ -134,7 +134,33 @@ const pairingClaim = route({
 const stateFields = { merchantId: { kind: 'text', required: true } } as const;
 const stateRefusals = [...kDeviceRefusals, kRefusal.MISSING_FIELD];
 
-/** A cashier terminal's state. Read member by member by its caller, which applies each as it reads. */
+/** How many of the merchant's recent closes a state answer lists at most, newest first. */
+export const kStateRecentClosesMax = 5000;
+/** How far back those closes reach, in seconds. */
+export const kStateRecentClosesSec = 24 * 3600;
+
+/**
+ * The state answer's `recentClosedCodes`: the codes of the merchant's tickets closed in the last
+ * 24 hours, newest first, as `{code, tOutSec}`. A backend without the member answers none; an
+ * element that is not an object with both members is left out.
+ */
+export function readRecentClosedCodes(body: JsonObject): { code: string; closedAtSec: number }[] {
+  const list = body.recentClosedCodes;
+  if (!Array.isArray(list)) return [];
+  const out: { code: string; closedAtSec: number }[] = [];
+  for (const e of list) {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) continue;
+    const { code, tOutSec } = e as JsonObject;
+    if (typeof code === 'string' && code !== '' && typeof tOutSec === 'number' && Number.isFinite(tOutSec))
+      out.push({ code, closedAtSec: tOutSec });
+  }
+  return out;
+}
+
+/**
+ * A cashier terminal's state. Read member by member by its caller, which applies each as it reads;
+ * `recentClosedCodes` with readRecentClosedCodes.
+ */
 const state = route({
   method: 'GET',
   path: '/api/time/state',

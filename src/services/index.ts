@@ -35,6 +35,7 @@ export {
 export { kOfflineNotice } from './time-controller/refresh';
 export { kFinalRejectionCodes, kOutboxBatchSize } from './time-controller/outbox-sync';
 export { kClosedCodesLimit } from './time-controller/replay-guard';
+export type { DaySummary } from './time-controller/day-state';
 export {
   kPrefClockGuard,
   kPrefClosedCodes,

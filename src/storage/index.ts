@@ -5,6 +5,7 @@ export {
   kSecretDeviceToken,
   kSecretOfflineKey,
   kSecretPreviousOfflineKey,
+  kSecretUploadToken,
 } from './stores';
 export { MemoryPreferencesStore, MemorySecretStore } from './memory-stores';
 export { IndexedDbPreferencesStore } from './indexeddb-preferences-store';

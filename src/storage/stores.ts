@@ -74,6 +74,8 @@ export const kSecretDeviceToken = 'tavlo_device_token';
 export const kSecretOfflineKey = 'tavlo_offline_key';
 /** The merchant's offline key before its last rotation: tickets signed with it are still honoured. */
 export const kSecretPreviousOfflineKey = 'tavlo_offline_key_previous';
+/** A revoked device's credential, kept for uploading its outbox and for nothing else. */
+export const kSecretUploadToken = 'tavlo_upload_token';
 
 /** A stored entry that holds a value of the other kind (a list where a text was asked for, ...). */
 export class StoredValueTypeError extends TypeError {

@@ -1,20 +1,36 @@
 import { memo } from 'react';
 import type { TimeSession } from '../../models';
 import { formatCents, formatUsd } from '../../models';
+import type { DaySummary } from '../../services';
 import { ReprintButton } from '../shared/ReprintButton';
 import ui from '../shared/ui.module.css';
 import styles from './ActiveTab.module.css';
 
 export type OpenSessionHandler = (session: TimeSession) => void;
 
-function KpiCol({ label, value, testId }: { label: string; value: string; testId: string }) {
+function KpiCol({
+  label,
+  value,
+  testId,
+  note = null,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+  note?: string | null;
+}) {
   return (
     <div className={styles.kpi} data-testid={testId}>
       <span className={styles.kpiLabel}>{label}</span>
       <span className={styles.kpiValue}>{value}</span>
+      {note !== null && <span className={styles.kpiLabel}>{note}</span>}
     </div>
   );
 }
+
+/** Shown for figures of a day the terminal has not heard of: never a made-up zero. */
+export const kUnknownFigure = '—';
+export const kUnconfirmedFigureNote = '(sin confirmar)';
 
 /**
  * One open session; skipped by the clock tick unless its amount moved, because the session record
@@ -80,8 +96,7 @@ export const ActiveTab = memo(function ActiveTab({
   sessionsConfirmed,
   sessionsCap = null,
   dues,
-  closedTodayCount,
-  totalCollectedUsd,
+  daySummary,
   onOpenSession,
   busy,
   reprinting,
@@ -95,8 +110,8 @@ export const ActiveTab = memo(function ActiveTab({
   sessionsConfirmed: boolean;
   /** Set when the backend listed only the newest of its open sessions. */
   sessionsCap?: { listed: number; total: number } | null;
-  closedTodayCount: number;
-  totalCollectedUsd: number;
+  /** Today's figures; null for a day the terminal has no figures of. */
+  daySummary: DaySummary | null;
   onOpenSession: OpenSessionHandler;
   busy: boolean;
   /** Code of the ticket whose reprint is in flight. */
@@ -105,13 +120,24 @@ export const ActiveTab = memo(function ActiveTab({
   onReprint: OpenSessionHandler;
 }) {
   const keys = sessionKeys(activeSessions);
+  const figureNote = daySummary !== null && !daySummary.confirmed ? kUnconfirmedFigureNote : null;
   return (
     <div className={ui.page}>
       <div className={ui.card}>
         <div className={styles.kpis}>
           <KpiCol label="Activos" value={String(activeSessions.length)} testId="kpi-active" />
-          <KpiCol label="Cerrados Hoy" value={String(closedTodayCount)} testId="kpi-closed" />
-          <KpiCol label="Caja Hoy" value={`$${formatUsd(totalCollectedUsd)}`} testId="kpi-cash" />
+          <KpiCol
+            label="Cerrados Hoy"
+            value={daySummary === null ? kUnknownFigure : String(daySummary.closedCount)}
+            note={figureNote}
+            testId="kpi-closed"
+          />
+          <KpiCol
+            label="Caja Hoy"
+            value={daySummary === null ? kUnknownFigure : `$${formatUsd(daySummary.collectedUsd)}`}
+            note={figureNote}
+            testId="kpi-cash"
+          />
         </div>
       </div>
       {!sessionsConfirmed && activeSessions.length > 0 && (

@@ -215,8 +215,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 sessionsConfirmed={c.activeSessionsConfirmed}
                 sessionsCap={c.activeSessionsCap}
                 dues={dues}
-                closedTodayCount={c.closedTodayCount}
-                totalCollectedUsd={c.totalCollectedUsd}
+                daySummary={c.daySummary}
                 onOpenSession={openSession}
                 busy={busy}
                 reprinting={busy && pending?.startsWith('reprint:') ? pending.slice('reprint:'.length) : null}
@@ -249,6 +248,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
         uploadReport={c.uploadReport}
         refusedEvents={c.refusedEvents}
         unacknowledgedRefused={c.unacknowledgedRefusedCloses}
+        revokedOutboxCount={c.isRevoked ? c.outboxCount : null}
       />
     </div>
   );

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import '../../test-support/dom-setup';
+import { createRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OfflineTimeEvent } from '../../models';
 import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult, TimeController } from '../../services';
 import { TavloApp } from '../../app/TavloApp';
+import { SettingsSheet } from './SettingsSheet';
 import { makeScreenController, pair, update, type StateWriter } from '../test-support/test-controller';
 
 const builtIn = new BondedPrinterInfo('Impresora interna', 'INNER:00', true);
@@ -107,6 +109,24 @@ describe('Settings sheet', () => {
     expect(sheet).toHaveProperty('open', true);
     fireEvent.click(sheet);
     expect(sheet).toHaveProperty('open', false);
+  });
+
+  it.each([
+    [2, 'Dispositivo revocado: 2 eventos en cola por subir'],
+    [0, 'Dispositivo revocado: no quedan eventos por subir'],
+    [null, null],
+  ])('a revoked device with %s queued events says so', async (count, text) => {
+    const { controller } = await makeScreenController();
+    render(
+      <SettingsSheet
+        controller={controller}
+        dialogRef={createRef()}
+        printers={[]}
+        printerAddress={null}
+        revokedOutboxCount={count}
+      />,
+    );
+    expect(screen.queryByTestId('revoked-outbox')?.textContent ?? null).toBe(text);
   });
 });
 

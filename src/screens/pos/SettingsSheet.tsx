@@ -36,6 +36,7 @@ export const SettingsSheet = memo(function SettingsSheet({
   uploadReport,
   refusedEvents = [],
   unacknowledgedRefused = 0,
+  revokedOutboxCount = null,
 }: {
   controller: TimeController;
   dialogRef: RefObject<HTMLDialogElement | null>;
@@ -44,6 +45,8 @@ export const SettingsSheet = memo(function SettingsSheet({
   uploadReport?: UploadReport;
   refusedEvents?: readonly RefusedEvent[];
   unacknowledgedRefused?: number;
+  /** Set once the device is revoked: the events it still holds for upload. */
+  revokedOutboxCount?: number | null;
 }) {
   const headingId = useId();
   const close = () => dialogRef.current?.close();
@@ -113,6 +116,13 @@ export const SettingsSheet = memo(function SettingsSheet({
           unacknowledged={unacknowledgedRefused}
           onAcknowledge={() => void controller.acknowledgeRefusedEvents()}
         />
+        {revokedOutboxCount !== null && (
+          <p className={ui.muted} data-testid="revoked-outbox">
+            {revokedOutboxCount === 0
+              ? 'Dispositivo revocado: no quedan eventos por subir'
+              : `Dispositivo revocado: ${revokedOutboxCount} ${revokedOutboxCount === 1 ? 'evento' : 'eventos'} en cola por subir`}
+          </p>
+        )}
         <button type="button" className={cx(ui.button, ui.outlined, ui.block)} onClick={unpair}>
           <LogOut size={20} aria-hidden="true" />
           Desvincular Dispositivo

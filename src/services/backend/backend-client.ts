@@ -62,8 +62,11 @@ function routeRequest<R extends Route>(route: R, opts: RouteOptions<R>): Request
   };
 }
 
-/** Told after every call whether the backend answered (true) or could not be reached (false). */
-export type ReachabilityListener = (reachable: boolean) => void;
+/**
+ * Told after every call whether the backend answered (true, with its answer) or could not be
+ * reached (false).
+ */
+export type ReachabilityListener = (reachable: boolean, answer?: BackendAnswer) => void;
 
 export class BackendClient {
   private readonly fetchFn: FetchLike;
@@ -79,8 +82,8 @@ export class BackendClient {
     return () => this.reachability.delete(listener);
   }
 
-  private report(reachable: boolean): void {
-    for (const listener of [...this.reachability]) listener(reachable);
+  private report(reachable: boolean, answer?: BackendAnswer): void {
+    for (const listener of [...this.reachability]) listener(reachable, answer);
   }
 
   async request(method: 'GET' | 'POST', url: string, opts: RequestOptions): Promise<BackendAnswer> {
@@ -135,7 +138,7 @@ export class BackendClient {
     } finally {
       clearTimeout(timer);
     }
-    this.report(true);
+    this.report(true, answer);
     return answer;
   }
 

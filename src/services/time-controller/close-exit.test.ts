@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineTimeEvent, TimeApiException, TimeFeeBreakdown, TimeSession, TimeTariff } from '../../models';
 import { InspectedTicketState } from './inspected-ticket-state';
+import { kClosedCodesLimit } from './replay-guard';
 import {
   kGraceTariffJson,
   kRigServerSec,
@@ -402,9 +403,9 @@ describe('closeInspectedTicket offline', () => {
     if (message.startsWith('Verificar Zaldi')) expect(r.host.callsOf('getClockState').length).toBe(reads);
   });
 
-  it('the 501st offline close keeps the newest 500 codes, in memory and in the store', async () => {
+  it('an offline close past the limit keeps the newest codes, in memory and in the store', async () => {
     const r = await rig();
-    const older = Array.from({ length: 500 }, (_, i) => `OLD${String(i).padStart(6, '0')}`);
+    const older = Array.from({ length: kClosedCodesLimit }, (_, i) => `OLD${String(i).padStart(6, '0')}`);
     writeState(r.c).closedCodes = new Set(older);
     await inspectOffline(r, 7200);
     expect(await r.c.closeInspectedTicket('CARD')).toBe(true);

@@ -28,6 +28,7 @@ import type { TimeTicketPrintFields } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import type { OperationStart } from './operation-run';
 import type { InspectedTicketState } from './inspected-ticket-state';
+import { refuseIfRevoked } from './revocation';
 import { PairingChangedError, type PairingState, type PairingWatch } from './pairing-state';
 import { FailedPrint, runPrint } from './print-outcome';
 import { syncAndRefresh, type SyncParts } from './refresh';
@@ -56,6 +57,7 @@ export async function closeInspectedTicket(
   const watch = start.begin();
   let closed = false;
   try {
+    refuseIfRevoked(pairing);
     closed = await close(
       p,
       watch,
@@ -121,9 +123,26 @@ async function close(
   status.showInfo(`✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`);
   status.endInspection();
   p.day.closedOnline(state.code);
+  // Remembered before the refresh: should the network drop first, this terminal must still refuse
+  // the ticket it just let out.
+  p.background(onlineCloseSec(p).then((sec) => p.replay.recordClosed(state.code, sec)));
   // The outbox goes up first: a refresh alone would answer without this terminal's offline work.
   p.background(syncAndRefresh(p));
   return true;
+}
+
+/**
+ * The instant of an online close on the trusted clock, read without moving or storing it; the wall
+ * clock when the trusted one cannot tell (not anchored, or the host refuses). A misdated entry only
+ * lives longer or shorter in the replay list, and the backend's recent closes bring it back.
+ */
+async function onlineCloseSec(p: CloseParts): Promise<number> {
+  try {
+    const reading = await p.bridge.getClockState();
+    return p.clock.view.trustedNowSec(reading.monotonicMs, reading.bootCount);
+  } catch {
+    return Math.trunc(p.wallClockMs() / 1000);
+  }
 }
 
 async function closeOffline(
@@ -180,8 +199,8 @@ async function closeOffline(
     await commitStaged(p.preferences, [
       clockMove,
       p.outbox.stageAppend(event, pairing.merchantId),
-      p.replay.stageClosed(state.code),
-      p.day.closedOffline(state.code),
+      p.replay.stageClosed(state.code, tOutSec),
+      p.day.closedOffline(state.code, { cents: due, atSec: tOutSec }),
     ]);
   } catch (e) {
     throw new TimeApiException(

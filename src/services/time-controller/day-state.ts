@@ -3,7 +3,7 @@
 // offline are shown until the backend has them, and the ones it closed offline stay hidden until
 // the backend has heard of the close. The last known list is stored, so a restart without network
 // still shows who is inside (marked as not confirmed until the next refresh).
-import { isJsonObject, type OfflineTimeEvent, TimeSession } from '../../models';
+import { isJsonObject, kVeOffsetSec, type OfflineTimeEvent, TimeSession } from '../../models';
 import type { PreferencesStore } from '../../storage';
 import type { StagedChange } from './staged-change';
 import {
@@ -39,6 +39,35 @@ export function unitePending(a: PendingCodes | null, b: PendingCodes): PendingCo
   return { opens: new Set([...a.opens, ...b.opens]), closes: new Set([...a.closes, ...b.closes]) };
 }
 
+/** The venues' business day of an instant: Venezuela's date, "2026-12-19". */
+export function veDayOf(epochSec: number): string {
+  return new Date((epochSec - kVeOffsetSec) * 1000).toISOString().slice(0, 10);
+}
+
+/** The day's figures: the backend's last ones for their day, plus this terminal's offline closes since. */
+interface Summary {
+  day: string;
+  closed: number;
+  cents: number;
+  /** False once anything not from the backend's answer is in them (a stored copy, an offline close). */
+  confirmed: boolean;
+}
+
+/** The figures for today, as "Cerrados Hoy" and "Caja Hoy" show them. */
+export interface DaySummary {
+  readonly closedCount: number;
+  readonly collectedUsd: number;
+  /** False while they are stored figures or hold offline closes the backend has not counted. */
+  readonly confirmed: boolean;
+}
+
+function summaryOf(value: unknown): Summary | null {
+  if (!isJsonObject(value)) return null;
+  const { day, closed, cents } = value;
+  if (typeof day !== 'string' || typeof closed !== 'number' || typeof cents !== 'number') return null;
+  return { day, closed, cents, confirmed: false };
+}
+
 interface Lists {
   /** Merchant whose sessions these are. */
   merchantId: string;
@@ -48,6 +77,8 @@ interface Lists {
   opened: readonly TimeSession[];
   /** Codes closed offline here, oldest first. */
   closed: readonly string[];
+  /** Null until the backend has given figures: a day never heard of is not shown as zero. */
+  summary: Summary | null;
 }
 
 /**
@@ -76,6 +107,9 @@ function documentText(lists: Lists): string {
     backend: lists.backend.map((s) => s.toJson()),
     openedOffline: lists.opened.map((s) => s.toJson()),
     closedOffline: lists.closed,
+    ...(lists.summary === null
+      ? {}
+      : { summary: { day: lists.summary.day, closed: lists.summary.closed, cents: lists.summary.cents } }),
   });
 }
 
@@ -94,23 +128,38 @@ function sessionsOf(value: unknown): TimeSession[] {
   return out;
 }
 
+// Figures never heard of stay unknown: an offline close alone would pass for the whole day's.
+function withOfflineClose(summary: Summary | null, cents: number, atSec: number): Summary | null {
+  if (summary === null) return null;
+  const day = veDayOf(atSec);
+  if (day < summary.day) return summary;
+  const base = day === summary.day ? summary : { day, closed: 0, cents: 0 };
+  return { day, closed: base.closed + 1, cents: base.cents + cents, confirmed: false };
+}
+
 export class DayState {
   private readonly preferences: PreferencesStore;
   private readonly currentMerchant: () => string;
-  private lists: Lists = { merchantId: '', backend: [], opened: [], closed: [] };
+  private lists: Lists = { merchantId: '', backend: [], opened: [], closed: [], summary: null };
   private shown: readonly TimeSession[] = [];
   private confirmed = true;
-  private closedToday = 0;
-  private collectedUsd = 0;
   /** The backend's count of open sessions when its answer listed only the newest of them. */
   private cap: { listed: number; total: number } | null = null;
   private tail: Promise<void> = Promise.resolve();
   /** Bumped whenever a write of this owner's own takes its text. */
   private writesTaken = 0;
 
-  constructor(preferences: PreferencesStore, currentMerchant: () => string) {
+  private readonly knownNowSec: () => number | null;
+
+  /** `knownNowSec`: the latest instant the terminal trusts, null before it has known any. */
+  constructor(
+    preferences: PreferencesStore,
+    currentMerchant: () => string,
+    knownNowSec: () => number | null = () => null,
+  ) {
     this.preferences = preferences;
     this.currentMerchant = currentMerchant;
+    this.knownNowSec = knownNowSec;
   }
 
   get activeSessions(): readonly TimeSession[] {
@@ -124,10 +173,23 @@ export class DayState {
     return this.confirmed;
   }
   get closedTodayCount(): number {
-    return this.closedToday;
+    return this.daySummary?.closedCount ?? 0;
   }
   get totalCollectedUsd(): number {
-    return this.collectedUsd;
+    return this.daySummary?.collectedUsd ?? 0;
+  }
+
+  /**
+   * Today's figures; null when the terminal has heard of none for this merchant. A day after the
+   * one the figures are for starts from zero (unconfirmed).
+   */
+  get daySummary(): DaySummary | null {
+    const summary = this.current().summary;
+    if (summary === null) return null;
+    const nowSec = this.knownNowSec();
+    if (nowSec !== null && summary.day < veDayOf(nowSec))
+      return { closedCount: 0, collectedUsd: 0, confirmed: false };
+    return { closedCount: summary.closed, collectedUsd: summary.cents / 100, confirmed: summary.confirmed };
   }
 
   /**
@@ -157,6 +219,7 @@ export class DayState {
       backend: sessionsOf(doc.backend),
       opened: sessionsOf(doc.openedOffline),
       closed,
+      summary: summaryOf(doc.summary),
     });
     this.confirmed = this.shown.length === 0;
   }
@@ -175,7 +238,7 @@ export class DayState {
   async takeBackend(sessions: readonly TimeSession[], pending: PendingCodes | null): Promise<void> {
     const lists = this.current();
     this.set({
-      merchantId: lists.merchantId,
+      ...lists,
       backend: sessions,
       opened: pending === null ? lists.opened : lists.opened.filter((s) => pending.opens.has(s.code)),
       closed: pending === null ? lists.closed : lists.closed.filter((code) => pending.closes.has(code)),
@@ -194,9 +257,15 @@ export class DayState {
     this.cap = total !== null && total > listed ? { listed, total } : null;
   }
 
-  setSummary(closedTodayCount: number, totalCollectedUsd: number): void {
-    this.closedToday = closedTodayCount;
-    this.collectedUsd = totalCollectedUsd;
+  /**
+   * The backend's figures for the day of `atSec` (its clock), stored with the open sessions. An
+   * answer without the clock counts for the day the terminal last knew, else the wall clock's.
+   */
+  setSummary(closedTodayCount: number, totalCollectedUsd: number, atSec: number | null = null): void {
+    const day = veDayOf(atSec ?? this.knownNowSec() ?? Date.now() / 1000);
+    const cents = Math.round(totalCollectedUsd * 100);
+    this.set({ ...this.current(), summary: { day, closed: closedTodayCount, cents, confirmed: true } });
+    void this.persist().catch(() => undefined);
   }
 
   /**
@@ -210,12 +279,16 @@ export class DayState {
     }));
   }
 
-  /** A ticket this terminal closed offline, staged as `openedOffline` is. */
-  closedOffline(code: string): StagedChange {
+  /**
+   * A ticket this terminal closed offline, staged as `openedOffline` is; with its amount and close
+   * instant, it counts in the day's figures until the backend's next ones hold it.
+   */
+  closedOffline(code: string, paid?: { cents: number; atSec: number }): StagedChange {
     return this.change((l) => ({
       ...l,
       opened: l.opened.filter((s) => s.code !== code),
       closed: [...l.closed.filter((c) => c !== code), code],
+      summary: paid === undefined ? l.summary : withOfflineClose(l.summary, paid.cents, paid.atSec),
     }));
   }
 
@@ -254,7 +327,7 @@ export class DayState {
 
   /** The open sessions belong to the merchant being signed out of. */
   forgetSessions(): void {
-    this.set({ merchantId: '', backend: [], opened: [], closed: [] });
+    this.set({ merchantId: '', backend: [], opened: [], closed: [], summary: null });
     this.confirmed = true;
   }
 
@@ -297,7 +370,7 @@ export class DayState {
   private current(): Lists {
     const merchantId = this.currentMerchant();
     if (this.lists.merchantId === merchantId) return this.lists;
-    return { merchantId, backend: [], opened: [], closed: [] };
+    return { merchantId, backend: [], opened: [], closed: [], summary: null };
   }
 
   private set(lists: Lists): void {

@@ -22,6 +22,7 @@ import type { Parts } from './controller-parts';
 import type { OperationStart } from './operation-run';
 import { InspectedTicketState } from './inspected-ticket-state';
 import { PairingChangedError, type PairingWatch } from './pairing-state';
+import { refuseIfRevoked } from './revocation';
 
 export type InspectParts = Parts<'pairing' | 'kit' | 'clock' | 'replay' | 'status' | 'client' | 'notify'>;
 
@@ -56,6 +57,8 @@ async function inspect(
 ): Promise<InspectedTicketState> {
   const { pairing } = p;
   if (text === '') throw new TimeApiException('Escanea o ingresa un ticket');
+  // Without a credential or a key, a revoked terminal would only answer with a misleading reason.
+  refuseIfRevoked(pairing);
   let parsed: ParsedTimeQr | null;
   try {
     parsed = TimeTicketCrypto.parseQrScanInput(text);

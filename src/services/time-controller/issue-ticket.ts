@@ -20,6 +20,7 @@ import { authHeaders, isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } f
 import type { PosPrintResult } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import type { OperationStart } from './operation-run';
+import { refuseIfRevoked } from './revocation';
 import { PairingChangedError, type PairingWatch } from './pairing-state';
 import { FailedPrint, runPrint } from './print-outcome';
 import { syncAndRefresh, type SyncParts } from './refresh';
@@ -78,6 +79,7 @@ export async function issueTicket(
   const watch = start.begin({ info: true });
   let session: TimeSession | null = null;
   try {
+    refuseIfRevoked(pairing);
     const useTariff = p.kit.chooseTariff(tariff);
     if (useTariff === null) throw new TimeApiException('Configura al menos una tarifa primero');
     const clientEventId = `pos-open-${Math.trunc(p.wallClockMs())}-${TimeTicketCrypto.generateRandomCode()}`;

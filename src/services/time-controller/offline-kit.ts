@@ -141,6 +141,13 @@ export class OfflineKit {
     this.stationList = [];
   }
 
+  /** A revoked device signs and verifies nothing more: its keys leave memory and the store. */
+  async dropKeys(): Promise<void> {
+    this.keyHex = '';
+    this.previousKeyHex = '';
+    await this.persist();
+  }
+
   async removeStored(): Promise<void> {
     await this.preferences.remove(kPrefOfflineBundle);
     await this.secrets.delete(kSecretOfflineKey);

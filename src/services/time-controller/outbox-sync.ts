@@ -62,7 +62,7 @@ async function uploadOnce(p: UploadParts): Promise<void> {
   const watch = pairing.watch();
   const merchantId = pairing.merchantId;
   const apiBase = pairing.apiBase;
-  const headers = authHeaders(pairing.deviceToken);
+  const headers = authHeaders(pairing.uploadToken);
   const tried = new Set<string>();
   let passing = 0;
   let lastReason: string | null = null;

@@ -11,10 +11,11 @@ import { Outbox } from './outbox';
 import { kPrefOutboxCount, readOutboxMerchants } from './outbox-format';
 import { OfflineKit } from './offline-kit';
 import { PairingState } from './pairing-state';
-import { ReplayGuard } from './replay-guard';
+import { kClosedCodesLimit, ReplayGuard } from './replay-guard';
 import {
   kPrefClockGuard,
   kPrefClosedCodes,
+  kPrefClosedCodesAt,
   kPrefDeviceSession,
   kPrefOfflineBundle,
   kPrefOutbox,
@@ -236,14 +237,53 @@ describe('Outbox.persist', () => {
   });
 });
 
-describe('ReplayGuard.recordClosed', () => {
-  it('keeps the newest 500 codes, in memory and in the store', async () => {
+describe('ReplayGuard', () => {
+  const kNow = 1_760_000_000;
+
+  it('keeps the newest codes up to its limit, the list oldest first with the instants beside it', async () => {
     const preferences = new MemoryPreferencesStore();
     const replay = new ReplayGuard(preferences);
-    const codes = Array.from({ length: 501 }, (_, i) => `C${i}`);
-    for (const code of codes) await replay.recordClosed(code);
-    expect([...replay.closedCodes]).toEqual(codes.slice(1));
-    expect(await preferences.getStringList(kPrefClosedCodes)).toEqual(codes.slice(1));
+    const codes = Array.from({ length: kClosedCodesLimit }, (_, i) => `C${i}`);
+    await replay.take(
+      codes.map((code, i) => ({ code, closedAtSec: kNow - 3600 + i / 10 })),
+      kNow,
+    );
+    await replay.recordClosed('NEW', kNow + 1);
+    const expected = [...codes.slice(1), 'NEW'];
+    expect([...replay.closedCodes]).toEqual(expected);
+    expect(await preferences.getStringList(kPrefClosedCodes)).toEqual(expected);
+    const restarted = new ReplayGuard(preferences);
+    await restarted.load();
+    expect([restarted.hasClosed('C0'), restarted.hasClosed('C1'), restarted.closedAtSec('NEW')]).toEqual([
+      false,
+      true,
+      kNow + 1,
+    ]);
+  });
+
+  it('forgets a code 48 hours after its close; one stored without an instant lives 48 hours from then', async () => {
+    const preferences = new MemoryPreferencesStore();
+    // As an older version left it: the codes alone.
+    await preferences.setStringList(kPrefClosedCodes, ['LEGACY']);
+    const replay = new ReplayGuard(preferences);
+    await replay.load();
+    await replay.take([{ code: 'OLD', closedAtSec: kNow - 47 * 3600 }], kNow);
+    expect([replay.closedAtSec('LEGACY'), replay.hasClosed('OLD')]).toEqual([kNow, true]);
+    await replay.take([], kNow + 3600 + 1);
+    expect([...replay.closedCodes]).toEqual(['LEGACY']);
+    await replay.recordClosed('NEW', kNow + 2 * 3600);
+    await replay.take([], kNow + 49 * 3600);
+    expect([...replay.closedCodes]).toEqual(['NEW']);
+  });
+
+  it('keeps the instants of a list an older version rewrote, cut at its start and grown at its end', async () => {
+    const preferences = new MemoryPreferencesStore();
+    const replay = new ReplayGuard(preferences);
+    for (const [i, code] of ['A', 'B', 'C'].entries()) await replay.recordClosed(code, kNow + i);
+    await preferences.setStringList(kPrefClosedCodes, ['B', 'C', 'D']);
+    const restarted = new ReplayGuard(preferences);
+    await restarted.load();
+    expect(['B', 'C', 'D'].map((code) => restarted.closedAtSec(code))).toEqual([kNow + 1, kNow + 2, null]);
   });
 });
 
@@ -271,7 +311,7 @@ describe('signOut', () => {
     const { outbox, replay } = TimeController.ownersOf(c);
     outbox.append(openEvent, c.merchantId);
     await outbox.persist(c.merchantId);
-    await replay.recordClosed('C1');
+    await replay.recordClosed('C1', 1_760_000_000);
     await c.selectPrinter('AA:BB');
     writeState(c).inspectError = new TimeApiException('x');
     writeState(c).errorMessage = 'queda';
@@ -310,6 +350,7 @@ describe('signOut', () => {
       [
         kPrefClockGuard,
         kPrefClosedCodes,
+        kPrefClosedCodesAt,
         kPrefOutbox,
         kPrefOutboxMerchants,
         kPrefOutboxCount,

@@ -2,7 +2,12 @@
 // and its credential. The token lives in the secret store; the rest in the session document.
 import { readText } from '../../models';
 import { tavloSettings } from '../../config';
-import { kSecretDeviceToken, type PreferencesStore, type SecretStore } from '../../storage';
+import {
+  kSecretDeviceToken,
+  kSecretUploadToken,
+  type PreferencesStore,
+  type SecretStore,
+} from '../../storage';
 import { decodeStoredObject, kPrefDeviceSession, writeSecret } from './stored-documents';
 
 export interface PairingIdentity {
@@ -49,6 +54,8 @@ export class PairingState {
   };
   // Bumped by every sign-out and every accepted pairing.
   private epochValue = 0;
+  /** Set once the backend answered that this device is revoked: the upload credential, else null. */
+  private revokedUpload: string | null = null;
 
   constructor(preferences: PreferencesStore, secrets: SecretStore) {
     this.preferences = preferences;
@@ -81,7 +88,34 @@ export class PairingState {
   }
 
   get isPaired(): boolean {
-    return this.identity.deviceToken !== '' && this.identity.merchantId !== '';
+    return (
+      (this.identity.deviceToken !== '' || this.revokedUpload !== null) && this.identity.merchantId !== ''
+    );
+  }
+
+  /** The backend revoked this device: it stays paired only to upload what it holds. */
+  get isRevoked(): boolean {
+    return this.revokedUpload !== null;
+  }
+
+  /** The credential the outbox goes up with: the device token, or a revoked device's upload one. */
+  get uploadToken(): string {
+    return this.revokedUpload ?? this.identity.deviceToken;
+  }
+
+  /**
+   * The backend answered that this device is revoked. Its token leaves the device's credential
+   * entry and from now on is sent with outbox uploads only: the queued events are tickets and exits
+   * customers hold, the backend takes those timed before the revocation from this device alone, and
+   * it lets a revoked device's credential through its upload and nowhere else. Every other request
+   * goes out without a credential. Answers false when already revoked.
+   */
+  async revoke(): Promise<boolean> {
+    if (this.revokedUpload !== null || this.identity.deviceToken === '') return false;
+    this.revokedUpload = this.identity.deviceToken;
+    this.identity = { ...this.identity, deviceToken: '' };
+    await this.persist();
+    return true;
   }
 
   get isScanner(): boolean {
@@ -123,7 +157,10 @@ export class PairingState {
         // Read from the document this time.
       }
     }
+    const uploadToken = await this.secrets.read(kSecretUploadToken);
     if (!startup.isCurrent()) return;
+    this.revokedUpload =
+      doc.revoked === true && uploadToken !== null && uploadToken !== '' ? uploadToken : null;
     this.identity = {
       apiBase: readText(doc, 'apiBase', tavloSettings.defaultApiBase),
       merchantId: readText(doc, 'merchantId', ''),
@@ -138,6 +175,7 @@ export class PairingState {
   /** An accepted pairing: every operation still waiting under the previous one is dropped. */
   async adopt(identity: PairingIdentity): Promise<void> {
     this.epochValue += 1;
+    this.revokedUpload = null;
     this.identity = { ...identity, role: identity.role.toUpperCase() };
     await this.persist();
   }
@@ -157,6 +195,7 @@ export class PairingState {
    */
   forget(): void {
     this.epochValue += 1;
+    this.revokedUpload = null;
     this.identity = {
       apiBase: this.identity.apiBase,
       merchantId: '',
@@ -171,6 +210,7 @@ export class PairingState {
   async removeStored(): Promise<void> {
     await this.preferences.remove(kPrefDeviceSession);
     await this.secrets.delete(kSecretDeviceToken);
+    await this.secrets.delete(kSecretUploadToken);
   }
 
   async persist(): Promise<void> {
@@ -184,9 +224,11 @@ export class PairingState {
       cajaName: id.cajaName,
       deviceId: id.deviceId,
       role: id.role,
+      ...(this.revokedUpload === null ? {} : { revoked: true }),
     });
     await Promise.all([
       writeSecret(this.secrets, kSecretDeviceToken, id.deviceToken),
+      writeSecret(this.secrets, kSecretUploadToken, this.revokedUpload ?? ''),
       this.preferences.setString(kPrefDeviceSession, doc),
     ]);
   }

@@ -21,12 +21,13 @@ import {
   NetworkFailure,
   refusalMessage,
 } from '../backend';
-import { kRoutes } from '../../contract/routes';
+import { kRoutes, readRecentClosedCodes } from '../../contract/routes';
 import type { Parts } from './controller-parts';
 import { pendingCodes, unitePending, type PendingCodes } from './day-state';
 import type { Outbox } from './outbox';
 import { flushOfflineQueue } from './outbox-sync';
 import { PairingChangedError } from './pairing-state';
+import { kRevokedText } from './revocation';
 
 export const kOfflineNotice = 'Modo offline sótano activo: usa la llave local';
 
@@ -37,7 +38,7 @@ function objectList<T>(value: unknown, read: (o: JsonObject) => T): T[] | null {
 }
 
 export type RefreshParts = Parts<
-  'pairing' | 'kit' | 'clock' | 'day' | 'outbox' | 'status' | 'client' | 'notify'
+  'pairing' | 'kit' | 'clock' | 'day' | 'outbox' | 'replay' | 'status' | 'client' | 'notify'
 >;
 
 /**
@@ -66,6 +67,12 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
   const background = options.background === true;
   const { pairing, status } = p;
   if (!pairing.isPaired) return false;
+  // Without a credential the backend would only refuse; the outbox still goes up (outbox-sync).
+  if (pairing.isRevoked) {
+    status.showError(kRevokedText);
+    p.notify();
+    return false;
+  }
   const watch = pairing.watch();
   status.setSyncing(true);
   p.notify();
@@ -114,10 +121,16 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
     if (sessions !== null) day.takeBackendTotal(sessions.length, readOptInt(body, 'activeSessionsTotal'));
     const summary = body.summary;
     if (isJsonObject(summary)) {
-      day.setSummary(readInt(summary, 'closedTodayCount', 0), readReal(summary, 'totalCollectedUsd', 0));
+      day.setSummary(
+        readInt(summary, 'closedTodayCount', 0),
+        readReal(summary, 'totalCollectedUsd', 0),
+        serverEpochSec,
+      );
     }
+    const closesStored = p.replay.take(readRecentClosedCodes(body), serverEpochSec);
     if (!background || status.errorMessage === kOfflineNotice) status.clearError();
     await kit.persist();
+    await closesStored;
     await sessionsStored;
     status.setSyncing(false);
     p.notify();

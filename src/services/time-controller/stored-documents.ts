@@ -11,6 +11,8 @@ export const kPrefPrinterAddress = 'tavlo_printer_mac_v1';
 export const kPrefClosedCodes = 'tavlo_offline_closed_codes_v1';
 /** The events the backend refused for good, oldest first: {"v":1,"events":[…]}. */
 export const kPrefRefusedEvents = 'tavlo_refused_events_v1';
+/** The close instant of each code of that list: {"v":1,"at":{code: epochSec}}. */
+export const kPrefClosedCodesAt = 'tavlo_closed_codes_at_v1';
 /** The merchant of each outbox event: {"v":2,"default":merchantId,"others":{eventId: merchantId}}. */
 export const kPrefOutboxMerchants = 'tavlo_sync_outbox_merchants_v1';
 /** The last known open sessions: the backend's, and this terminal's offline opens and closes not yet acknowledged. */

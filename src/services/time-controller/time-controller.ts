@@ -15,7 +15,8 @@ import { BackendClient, type FetchLike } from '../backend';
 import { PosHardwareBridge, type BondedPrinterInfo, type PosPrintResult } from '../pos-hardware-bridge';
 import { VeskAppUpdater } from '../../veskupdate';
 import type { ControllerParts } from './controller-parts';
-import { DayState } from './day-state';
+import { type DaySummary, DayState } from './day-state';
+import { isRevokedAnswer, takeRevocation } from './revocation';
 import { DeviceState } from './device-state';
 import type { InspectedTicketState } from './inspected-ticket-state';
 import { OfflineKit } from './offline-kit';
@@ -95,7 +96,15 @@ export class TimeController {
       outbox: new Outbox(this.preferences, deps.afterFirstScreen),
       replay: new ReplayGuard(this.preferences),
       refused: new RefusedEvents(this.preferences, this.wallClockMs),
-      day: new DayState(this.preferences, () => pairing.merchantId),
+      day: new DayState(
+        this.preferences,
+        () => pairing.merchantId,
+        () => {
+          // The latest server instant the terminal has known: a new day shows once it has begun there.
+          const g = clock.view;
+          return Math.max(g.serverEpochSecAtSync ?? 0, g.lastTrustedEpochSec ?? 0) || null;
+        },
+      ),
       status: new StatusState(),
       devices: new DeviceState(this.preferences),
       preferences: this.preferences,
@@ -133,7 +142,9 @@ export class TimeController {
     });
     // The first answer after a call that could not get through means the network is back.
     let reachable = true;
-    this.#stopReachability = this.client.watchReachability((now) => {
+    this.#stopReachability = this.client.watchReachability((now, answer) => {
+      // Whatever the request was: the backend says so once, and every later request would fail.
+      if (answer !== undefined && isRevokedAnswer(answer)) parts.background(takeRevocation(parts));
       const returned = now && !reachable;
       reachable = now;
       if (returned) this.#autoSync.networkReturned();
@@ -191,6 +202,10 @@ export class TimeController {
   }
   get isPaired(): boolean {
     return this.#parts.pairing.isPaired;
+  }
+  /** The backend revoked this device: it uploads its outbox and does nothing else. */
+  get isRevoked(): boolean {
+    return this.#parts.pairing.isRevoked;
   }
   get isScanner(): boolean {
     return this.#parts.pairing.isScanner;
@@ -273,6 +288,10 @@ export class TimeController {
   }
   get totalCollectedUsd(): number {
     return this.#parts.day.totalCollectedUsd;
+  }
+  /** Today's figures with whether the backend confirmed them; null for a day never heard of. */
+  get daySummary(): DaySummary | null {
+    return this.#parts.day.daySummary;
   }
 
   // ---- the status

@@ -106,7 +106,12 @@ export function writeState(controller: TimeController): StateWriter {
     },
     set closedCodes(v: Iterable<string>) {
       if (o.replay.closedCodes.size !== 0) throw new Error('writeState: the replay list already holds codes');
-      for (const code of v) detached(o.replay.recordClosed(code));
+      detached(
+        o.replay.take(
+          [...v].map((code) => ({ code, closedAtSec: Number.NaN })),
+          null,
+        ),
+      );
     },
     set booting(v: boolean) {
       o.status.setBooting(v);
