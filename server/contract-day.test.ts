@@ -120,7 +120,13 @@ describe('a day of 300 tickets', () => {
       [morning[50]!.code, kRefusal.ALREADY_EXITED],
       [late[0]!.code, kRefusal.REVOKED_DEVICE_EVENT],
     ]);
-    // JOIN: the terminal's own stored list of refused events belongs here, expected to hold the
-    // same two codes as the backend's listing above.
+    // The terminal lists the same two refusals, and flags the close that took money.
+    expect(a.c.refusedEvents.map((r) => [r.code, r.refusal]).sort()).toEqual(
+      [
+        [morning[50]!.code, kRefusal.ALREADY_EXITED],
+        [late[0]!.code, kRefusal.REVOKED_DEVICE_EVENT],
+      ].sort(),
+    );
+    expect(a.c.unacknowledgedRefusedCloses).toBe(1);
   });
 });
