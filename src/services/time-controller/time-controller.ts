@@ -15,20 +15,16 @@ import { BackendClient, type FetchLike } from '../backend';
 import { PosHardwareBridge, type BondedPrinterInfo, type PosPrintResult } from '../pos-hardware-bridge';
 import { VeskAppUpdater } from '../../veskupdate';
 import type { ControllerParts } from './controller-parts';
-import { type DaySummary, DayState } from './day-state';
-import { isRevokedAnswer, takeRevocation } from './revocation';
-import { DeviceState } from './device-state';
+import type { DaySummary } from './day-state';
 import type { InspectedTicketState } from './inspected-ticket-state';
-import { OfflineKit } from './offline-kit';
-import { Outbox, type UploadReport } from './outbox';
-import { PairingState } from './pairing-state';
-import { RefusedEvents, type RefusedEvent } from './refused-events';
-import { ReplayGuard } from './replay-guard';
-import { StatusState, type TerminalWindow } from './status-state';
+import type { UploadReport } from './outbox';
+import type { RefusedEvent } from './refused-events';
+import type { TerminalWindow } from './status-state';
+import { createStateOwners } from './state-owners';
 import { TerminalWindows } from './terminal-windows';
 import { browserOnlineEvents, type TimeControllerDeps } from './controller-deps';
-import { TrustedClock } from './trusted-clock';
-import { AutoSync } from './auto-sync';
+import type { AutoSync } from './auto-sync';
+import { backgroundSync, kBrowserTimers } from './background-sync';
 import { LiveClock } from './live-clock';
 import { SyncRuns } from './sync-runs';
 import { bootstrap } from './bootstrap';
@@ -87,26 +83,14 @@ export class TimeController {
     this.updater = new VeskAppUpdater();
     // Read by a deep link that arrives during start-up; set just below, before any can arrive.
     const startup: { ready?: Promise<void> } = {};
-    const pairing = new PairingState(this.preferences, this.secrets);
-    const clock = new TrustedClock(this.preferences, this.bridge);
     this.#parts = {
-      pairing,
-      kit: new OfflineKit(this.preferences, this.secrets),
-      clock,
-      outbox: new Outbox(this.preferences, deps.afterFirstScreen),
-      replay: new ReplayGuard(this.preferences),
-      refused: new RefusedEvents(this.preferences, this.wallClockMs),
-      day: new DayState(
-        this.preferences,
-        () => pairing.merchantId,
-        () => {
-          // The latest server instant the terminal has known: a new day shows once it has begun there.
-          const g = clock.view;
-          return Math.max(g.serverEpochSecAtSync ?? 0, g.lastTrustedEpochSec ?? 0) || null;
-        },
-      ),
-      status: new StatusState(),
-      devices: new DeviceState(this.preferences),
+      ...createStateOwners({
+        preferences: this.preferences,
+        secrets: this.secrets,
+        bridge: this.bridge,
+        wallClockMs: this.wallClockMs,
+        afterFirstScreen: deps.afterFirstScreen,
+      }),
       preferences: this.preferences,
       syncs: new SyncRuns(),
       uploads: new SyncRuns(),
@@ -123,32 +107,15 @@ export class TimeController {
       },
     };
     this.#live = new LiveClock(
-      clock,
+      this.#parts.clock,
       this.bridge,
       deps.steadyClockMs ?? (() => performance.now()),
       this.wallClockMs,
     );
     const parts = this.#parts;
-    this.#autoSync = new AutoSync({
-      sync: () => {
-        const run = syncAndRefresh(parts, { background: true });
-        parts.background(run);
-        return run;
-      },
-      mayStart: () => this.#running && parts.pairing.isPaired && !parts.status.booting,
-      operationInFlight: () => parts.status.operationInFlight,
-      syncRunning: () => parts.syncs.running,
-      hasQueuedEvents: () => parts.outbox.count > 0,
-    });
-    // The first answer after a call that could not get through means the network is back.
-    let reachable = true;
-    this.#stopReachability = this.client.watchReachability((now, answer) => {
-      // Whatever the request was: the backend says so once, and every later request would fail.
-      if (answer !== undefined && isRevokedAnswer(answer)) parts.background(takeRevocation(parts));
-      const returned = now && !reachable;
-      reachable = now;
-      if (returned) this.#autoSync.networkReturned();
-    });
+    const sync = backgroundSync(parts, () => this.#running);
+    this.#autoSync = sync.auto;
+    this.#stopReachability = sync.stopWatching;
     this.#stopDeepLinks = this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
     this.#windows.onLetGo(parts, () => {
       this.#autoSync.stop();
@@ -158,10 +125,7 @@ export class TimeController {
     this.ready = this.#windows.start(parts);
     startup.ready = this.ready;
     this.#autoSync.start(
-      deps.timers ?? {
-        setInterval: (run, ms) => globalThis.setInterval(run, ms),
-        clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-      },
+      deps.timers ?? kBrowserTimers,
       deps.networkReturns === undefined ? browserOnlineEvents() : deps.networkReturns,
     );
   }
