@@ -188,8 +188,37 @@ CREATE INDEX sessions_subject ON sessions (merchant_id, subject_key, t_in_sec) W
 CREATE INDEX sessions_exit ON sessions (merchant_id, t_out_sec) WHERE status = 'CLOSED';
 `;
 
+// Numbered events and one event per id:
+// - device_contacts: per device, the latest instant at which it reported each highest event
+//   number (the X-Tavlo-Event-Seq header); an event numbered above it was created after then.
+//   Kept with at_sec never decreasing as seq grows, so the latest contact below a number is one
+//   row away (device-contacts.ts);
+// - client_events.content_key: what an uploaded event's id stood for, so the same id with other
+//   content is told from a replay; client_events.seq: its number, for the gaps;
+// - refused_closes also lists refused opens (event_type), numbers, and the contact they broke.
+const kSchemaV6 = `
+CREATE TABLE device_contacts (
+  device_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  at_sec INTEGER NOT NULL,
+  PRIMARY KEY (device_id, seq)
+) WITHOUT ROWID;
+ALTER TABLE client_events ADD COLUMN content_key TEXT;
+ALTER TABLE client_events ADD COLUMN seq INTEGER;
+ALTER TABLE refused_closes ADD COLUMN event_type TEXT;
+ALTER TABLE refused_closes ADD COLUMN seq INTEGER;
+ALTER TABLE refused_closes ADD COLUMN contact_sec INTEGER;
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
-export const kSchemaSteps: readonly string[] = [kSchemaV1, kSchemaV2, kSchemaV3, kSchemaV4, kSchemaV5];
+export const kSchemaSteps: readonly string[] = [
+  kSchemaV1,
+  kSchemaV2,
+  kSchemaV3,
+  kSchemaV4,
+  kSchemaV5,
+  kSchemaV6,
+];
 const kSchemaVersion = kSchemaSteps.length;
 
 export interface OpenedDatabase {

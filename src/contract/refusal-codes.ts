@@ -17,6 +17,9 @@ const kFinalForUpload = [
   'INVALID_TENDER',
   'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
   'FORBIDDEN_ROLE',
+  'BACKDATED_EVENT',
+  'EVENT_ID_CONFLICT',
+  'INVALID_TEXT',
 ] as const;
 
 /** Every other code: an event answered with one of these stays queued and goes again later. */
@@ -40,6 +43,7 @@ const kOthers = [
   'PAIRING_CODE_EXPIRED',
   'PAIRING_CODE_INVALID',
   'LOOPBACK_ONLY',
+  'STORE_UNAVAILABLE',
 ] as const;
 
 export const kRefusalCodeList = [...kFinalForUpload, ...kOthers] as const;

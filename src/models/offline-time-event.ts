@@ -21,6 +21,11 @@ export interface OfflineTimeEventProps {
   tender: string | null;
   lostTicket: boolean;
   exitGateLabel: string | null;
+  /**
+   * Its number among the events of the pairing that queued it (1, 2, 3…); absent from events
+   * queued by older versions, which upload without it.
+   */
+  seq?: number | null;
 }
 
 /** Something done while offline ("SESSION_OPEN" or "SESSION_CLOSE"), queued for upload. */
@@ -37,6 +42,7 @@ export class OfflineTimeEvent {
   readonly tender: string | null;
   readonly lostTicket: boolean;
   readonly exitGateLabel: string | null;
+  readonly seq: number | null;
 
   constructor(p: OfflineTimeEventProps) {
     this.type = p.type;
@@ -51,6 +57,7 @@ export class OfflineTimeEvent {
     this.tender = p.tender;
     this.lostTicket = p.lostTicket;
     this.exitGateLabel = p.exitGateLabel;
+    this.seq = p.seq ?? null;
     Object.freeze(this);
   }
 
@@ -69,7 +76,13 @@ export class OfflineTimeEvent {
       tender: readOptText(o, 'tender'),
       lostTicket: readFlagFalseUnlessTrue(o, 'lostTicket'),
       exitGateLabel: readOptText(o, 'exitGateLabel'),
+      seq: readOptInt(o, 'seq'),
     });
+  }
+
+  /** The same event under its number. */
+  numbered(seq: number): OfflineTimeEvent {
+    return new OfflineTimeEvent({ ...this, seq });
   }
 
   /** The upload and stored form: optional members only when present, "lostTicket" only when true. */
@@ -88,6 +101,7 @@ export class OfflineTimeEvent {
     if (this.tender !== null) out.tender = this.tender;
     if (this.lostTicket) out.lostTicket = true;
     if (this.exitGateLabel !== null) out.exitGateLabel = this.exitGateLabel;
+    if (this.seq !== null) out.seq = this.seq;
     return out;
   }
 }
