@@ -176,7 +176,17 @@ function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
     const known = (r: (typeof rows)[number]) =>
       r.knownSec === null ? '-' : `${when(r.knownSec)} (${kKnownSources[r.knownSource ?? 'DEVICE']})`;
     return table(
-      ['RECHAZADA', 'DISPOSITIVO', 'CAJA', 'EVENTO', 'TICKET', 'CÓDIGO', 'HORA DECLARADA', 'CONOCIDO', 'MOTIVO'],
+      [
+        'RECHAZADA',
+        'DISPOSITIVO',
+        'CAJA',
+        'EVENTO',
+        'TICKET',
+        'CÓDIGO',
+        'HORA DECLARADA',
+        'CONOCIDO',
+        'MOTIVO',
+      ],
       rows.map((r) => [
         when(r.refusedAtSec),
         r.deviceId,

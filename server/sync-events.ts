@@ -201,7 +201,12 @@ function applyOne(ctx: SyncContext, raw: unknown): UploadResult {
     };
   }
   if (hasUncleanText(eventId))
-    return { eventId, ok: false, code: kRefusal.INVALID_TEXT, error: uncleanText('el identificador del evento') };
+    return {
+      eventId,
+      ok: false,
+      code: kRefusal.INVALID_TEXT,
+      error: uncleanText('el identificador del evento'),
+    };
   try {
     const { result, acceptedSec } = transactionsOf(ctx.db).apply(ctx, raw, eventId);
     if (acceptedSec !== null) ctx.deviceLastSec = Math.max(ctx.deviceLastSec ?? acceptedSec, acceptedSec);
@@ -266,7 +271,8 @@ function buildTransactions(db: Db) {
     } catch (e) {
       if (!(e instanceof EventRefusal)) throw e;
       result = { eventId, ok: false, code: e.code, error: e.message };
-      if (raw.type === 'SESSION_CLOSE' || e.code === kRefusal.BACKDATED_EVENT) recordRefused(ctx, raw, eventId, e);
+      if (raw.type === 'SESSION_CLOSE' || e.code === kRefusal.BACKDATED_EVENT)
+        recordRefused(ctx, raw, eventId, e);
     }
     ctx.results.set(eventId, {
       op: 'SYNC',

@@ -183,7 +183,11 @@ const inspect = route({
   method: 'POST',
   path: '/api/time/sessions/inspect',
   auth: 'device',
-  fields: { merchantId: requiredText(kMerchant), qrPayload: requiredText('el código', 2048), lostTicket: flag },
+  fields: {
+    merchantId: requiredText(kMerchant),
+    qrPayload: requiredText('el código', 2048),
+    lostTicket: flag,
+  },
   refusals: [...kBodyRefusals, ...kDeviceRefusals, ...kScanRefusals, kRefusal.SESSION_UNREADABLE],
   read: (b) => {
     const raw = requireJsonObject(b.session, 'session');
