@@ -51,16 +51,23 @@ export function contactBefore(db: Db, deviceId: string, seq: number): number | n
   return row?.at_sec ?? null;
 }
 
-/** Numbers below the highest one received that never arrived, as ranges. */
+/**
+ * Numbers below the highest one received that never arrived, as ranges. A terminal's numbering
+ * goes on across its pairings, so a device's own numbers start above the one it reported at its
+ * first contact (from 1 for one that never reported any).
+ */
 export function missingSeqs(db: Db, deviceId: string): [number, number][] {
+  const first = stmt(db, 'SELECT min(seq) AS seq FROM device_contacts WHERE device_id = ?').get(deviceId) as {
+    seq: number | null;
+  };
   const rows = stmt(
     db,
-    `SELECT seq FROM client_events WHERE device_id = ? AND seq IS NOT NULL
-     UNION SELECT seq FROM refused_closes WHERE device_id = ? AND seq IS NOT NULL
+    `SELECT seq FROM client_events WHERE device_id = ? AND seq > ?
+     UNION SELECT seq FROM refused_closes WHERE device_id = ? AND seq > ?
      ORDER BY seq`,
-  ).all(deviceId, deviceId) as { seq: number }[];
+  ).all(deviceId, first.seq ?? 0, deviceId, first.seq ?? 0) as { seq: number }[];
   const gaps: [number, number][] = [];
-  let expected = 1;
+  let expected = (first.seq ?? 0) + 1;
   for (const { seq } of rows) {
     if (seq > expected) gaps.push([expected, seq - 1]);
     expected = Math.max(expected, seq + 1);

@@ -241,6 +241,7 @@ describe('closeInspectedTicket offline', () => {
       tender: 'cash_usd',
       lostTicket: false,
       exitGateLabel: `${kTestPairing.cajaName} (Offline)`,
+      seq: 1,
     });
     expect(c.outbox).toEqual([ev]);
     expect([...c.closedCodes]).toEqual([code]);

@@ -118,6 +118,7 @@ export class TimeController {
       this.wallClockMs,
     );
     const parts = this.#parts;
+    this.client.reportEventSeq(() => (parts.pairing.isPaired ? parts.outbox.highestSeq : null));
     this.#autoSync = new AutoSync({
       sync: () => {
         const run = syncAndRefresh(parts, { background: true });
