@@ -15,7 +15,7 @@ export interface ClientEvent {
   httpStatus: number;
   answer: JsonObject;
   /** For an uploaded event: what it stood for (sync-events.ts), so a reuse of its id is told from a replay. */
-  contentKey?: string | null;
+  contentKey?: number | null;
   /** For an uploaded event: its number among its device's events. */
   seq?: number | null;
 }
@@ -116,7 +116,7 @@ export function findClientEvents(
     session_id: string | null;
     http_status: number;
     answer_json: string;
-    content_key: string | null;
+    content_key: number | null;
   }[];
   for (const row of rows) {
     found.set(row.event_id, {

@@ -203,7 +203,7 @@ CREATE TABLE device_contacts (
   at_sec INTEGER NOT NULL,
   PRIMARY KEY (device_id, seq)
 ) WITHOUT ROWID;
-ALTER TABLE client_events ADD COLUMN content_key TEXT;
+ALTER TABLE client_events ADD COLUMN content_key INTEGER;
 ALTER TABLE client_events ADD COLUMN seq INTEGER;
 ALTER TABLE refused_closes ADD COLUMN event_type TEXT;
 ALTER TABLE refused_closes ADD COLUMN seq INTEGER;

@@ -369,21 +369,31 @@ function deviceLastEventSec(db: Db, deviceId: string): number | null {
 }
 
 /**
- * What an uploaded event stands for: its ticket and what it did to it. The texts are left out,
- * so an event sent again after a terminal cleaned its plate text is still the same event.
+ * What an uploaded event stands for: its ticket and what it did to it, hashed short. The texts are left out, so an event sent again after a
+ * terminal cleaned its plate text is still the same event; the ticket's tag follows from the rest.
  */
-function contentKey(o: JsonObject): string {
-  const upper = (v: unknown) => (typeof v === 'string' ? v.trim().toUpperCase() : (v ?? null));
-  return JSON.stringify([
-    member(o, 'type') ?? null,
+function contentKey(o: JsonObject): number {
+  const upper = (v: unknown) => (typeof v === 'string' ? v.trim().toUpperCase() : String(v ?? ''));
+  const text = [
+    String(member(o, 'type') ?? ''),
     upper(member(o, 'code')),
-    member(o, 'tInSec') ?? null,
-    member(o, 'tOutSec') ?? null,
-    upper(member(o, 'qrHmac')),
-    member(o, 'tariffShortIdx') ?? 0,
-    member(o, 'tender') ?? null,
-    member(o, 'lostTicket') === true,
-  ]);
+    String(member(o, 'tInSec') ?? ''),
+    String(member(o, 'tOutSec') ?? ''),
+    String(member(o, 'tariffShortIdx') ?? 0),
+    upper(member(o, 'tender')),
+    member(o, 'lostTicket') === true ? '1' : '0',
+  ].join('|');
+  // Two 32-bit FNV-1a style hashes: a forged match would only make an event read as a replay of
+  // the first, which drops it as a conflict would.
+  let a = 0x811c9dc5;
+  let b = 0x2f4a7c15;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  // 48 bits, stored as a 6-byte integer beside every uploaded event's result.
+  return (a >>> 0) * 0x10000 + (b >>> 16);
 }
 
 function seqOf(o: JsonObject): number | null {
@@ -400,7 +410,7 @@ function replayOrConflict(
   ctx: SyncContext,
   raw: JsonObject,
   eventId: string,
-  key: string,
+  key: number,
   first: ClientEvent,
 ): Applied {
   if (first.contentKey == null || first.contentKey === key)

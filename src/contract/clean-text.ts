@@ -3,9 +3,9 @@
 // overrides and isolates, which make a plate read backwards on screen.
 // Matching control characters is the point of these expressions.
 // eslint-disable-next-line no-control-regex
-const kUncleanRe = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+const kUncleanRe = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 // eslint-disable-next-line no-control-regex
-const kUncleanAllRe = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+const kUncleanAllRe = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /** Whether `text` holds any character no stored text may hold. */
 export function hasUncleanText(text: string): boolean {
