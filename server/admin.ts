@@ -124,13 +124,14 @@ function devicesCommand(args: Args, env: NodeJS.ProcessEnv): string {
       devices.length === 0
         ? 'No hay dispositivos vinculados.'
         : table(
-            ['DISPOSITIVO', 'ROL', 'CAJA', 'ÚLTIMA VEZ', 'ESTADO'],
+            ['DISPOSITIVO', 'ROL', 'CAJA', 'ÚLTIMA VEZ', 'ESTADO', 'EVENTOS FALTANTES'],
             devices.map((d) => [
               d.id,
               d.role,
               shown(d.cajaName),
               when(d.lastSeenSec),
               d.revokedAtSec === null ? 'activo' : `revocado ${when(d.revokedAtSec)}`,
+              missingText(d.missingSeqs),
             ]),
           );
     const warnings = listClaimWarnings(db, args.flags.get('merchant') ?? null);
@@ -175,21 +176,42 @@ function revokeCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
+const kKnownSources = {
+  SIGHTING: 'visto en línea',
+  DEVICE: 'evento previo del dispositivo',
+  CONTACT: 'contacto del dispositivo con un número menor',
+} as const;
+
+/** Numbers of a terminal's events that never arrived: "3, 7-9", or "-". */
+function missingText(gaps: readonly [number, number][]): string {
+  if (gaps.length === 0) return '-';
+  return gaps.map(([a, b]) => (a === b ? String(a) : `${a}-${b}`)).join(', ');
+}
+
 function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
   expect(args, 0, ['merchant']);
   return withDatabase(env, (db) => {
     const rows = listRefusedCloses(db, args.flags.get('merchant') ?? null);
-    if (rows.length === 0) return 'No hay salidas offline rechazadas.';
+    if (rows.length === 0) return 'No hay eventos offline rechazados.';
     const known = (r: (typeof rows)[number]) =>
-      r.knownSec === null
-        ? '-'
-        : `${when(r.knownSec)} (${r.knownSource === 'SIGHTING' ? 'visto en línea' : 'evento previo del dispositivo'})`;
+      r.knownSec === null ? '-' : `${when(r.knownSec)} (${kKnownSources[r.knownSource ?? 'DEVICE']})`;
     return table(
-      ['RECHAZADA', 'DISPOSITIVO', 'CAJA', 'TICKET', 'CÓDIGO', 'SALIDA DECLARADA', 'CONOCIDO', 'MOTIVO'],
+      [
+        'RECHAZADA',
+        'DISPOSITIVO',
+        'CAJA',
+        'EVENTO',
+        'TICKET',
+        'CÓDIGO',
+        'HORA DECLARADA',
+        'CONOCIDO',
+        'MOTIVO',
+      ],
       rows.map((r) => [
         when(r.refusedAtSec),
         r.deviceId,
         shown(r.cajaName),
+        `${r.eventType === 'SESSION_OPEN' ? 'entrada' : 'salida'}${r.seq === null ? '' : ` n.º ${r.seq}`}`,
         shown(r.ticketCode),
         r.code,
         when(r.claimedOutSec),

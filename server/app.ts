@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 // read tickets with, so the backend and the terminal never disagree on it.
 import '../src/config';
 import { cors } from 'hono/cors';
-import { kRoutes } from '../src/contract/routes';
+import { kEventSeqHeader, kRoutes } from '../src/contract/routes';
 import { type BackendDeps, type BackendEnv, mountRoute, requireDevice } from './backend-env';
 import { BackgroundCheckpointer, kFallbackCheckpointPages } from './checkpointer';
 import { type Db, openDatabase } from './database';
@@ -129,7 +129,7 @@ export function createBackend(opts: BackendOptions): Backend {
     cors({
       origin: (origin) => (kLocalOrigin.test(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'X-Device-Token'],
+      allowHeaders: ['Content-Type', 'X-Device-Token', kEventSeqHeader],
       maxAge: 600,
     }),
   );

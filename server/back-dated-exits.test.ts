@@ -167,7 +167,7 @@ describe('an honest basement exit', () => {
       expect.objectContaining({ ok: true }),
       expect.objectContaining({ ok: true }),
     ]);
-    expect(refusedCloses()).toBe('No hay salidas offline rechazadas.');
+    expect(refusedCloses()).toBe('No hay eventos offline rechazados.');
   });
 
   it('may be stated up to 300 s before an instant its device already uploaded, not more', async () => {

@@ -1,10 +1,11 @@
 // What every route handler is given: the database, the clock, and the device that is calling.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { kRefusal } from '../src/contract/refusal-codes';
-import { kRoutes, type RequestRead, type Route } from '../src/contract/routes';
+import { kEventSeqHeader, kRoutes, type RequestRead, type Route } from '../src/contract/routes';
 import { type MerchantRow, getMerchant } from './catalog';
 import type { Db } from './database';
 import { type AuthedDevice, authenticateDevice } from './device-auth';
+import { readReportedSeq, recordContact } from './device-contacts';
 import { HttpError } from './http-error';
 import { readRequest } from './request-body';
 import type { BackendLimits } from './settings';
@@ -49,6 +50,8 @@ export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> 
     }
     if (auth.kind !== 'OK') throw new HttpError(401, 'Token de dispositivo inválido', kRefusal.UNAUTHORIZED);
     c.set('device', auth.device);
+    const seq = readReportedSeq(c.req.header(kEventSeqHeader));
+    if (seq !== null) recordContact(deps.db, auth.device.id, seq, deps.nowSec());
     await next();
   };
 }

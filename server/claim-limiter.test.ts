@@ -37,7 +37,7 @@ function claim(url: string, localAddress: string, body: Record<string, unknown>)
   });
 }
 
-const kWrong = { token: 'AAAA-BBBB-CCCC', deviceId: 'hw-1', deviceModel: 'Intruso\nerror: forjado' };
+const kWrong = { token: 'AAAA-BBBB-CCCC', deviceId: 'hw-1', deviceModel: 'Intruso\u2028error: forjado' };
 
 describe('pairing claims at a real server', () => {
   let dir = '';
@@ -66,7 +66,7 @@ describe('pairing claims at a real server', () => {
     expect(failures).toHaveLength(10);
     // One line each, whatever the caller sent.
     expect(failures[0]).toBe(
-      `Vinculación fallida: código inválido desde 127.0.0.1, dispositivo "Intruso\\nerror: forjado" (hw-1), comercio ${seed.merchantId}`,
+      `Vinculación fallida: código inválido desde 127.0.0.1, dispositivo "Intruso\\u2028error: forjado" (hw-1), comercio ${seed.merchantId}`,
     );
 
     const limited = await claim(started.url, '127.0.0.1', { token: seed.posCode });

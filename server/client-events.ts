@@ -14,6 +14,10 @@ export interface ClientEvent {
   sessionId: string | null;
   httpStatus: number;
   answer: JsonObject;
+  /** For an uploaded event: what it stood for (sync-events.ts), so a reuse of its id is told from a replay. */
+  contentKey?: number | null;
+  /** For an uploaded event: its number among its device's events. */
+  seq?: number | null;
 }
 
 export function findClientEvent(
@@ -103,7 +107,7 @@ export function findClientEvents(
   if (eventIds.length === 0) return found;
   const rows = stmt(
     db,
-    `SELECT event_id, op, session_id, http_status, answer_json FROM client_events
+    `SELECT event_id, op, session_id, http_status, answer_json, content_key FROM client_events
      WHERE merchant_id = ? AND device_id IN (?, '') AND event_id IN (${eventIds.map(() => '?').join(', ')})
      ORDER BY device_id`,
   ).all(merchantId, deviceId, ...eventIds) as {
@@ -112,6 +116,7 @@ export function findClientEvents(
     session_id: string | null;
     http_status: number;
     answer_json: string;
+    content_key: number | null;
   }[];
   for (const row of rows) {
     found.set(row.event_id, {
@@ -119,6 +124,7 @@ export function findClientEvents(
       sessionId: row.session_id,
       httpStatus: row.http_status,
       answer: JSON.parse(row.answer_json) as JsonObject,
+      contentKey: row.content_key,
     });
   }
   return found;
@@ -144,14 +150,17 @@ export function recordClientEvents(
       ev.httpStatus,
       JSON.stringify(ev.answer),
       nowSec,
+      ev.contentKey ?? null,
+      ev.seq ?? null,
     );
   }
   stmt(
     db,
     `INSERT INTO client_events
-       (merchant_id, device_id, event_id, op, session_id, http_status, answer_json, created_at)
-     VALUES ${Array.from({ length: events.size }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+       (merchant_id, device_id, event_id, op, session_id, http_status, answer_json, created_at, content_key, seq)
+     VALUES ${Array.from({ length: events.size }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
      ON CONFLICT (merchant_id, device_id, event_id) DO UPDATE SET op = excluded.op, session_id = excluded.session_id,
-       http_status = excluded.http_status, answer_json = excluded.answer_json`,
+       http_status = excluded.http_status, answer_json = excluded.answer_json, content_key = excluded.content_key,
+       seq = excluded.seq`,
   ).run(...params);
 }

@@ -201,6 +201,28 @@ CREATE TABLE pairing_claim_warnings (
 CREATE INDEX pairing_claim_warnings_merchant ON pairing_claim_warnings (merchant_id, last_sec);
 `;
 
+// Numbered events and one event per id:
+// - device_contacts: per device, the latest instant at which it reported each highest event
+//   number (the X-Tavlo-Event-Seq header); an event numbered above it was created after then.
+//   Kept with at_sec never decreasing as seq grows, so the latest contact below a number is one
+//   row away (device-contacts.ts);
+// - client_events.content_key: what an uploaded event's id stood for, so the same id with other
+//   content is told from a replay; client_events.seq: its number, for the gaps;
+// - refused_closes also lists refused opens (event_type), numbers, and the contact they broke.
+const kSchemaV7 = `
+CREATE TABLE device_contacts (
+  device_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  at_sec INTEGER NOT NULL,
+  PRIMARY KEY (device_id, seq)
+) WITHOUT ROWID;
+ALTER TABLE client_events ADD COLUMN content_key INTEGER;
+ALTER TABLE client_events ADD COLUMN seq INTEGER;
+ALTER TABLE refused_closes ADD COLUMN event_type TEXT;
+ALTER TABLE refused_closes ADD COLUMN seq INTEGER;
+ALTER TABLE refused_closes ADD COLUMN contact_sec INTEGER;
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
 export const kSchemaSteps: readonly string[] = [
   kSchemaV1,
@@ -209,6 +231,7 @@ export const kSchemaSteps: readonly string[] = [
   kSchemaV4,
   kSchemaV5,
   kSchemaV6,
+  kSchemaV7,
 ];
 const kSchemaVersion = kSchemaSteps.length;
 

@@ -2,6 +2,7 @@
 // merchant's offline key with it), and see the uploaded exits the backend refused.
 import { rotateOfflineKey } from './catalog';
 import { type Db, stmt } from './database';
+import { missingSeqs } from './device-contacts';
 import type { DeviceRole } from './pairing-codes';
 
 export interface DeviceListing {
@@ -13,6 +14,8 @@ export interface DeviceListing {
   createdAtSec: number;
   lastSeenSec: number | null;
   revokedAtSec: number | null;
+  /** Event numbers below the highest one received that never arrived, as ranges. */
+  missingSeqs: [number, number][];
 }
 
 export function listDevices(db: Db, merchantId: string | null = null): DeviceListing[] {
@@ -39,6 +42,7 @@ export function listDevices(db: Db, merchantId: string | null = null): DeviceLis
     createdAtSec: r.created_at,
     lastSeenSec: r.last_seen_sec,
     revokedAtSec: r.revoked_at,
+    missingSeqs: missingSeqs(db, r.id),
   }));
 }
 
@@ -82,15 +86,20 @@ export interface RefusedClose {
   code: string;
   claimedOutSec: number | null;
   knownSec: number | null;
-  knownSource: 'SIGHTING' | 'DEVICE' | null;
+  knownSource: 'SIGHTING' | 'DEVICE' | 'CONTACT' | null;
   reason: string;
+  /** SESSION_OPEN or SESSION_CLOSE (rows from before opens were listed are closes). */
+  eventType: string;
+  seq: number | null;
 }
 
 export function listRefusedCloses(db: Db, merchantId: string | null = null): RefusedClose[] {
   const rows = stmt(
     db,
     `SELECT r.refused_at_sec, r.merchant_id, r.device_id, d.caja_name, r.event_id, r.ticket_code, r.code,
-       r.claimed_out_sec, r.known_sec, r.known_source, r.reason
+       r.claimed_out_sec, COALESCE(r.known_sec, r.contact_sec) AS known_sec,
+       CASE WHEN r.contact_sec IS NOT NULL THEN 'CONTACT' ELSE r.known_source END AS known_source, r.reason,
+       COALESCE(r.event_type, 'SESSION_CLOSE') AS event_type, r.seq
      FROM refused_closes r LEFT JOIN devices d ON d.id = r.device_id
      WHERE @m IS NULL OR r.merchant_id = @m ORDER BY r.refused_at_sec, r.id`,
   ).all({ m: merchantId }) as {
@@ -103,8 +112,10 @@ export function listRefusedCloses(db: Db, merchantId: string | null = null): Ref
     code: string;
     claimed_out_sec: number | null;
     known_sec: number | null;
-    known_source: 'SIGHTING' | 'DEVICE' | null;
+    known_source: 'SIGHTING' | 'DEVICE' | 'CONTACT' | null;
     reason: string;
+    event_type: string;
+    seq: number | null;
   }[];
   return rows.map((r) => ({
     refusedAtSec: r.refused_at_sec,
@@ -118,5 +129,7 @@ export function listRefusedCloses(db: Db, merchantId: string | null = null): Ref
     knownSec: r.known_sec,
     knownSource: r.known_source,
     reason: r.reason,
+    eventType: r.event_type,
+    seq: r.seq,
   }));
 }

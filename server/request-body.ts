@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import { IncomingMessage } from 'node:http';
 import { kRefusal } from '../src/contract/refusal-codes';
 import type { FieldSpec, RequestRead, Route } from '../src/contract/routes';
+import { hasUncleanText } from '../src/models/operator-text';
 import { isJsonObject, type JsonObject } from '../src/models';
 import { HttpError } from './http-error';
 
@@ -154,12 +155,27 @@ export function optScalarText(o: JsonObject, key: string, maxLength = 256): stri
   return optText(o, key, maxLength);
 }
 
+/** A text member with a control or direction character is refused, naming it as the operator knows it. */
+function clean<T extends string | null>(key: string, label: string, v: T): T {
+  if (v === null || !hasUncleanText(v)) return v;
+  throw new HttpError(
+    400,
+    `${label.charAt(0).toUpperCase()}${label.slice(1)} contiene caracteres no permitidos (de control o de dirección del texto)`,
+    kRefusal.INVALID_TEXT,
+    { field: key },
+  );
+}
+
 function readMember(o: JsonObject, key: string, spec: FieldSpec): unknown {
   switch (spec.kind) {
     case 'text':
-      return spec.required ? reqText(o, key, spec.maxLength) : optText(o, key, spec.maxLength);
+      return clean(
+        key,
+        spec.label,
+        spec.required ? reqText(o, key, spec.maxLength) : optText(o, key, spec.maxLength),
+      );
     case 'scalarText':
-      return optScalarText(o, key);
+      return clean(key, spec.label, optScalarText(o, key));
     case 'flag':
       return optFlag(o, key);
     case 'list':
@@ -182,7 +198,7 @@ export async function readRequest<R extends Route>(c: Context, route: R): Promis
       const v = c.req.query(key);
       if (v === undefined && spec.kind === 'text' && spec.required)
         throw new HttpError(400, `Falta el campo "${key}"`, kRefusal.MISSING_FIELD);
-      out[key] = v ?? null;
+      out[key] = v === undefined ? null : clean(key, 'label' in spec ? spec.label : key, v);
     }
     return out as RequestRead<R>;
   }

@@ -1,4 +1,5 @@
 // Sessions as stored, and the TimeSession JSON the terminal reads, with what is owed at an instant.
+import { cleanOptText } from '../src/models/operator-text';
 import {
   computeTimeFee,
   formatEpochTimeVe,
@@ -248,8 +249,9 @@ export function sessionJson(row: SessionRow, tariff: TimeTariff, due: TimeFeeBre
     status: row.status,
     tariff: tariff.toJson(),
     stationId: row.station_id,
-    stationName: row.station_name,
-    subjectLabel: row.subject_label,
+    // Stored before such characters were refused at the door.
+    stationName: cleanOptText(row.station_name),
+    subjectLabel: cleanOptText(row.subject_label),
     tInSec: row.t_in_sec,
     tInTimeVe: formatEpochTimeVe(row.t_in_sec),
     paidCents: row.paid_cents,

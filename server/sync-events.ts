@@ -5,9 +5,12 @@
 // An exit uploaded from offline states its own instant, which decides what it pays. The backend
 // checks it against what it knows: not before the last time the ticket was presented online, and
 // not earlier (beyond the clock slack) than an event the same device already uploaded, since a
-// device's trusted clock never goes back. Every refused exit is kept for someone to look at.
+// device's trusted clock never goes back, and not before a contact at which the device reported
+// a number below the event's own (device-contacts.ts). Every refused exit is kept for someone to
+// look at, as is every event refused for reusing an id or for being back-dated.
 import { type UploadedEvent, type UploadResult, kMaxEventIdLength } from '../src/contract/event-payloads';
 import { freeExitRefusal } from '../src/contract/exit-rules';
+import { hasUncleanText } from '../src/models/operator-text';
 import { kRefusal, type RefusalCode } from '../src/contract/refusal-codes';
 import {
   InvalidArgumentError,
@@ -24,6 +27,7 @@ import {
 import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
 import { type ClientEvent, findClientEvents, recordClientEvents } from './client-events';
 import { type Db, stmt } from './database';
+import { contactBefore } from './device-contacts';
 import type { AuthedDevice } from './device-auth';
 import {
   feeAt,
@@ -46,7 +50,8 @@ const kMaxLabelLength = 120;
 /** An instant the backend knew when it refused an exit as earlier than it. */
 interface KnownInstant {
   sec: number;
-  source: 'SIGHTING' | 'DEVICE';
+  /** CONTACT: the device reported a lower event number then. */
+  source: 'SIGHTING' | 'DEVICE' | 'CONTACT';
 }
 
 /** A refusal thrown inside the event's savepoint, so whatever the event had written is undone. */
@@ -76,13 +81,19 @@ function member(o: JsonObject, key: string): unknown {
   return v === null ? undefined : v;
 }
 
-function optLabel(o: JsonObject, key: string): string | null {
+function uncleanText(label: string): string {
+  return `${label.charAt(0).toUpperCase()}${label.slice(1)} contiene caracteres no permitidos (de control o de dirección del texto)`;
+}
+
+/** A text member; `label` names it as the operator knows it. */
+function optLabel(o: JsonObject, key: string, label: string): string | null {
   const v = member(o, key);
   if (v === undefined) return null;
   if (typeof v !== 'string') refuse(kRefusal.INVALID_EVENT_FIELDS, `"${key}" debe ser texto`);
   const t = v.trim();
   if (t.length > kMaxLabelLength)
     refuse(kRefusal.INVALID_TEXT_LENGTH, `"${key}" excede ${kMaxLabelLength} caracteres`);
+  if (hasUncleanText(t)) refuse(kRefusal.INVALID_TEXT, uncleanText(label));
   return t === '' ? null : t;
 }
 
@@ -114,6 +125,8 @@ function readEvent(o: JsonObject, eventId: string): UploadedEvent {
   const lost = member(o, 'lostTicket');
   if (lost !== undefined && typeof lost !== 'boolean')
     refuse(kRefusal.INVALID_EVENT_FIELDS, '"lostTicket" debe ser true o false');
+  const seq = int(o, 'seq');
+  if (seq !== null && seq < 1) refuse(kRefusal.INVALID_EVENT_FIELDS, 'Número de evento inválido');
   const ev: UploadedEvent = {
     type,
     eventId,
@@ -121,12 +134,13 @@ function readEvent(o: JsonObject, eventId: string): UploadedEvent {
     tInSec,
     tariffShortIdx,
     qrHmac,
-    subjectLabel: optLabel(o, 'subjectLabel'),
-    stationId: optLabel(o, 'stationId'),
+    subjectLabel: optLabel(o, 'subjectLabel', 'la placa'),
+    stationId: optLabel(o, 'stationId', 'la estación'),
     tOutSec: int(o, 'tOutSec'),
-    tender: optLabel(o, 'tender'),
+    tender: optLabel(o, 'tender', 'la forma de pago'),
     lostTicket: lost === true,
-    exitGateLabel: optLabel(o, 'exitGateLabel'),
+    exitGateLabel: optLabel(o, 'exitGateLabel', 'la salida'),
+    seq,
   };
   if (type === 'SESSION_CLOSE' && (ev.tOutSec === null || ev.tender === null)) {
     refuse(kRefusal.INVALID_EVENT_FIELDS, 'Un cierre requiere "tOutSec" y "tender"');
@@ -187,6 +201,13 @@ function applyOne(ctx: SyncContext, raw: unknown): UploadResult {
       error: 'eventId inválido',
     };
   }
+  if (hasUncleanText(eventId))
+    return {
+      eventId,
+      ok: false,
+      code: kRefusal.INVALID_TEXT,
+      error: uncleanText('el identificador del evento'),
+    };
   try {
     const { result, acceptedSec } = transactionsOf(ctx.db).apply(ctx, raw, eventId);
     if (acceptedSec !== null) ctx.deviceLastSec = Math.max(ctx.deviceLastSec ?? acceptedSec, acceptedSec);
@@ -226,13 +247,13 @@ function buildTransactions(db: Db) {
   );
   const apply = (ctx: SyncContext, raw: JsonObject, eventId: string): Applied => {
     const { merchant } = ctx;
-    // The same id twice in one batch: the second is a replay of the first.
+    const key = contentKey(raw);
+    // The same id twice in one batch: the second is a replay of the first, or another event.
     const earlier = ctx.results.get(eventId);
-    if (earlier) return { result: earlier.answer as unknown as UploadResult, acceptedSec: null };
+    if (earlier) return replayOrConflict(ctx, raw, eventId, key, earlier);
     const seen = ctx.seen.get(eventId) ?? null;
     let supersedes: SessionRow | null = null;
-    if (seen && seen.op === 'SYNC')
-      return { result: seen.answer as unknown as UploadResult, acceptedSec: null };
+    if (seen && seen.op === 'SYNC') return replayOrConflict(ctx, raw, eventId, key, seen);
     if (seen) {
       // The id was first used online and that answer never reached the terminal. A close is the
       // same exit and is not applied again. An open is different: the terminal then printed an
@@ -252,11 +273,23 @@ function buildTransactions(db: Db) {
     } catch (e) {
       if (!(e instanceof EventRefusal)) throw e;
       result = { eventId, ok: false, code: e.code, error: e.message };
-      // A revoked device's refused tickets are listed too: a customer may hold one.
-      if (raw.type === 'SESSION_CLOSE' || e.code === kRefusal.REVOKED_DEVICE_EVENT)
-        recordRefusedClose(ctx, raw, eventId, e);
+      // Refused opens are listed too when a customer may hold that ticket (a revoked device's, a
+      // back-dated one).
+      if (
+        raw.type === 'SESSION_CLOSE' ||
+        e.code === kRefusal.REVOKED_DEVICE_EVENT ||
+        e.code === kRefusal.BACKDATED_EVENT
+      )
+        recordRefused(ctx, raw, eventId, e);
     }
-    ctx.results.set(eventId, { op: 'SYNC', sessionId: null, httpStatus: 200, answer: { ...result } });
+    ctx.results.set(eventId, {
+      op: 'SYNC',
+      sessionId: null,
+      httpStatus: 200,
+      answer: { ...result },
+      contentKey: key,
+      seq: seqOf(raw),
+    });
     return { result, acceptedSec };
   };
   const applyBatch = (upload: UploadContext, events: readonly unknown[]): UploadResult[] => {
@@ -325,6 +358,17 @@ function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | 
   if (ev.type === 'SESSION_OPEN' && device.role !== 'POS') {
     refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no emite tickets');
   }
+  if (ev.seq !== null && ev.seq !== undefined) {
+    const contact = contactBefore(db, device.id, ev.seq);
+    const claimed = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec as number);
+    if (contact !== null && claimed < contact - kSightingSlackSec) {
+      refuse(
+        kRefusal.BACKDATED_EVENT,
+        'Evento con hora anterior a un contacto en que el dispositivo aún no lo había creado',
+        { sec: contact, source: 'CONTACT' },
+      );
+    }
+  }
   if (!ticketTagIsValid(merchant, ev.code, ev.tInSec, ev.tariffShortIdx, ev.qrHmac)) {
     refuse(kRefusal.INVALID_TICKET_HMAC, 'Firma HMAC inválida');
   }
@@ -343,25 +387,88 @@ function deviceLastEventSec(db: Db, deviceId: string): number | null {
   return row?.last_event_sec ?? null;
 }
 
-function recordRefusedClose(ctx: SyncContext, raw: JsonObject, eventId: string, e: EventRefusal): void {
+/**
+ * What an uploaded event stands for: its ticket and what it did to it, hashed short. The texts are left out, so an event sent again after a
+ * terminal cleaned its plate text is still the same event; the ticket's tag follows from the rest.
+ */
+function contentKey(o: JsonObject): number {
+  const upper = (v: unknown) => (typeof v === 'string' ? v.trim().toUpperCase() : String(v ?? ''));
+  const text = [
+    String(member(o, 'type') ?? ''),
+    upper(member(o, 'code')),
+    String(member(o, 'tInSec') ?? ''),
+    String(member(o, 'tOutSec') ?? ''),
+    String(member(o, 'tariffShortIdx') ?? 0),
+    upper(member(o, 'tender')),
+    member(o, 'lostTicket') === true ? '1' : '0',
+  ].join('|');
+  // Two 32-bit FNV-1a style hashes: a forged match would only make an event read as a replay of
+  // the first, which drops it as a conflict would.
+  let a = 0x811c9dc5;
+  let b = 0x2f4a7c15;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  // 48 bits, stored as a 6-byte integer beside every uploaded event's result.
+  return (a >>> 0) * 0x10000 + (b >>> 16);
+}
+
+function seqOf(o: JsonObject): number | null {
+  const v = member(o, 'seq');
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
+}
+
+/**
+ * An id already answered: the same event again gets its first result; another event under it
+ * (results stored before ids were compared carry no key, and count as the same) is refused for
+ * good, and its first result stays.
+ */
+function replayOrConflict(
+  ctx: SyncContext,
+  raw: JsonObject,
+  eventId: string,
+  key: number,
+  first: ClientEvent,
+): Applied {
+  if (first.contentKey == null || first.contentKey === key)
+    return { result: first.answer as unknown as UploadResult, acceptedSec: null };
+  const e = new EventRefusal(kRefusal.EVENT_ID_CONFLICT, 'Este eventId ya nombra otro evento; no se aplicó');
+  ctx.log(
+    `warn: sync: el dispositivo ${escapeLogText(ctx.device.id)} reusó el eventId ${escapeLogText(eventId)} ` +
+      `para otro evento (ticket ${escapeLogText(String(member(raw, 'code') ?? '-'))}); rechazado`,
+  );
+  recordRefused(ctx, raw, eventId, e);
+  return { result: { eventId, ok: false, code: e.code, error: e.message }, acceptedSec: null };
+}
+
+function recordRefused(ctx: SyncContext, raw: JsonObject, eventId: string, e: EventRefusal): void {
   const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase().slice(0, 32) : null;
-  const tOut = typeof raw.tOutSec === 'number' && Number.isSafeInteger(raw.tOutSec) ? raw.tOutSec : null;
+  const isOpen = raw.type === 'SESSION_OPEN';
+  // The instant the event claims for itself: an open's entry, a close's exit.
+  const claimed = isOpen ? raw.tInSec : raw.tOutSec;
+  const tClaimed = typeof claimed === 'number' && Number.isSafeInteger(claimed) ? claimed : null;
+  const known = e.known?.source === 'CONTACT' ? null : e.known;
   stmt(
     ctx.db,
     `INSERT INTO refused_closes (merchant_id, device_id, event_id, ticket_code, code, claimed_out_sec, known_sec,
-       known_source, reason, refused_at_sec)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       known_source, reason, refused_at_sec, event_type, seq, contact_sec)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     ctx.merchant.id,
     ctx.device.id,
     eventId,
     code,
     e.code,
-    tOut,
-    e.known?.sec ?? null,
-    e.known?.source ?? null,
+    tClaimed,
+    known?.sec ?? null,
+    known?.source ?? null,
     e.message,
     ctx.nowSec,
+    isOpen ? 'SESSION_OPEN' : 'SESSION_CLOSE',
+    seqOf(raw),
+    e.known?.source === 'CONTACT' ? e.known.sec : null,
   );
 }
 

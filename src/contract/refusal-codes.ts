@@ -19,6 +19,9 @@ const kFinalForUpload = [
   'FORBIDDEN_ROLE',
   // An event of a revoked device timed at or after its revocation.
   'REVOKED_DEVICE_EVENT',
+  'BACKDATED_EVENT',
+  'EVENT_ID_CONFLICT',
+  'INVALID_TEXT',
 ] as const;
 
 /** Every other code: an event answered with one of these stays queued and goes again later. */

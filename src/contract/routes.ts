@@ -17,11 +17,18 @@ import {
 import { kMaxEventIdLength, type UploadResult } from './event-payloads';
 import { kRefusal, type RefusalCode } from './refusal-codes';
 
+/**
+ * On every request with a device token, the highest event number the terminal has assigned under
+ * its pairing (0 before its first event). Absent from older terminals.
+ */
+export const kEventSeqHeader = 'X-Tavlo-Event-Seq';
+
 /** One request member, as the backend reads it; an absent member is a missing one or a JSON null. */
 export type FieldSpec =
-  | { readonly kind: 'text'; readonly required: boolean; readonly maxLength?: number }
+  /** `label`: the member as the operator knows it, for the refusal that names it ("la placa"). */
+  | { readonly kind: 'text'; readonly required: boolean; readonly maxLength?: number; readonly label: string }
   /** Text or a finite number, taken as text (device ids come from the host as either). */
-  | { readonly kind: 'scalarText' }
+  | { readonly kind: 'scalarText'; readonly label: string }
   /** true or false; absent counts as false. */
   | { readonly kind: 'flag' }
   /** A JSON array, required. */
@@ -76,8 +83,11 @@ function route<const F extends RequestFields, A>(r: Route<F, A>): Route<F, A> {
   return Object.freeze(r);
 }
 
-const text = (maxLength = 256) => ({ kind: 'text', required: false, maxLength }) as const;
-const requiredText = (maxLength = 256) => ({ kind: 'text', required: true, maxLength }) as const;
+const text = <L extends string>(label: L, maxLength = 256) =>
+  ({ kind: 'text', required: false, maxLength, label }) as const;
+const requiredText = <L extends string>(label: L, maxLength = 256) =>
+  ({ kind: 'text', required: true, maxLength, label }) as const;
+const kMerchant = 'el comercio';
 const flag = { kind: 'flag' } as const;
 
 // Refused before a route reads anything: the body is not a JSON object of at most 64 KB.
@@ -88,6 +98,7 @@ const kBodyRefusals = [
   kRefusal.MISSING_FIELD,
   kRefusal.INVALID_FIELD,
   kRefusal.INVALID_TEXT_LENGTH,
+  kRefusal.INVALID_TEXT,
 ] as const;
 const kDeviceRefusals = [
   kRefusal.UNAUTHORIZED,
@@ -112,7 +123,11 @@ const pairingClaim = route({
   method: 'POST',
   path: '/api/device/pairing/claim',
   auth: 'none',
-  fields: { token: requiredText(), deviceId: { kind: 'scalarText' }, deviceModel: { kind: 'scalarText' } },
+  fields: {
+    token: requiredText('el código de vinculación'),
+    deviceId: { kind: 'scalarText', label: 'el identificador del dispositivo' },
+    deviceModel: { kind: 'scalarText', label: 'el modelo del dispositivo' },
+  },
   refusals: [
     ...kBodyRefusals,
     kRefusal.PAIRING_CODE_EXPIRED,
@@ -131,7 +146,7 @@ const pairingClaim = route({
 });
 
 // A query member: its length is not checked.
-const stateFields = { merchantId: { kind: 'text', required: true } } as const;
+const stateFields = { merchantId: { kind: 'text', required: true, label: kMerchant } } as const;
 const stateRefusals = [...kDeviceRefusals, kRefusal.MISSING_FIELD];
 
 /** How many of the merchant's recent closes a state answer lists at most, newest first. */
@@ -178,11 +193,11 @@ const open = route({
   path: '/api/time/sessions/open',
   auth: 'device',
   fields: {
-    merchantId: requiredText(),
-    tariffId: text(),
-    stationId: text(),
-    subjectLabel: text(),
-    clientEventId: text(kMaxEventIdLength),
+    merchantId: requiredText(kMerchant),
+    tariffId: text('la tarifa'),
+    stationId: text('la estación'),
+    subjectLabel: text('la placa'),
+    clientEventId: text('el identificador de la operación', kMaxEventIdLength),
   },
   refusals: [
     ...kBodyRefusals,
@@ -199,7 +214,11 @@ const inspect = route({
   method: 'POST',
   path: '/api/time/sessions/inspect',
   auth: 'device',
-  fields: { merchantId: requiredText(), qrPayload: requiredText(2048), lostTicket: flag },
+  fields: {
+    merchantId: requiredText(kMerchant),
+    qrPayload: requiredText('el código', 2048),
+    lostTicket: flag,
+  },
   refusals: [...kBodyRefusals, ...kDeviceRefusals, ...kScanRefusals, kRefusal.SESSION_UNREADABLE],
   read: (b) => {
     const raw = requireJsonObject(b.session, 'session');
@@ -215,15 +234,15 @@ const close = route({
   path: '/api/time/sessions/close',
   auth: 'device',
   fields: {
-    merchantId: requiredText(),
-    sessionId: text(),
-    qrPayload: text(2048),
-    tender: requiredText(32),
-    paymentRef: text(64),
+    merchantId: requiredText(kMerchant),
+    sessionId: text('el ticket'),
+    qrPayload: text('el código', 2048),
+    tender: requiredText('la forma de pago', 32),
+    paymentRef: text('la referencia de pago', 64),
     requireVerifiedZaldi: flag,
     applyLostTicketFee: flag,
-    exitGateLabel: text(120),
-    clientEventId: text(kMaxEventIdLength),
+    exitGateLabel: text('la salida', 120),
+    clientEventId: text('el identificador de la operación', kMaxEventIdLength),
   },
   refusals: [
     ...kBodyRefusals,
@@ -244,7 +263,7 @@ const sync = route({
   method: 'POST',
   path: '/api/time/pos/sync',
   auth: 'device',
-  fields: { merchantId: requiredText(), events: { kind: 'list' } },
+  fields: { merchantId: requiredText(kMerchant), events: { kind: 'list' } },
   refusals: [...kBodyRefusals, ...kDeviceRefusals, kRefusal.TOO_MANY_EVENTS],
   read: (b) => ({ results: Array.isArray(b.results) ? (b.results as UploadResult[]) : null }),
 });

@@ -17,7 +17,7 @@ export {
   uncappedFeeAtElapsedBig,
 } from './fee-engine';
 export { formatDurationClock, formatEpochTimeVe } from './formats';
-export { withoutControlChars } from './operator-text';
+export { cleanOptText, cleanText, hasUncleanText } from './operator-text';
 export { feeSinceSeen, sessionDueCentsAt } from './live-fee';
 export { bolivarCents, formatBolivars, formatCents, formatUsd } from './money';
 export { buildFullQrRe, kTimeCodeRe, kTimeHmacRe, toBase36 } from './ticket-patterns';

@@ -16,6 +16,11 @@ export interface OfflineTimeEventProps {
   exitGateLabel: string | null;
   /** What an offline close charged, in cents; absent on opens and on events stored before it was kept. */
   chargedCents?: number | null;
+  /**
+   * Its number among the events of the pairing that queued it (1, 2, 3…); absent from events
+   * queued by older versions, which upload without it.
+   */
+  seq?: number | null;
 }
 
 const kMembers: Readers<OfflineTimeEventProps> = {
@@ -32,12 +37,26 @@ const kMembers: Readers<OfflineTimeEventProps> = {
   lostTicket: falseUnlessTrue,
   exitGateLabel: optText,
   chargedCents: optInt,
+  seq: optInt,
 };
 
 /** Something done while offline ("SESSION_OPEN" or "SESSION_CLOSE"), queued for upload. */
 export class OfflineTimeEvent extends recordOf(kMembers) {
+  // The members older events lack read as null, never undefined, whoever built the props.
+  declare readonly chargedCents: number | null;
+  declare readonly seq: number | null;
+
+  constructor(p: OfflineTimeEventProps) {
+    super({ ...p, chargedCents: p.chargedCents ?? null, seq: p.seq ?? null });
+  }
+
   static fromJson(obj: JsonObject): OfflineTimeEvent {
     return new OfflineTimeEvent(read(obj, 'OfflineTimeEvent', kMembers));
+  }
+
+  /** The same event under its number. */
+  numbered(seq: number): OfflineTimeEvent {
+    return new OfflineTimeEvent({ ...this, seq });
   }
 
   /** The upload and stored form: optional members only when present, "lostTicket" only when true. */
@@ -56,7 +75,8 @@ export class OfflineTimeEvent extends recordOf(kMembers) {
     if (this.tender !== null) out.tender = this.tender;
     if (this.lostTicket) out.lostTicket = true;
     if (this.exitGateLabel !== null) out.exitGateLabel = this.exitGateLabel;
-    if (this.chargedCents != null) out.chargedCents = this.chargedCents;
+    if (this.chargedCents !== null) out.chargedCents = this.chargedCents;
+    if (this.seq !== null) out.seq = this.seq;
     return out;
   }
 }

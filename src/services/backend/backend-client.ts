@@ -2,7 +2,7 @@
 // covers the headers and the whole body; once it expires the call fails with a time-out and a later
 // answer is ignored.
 import type { JsonObject } from '../../models';
-import type { RequestSent, Route } from '../../contract/routes';
+import { kEventSeqHeader, type RequestSent, type Route } from '../../contract/routes';
 import { decodeJsonBytes } from './decode-json';
 import { NetworkFailure } from './network-failure';
 
@@ -11,6 +11,14 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 export interface BackendAnswer {
   status: number;
   body: JsonObject;
+  /** A 503's Retry-After in seconds, when it gave one. */
+  retryAfterSec?: number;
+}
+
+/** Retry-After as a number of seconds (the form the backend sends; a date is not read). */
+function readRetryAfter(value: string | null): number | undefined {
+  if (value === null || !/^\s*\d{1,9}\s*$/.test(value)) return undefined;
+  return Number(value);
 }
 
 export interface RequestOptions {
@@ -71,9 +79,18 @@ export type ReachabilityListener = (reachable: boolean, answer?: BackendAnswer) 
 export class BackendClient {
   private readonly fetchFn: FetchLike;
   private readonly reachability = new Set<ReachabilityListener>();
+  private eventSeq: () => number | null = () => null;
 
   constructor(fetch: FetchLike) {
     this.fetchFn = fetch;
+  }
+
+  /**
+   * Where the highest event number comes from, sent on every call that carries a device token
+   * (none while it answers null).
+   */
+  reportEventSeq(read: () => number | null): void {
+    this.eventSeq = read;
   }
 
   /** Listens to the outcome of every call; answers the function that stops listening. */
@@ -93,6 +110,8 @@ export class BackendClient {
       );
     }
     const headers = { ...(opts.headers ?? {}) };
+    const seq = 'X-Device-Token' in headers ? this.eventSeq() : null;
+    if (seq !== null) headers[kEventSeqHeader] = String(seq);
     checkHeaders(headers);
     const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
     const abort = new AbortController();
@@ -124,7 +143,14 @@ export class BackendClient {
         throw timedOut ? NetworkFailure.timeout(opts.timeoutMs, e) : NetworkFailure.unreachable(e);
       }
       // A charset error here is a malformed answer, not a network failure, so it is not wrapped.
-      return { status: response.status, body: decodeJsonBytes(bytes, response.headers.get('content-type')) };
+      const answer: BackendAnswer = {
+        status: response.status,
+        body: decodeJsonBytes(bytes, response.headers.get('content-type')),
+      };
+      const retryAfterSec =
+        response.status === 503 ? readRetryAfter(response.headers.get('retry-after')) : undefined;
+      if (retryAfterSec !== undefined) answer.retryAfterSec = retryAfterSec;
+      return answer;
     })();
     // After a time-out the exchange may still fail; that failure belongs to nobody.
     exchange.catch(() => undefined);

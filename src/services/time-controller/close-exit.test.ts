@@ -243,6 +243,7 @@ describe('closeInspectedTicket offline', () => {
       lostTicket: false,
       exitGateLabel: `${kTestPairing.cajaName} (Offline)`,
       chargedCents: 450,
+      seq: 1,
     });
     expect(c.outbox).toEqual([ev]);
     expect([...c.closedCodes]).toEqual([code]);

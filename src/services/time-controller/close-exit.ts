@@ -11,7 +11,7 @@ import {
   OfflineTimeEvent,
   type Tender,
   TimeApiException,
-  withoutControlChars,
+  cleanText,
 } from '../../models';
 import { tavloSettings } from '../../config';
 import { freeExitRefusal } from '../../contract/exit-rules';
@@ -80,7 +80,7 @@ function closeRequestBody(
   requireVerifiedZaldi: boolean,
   clientEventId: string,
 ): RequestSent<typeof kRoutes.close> {
-  const ref = withoutControlChars(paymentRef ?? '').trim();
+  const ref = cleanText(paymentRef ?? '').trim();
   return {
     merchantId: pairing.merchantId,
     ...(state.sessionId === null ? {} : { sessionId: state.sessionId }),

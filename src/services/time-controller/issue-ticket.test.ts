@@ -280,6 +280,7 @@ describe('issueTicket offline', () => {
         tender: null,
         lostTicket: false,
         exitGateLabel: null,
+        seq: 1,
       }),
     );
     expect(ev.eventId).toMatch(new RegExp(`^pos-open-${kWallMs}-[A-HJ-NP-Z2-9]{9}$`));

@@ -12,7 +12,7 @@ import {
   type TimeStation,
   type TimeTariff,
   TimeTicketCrypto,
-  withoutControlChars,
+  cleanText,
 } from '../../models';
 import { tavloSettings } from '../../config';
 import { kRoutes, type RequestSent } from '../../contract/routes';
@@ -32,7 +32,7 @@ import { commitStaged } from './staged-change';
  * broken text.
  */
 export function cutSubject(subjectLabel: string): string | null {
-  const trimmed = withoutControlChars(subjectLabel).trim();
+  const trimmed = cleanText(subjectLabel).trim();
   if (trimmed === '') return null;
   const points = Array.from(trimmed);
   return points.length <= kMaxSubjectCodePoints ? trimmed : points.slice(0, kMaxSubjectCodePoints).join('');
@@ -202,7 +202,7 @@ export function printEntryTicket(p: PrintParts, session: TimeSession): Promise<P
     printerAddress: p.devices.printerAddress,
     merchantName: p.pairing.storeName,
     // A session read back from a backend that let such characters in prints without them too.
-    plateOrSubject: withoutControlChars(session.subjectLabel ?? session.stationName ?? 'TIEMPO MEDIDO'),
+    plateOrSubject: cleanText(session.subjectLabel ?? session.stationName ?? 'TIEMPO MEDIDO'),
     code: session.code,
     subtitle: tariff.name,
     entryTimeLabel: `ENTRADA: ${session.tInTimeVe}`,

@@ -6,7 +6,13 @@ import { OfflineTimeEvent, TimeTicketCrypto, toBase36 } from '../../models';
 import { IndexedDbPreferencesStore, MemoryPreferencesStore, type StoreBatch } from '../../storage';
 import { Outbox } from './outbox';
 import { kOutboxJournal } from './outbox-format';
-import { kPrefClockGuard, kPrefClosedCodes, kPrefOutbox, kPrefOutboxMerchants } from './stored-documents';
+import {
+  kPrefClockGuard,
+  kPrefClosedCodes,
+  kPrefEventSeq,
+  kPrefOutbox,
+  kPrefOutboxMerchants,
+} from './stored-documents';
 import {
   kGraceTariffJson,
   kTestOfflineKeyHex,
@@ -145,7 +151,11 @@ describe('the outbox journal', () => {
       staged.apply();
     }
     expect(store.commits.map((b) => b.addRecords?.length ?? 0)).toEqual([1, 1]);
-    expect(store.commits.every((b) => (b.strings ?? []).length === 0)).toBe(true);
+    // Beside its record, an append writes only the event counter, never the document.
+    expect(store.commits.map((b) => (b.strings ?? []).map(([key]) => key))).toEqual([
+      [kPrefEventSeq],
+      [kPrefEventSeq],
+    ]);
     expect(await store.getString(kPrefOutbox)).toBe(documentBefore);
     expect(await store.countRecords(kOutboxJournal)).toBe(2);
 

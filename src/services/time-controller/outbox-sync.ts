@@ -41,7 +41,7 @@ function readVerdicts(results: unknown[]): Verdicts {
   return { acknowledged, passing, refused };
 }
 
-type UploadParts = Parts<'pairing' | 'outbox' | 'refused' | 'client' | 'notify' | 'uploads'>;
+type UploadParts = Parts<'pairing' | 'outbox' | 'refused' | 'client' | 'notify' | 'uploads' | 'wallClockMs'>;
 
 /**
  * One upload: every queued event of the current merchant is tried once, oldest first, in
@@ -51,13 +51,15 @@ type UploadParts = Parts<'pairing' | 'outbox' | 'refused' | 'client' | 'notify' 
  * refused alone is dropped for good with its reason. Asked for while one runs, it runs once more
  * after it, so that nothing is sent twice at the same time and what was queued meanwhile goes too.
  */
-export function flushOfflineQueue(p: UploadParts): Promise<void> {
-  return p.uploads.run(() => uploadOnce(p));
+export function flushOfflineQueue(p: UploadParts, options: { background?: boolean } = {}): Promise<void> {
+  return p.uploads.run(() => uploadOnce(p, options.background === true));
 }
 
-async function uploadOnce(p: UploadParts): Promise<void> {
+async function uploadOnce(p: UploadParts, background: boolean): Promise<void> {
   const { pairing, outbox } = p;
   if (!pairing.isPaired || outbox.count === 0) return;
+  // The backend asked for time (503 with Retry-After): the automatic tries wait for it.
+  if (background && outbox.uploadsDeferred(p.wallClockMs())) return;
   // The pairing this flush uploads for; events of any other merchant wait until it is paired again.
   const watch = pairing.watch();
   const merchantId = pairing.merchantId;
@@ -119,6 +121,9 @@ async function uploadOnce(p: UploadParts): Promise<void> {
       acknowledge(new Set([batch[0].eventId]));
       return true;
     }
+    // Anything else refused (a 503 from a store that cannot write included) leaves the batch queued.
+    if (answer.status === 503 && answer.retryAfterSec !== undefined)
+      outbox.deferUploads(p.wallClockMs() + answer.retryAfterSec * 1000);
     if (answer.status >= 400) return false;
     const results = answer.body.results;
     if (answer.body.ok !== true || !Array.isArray(results)) return false;

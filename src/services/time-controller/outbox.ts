@@ -2,10 +2,29 @@
 // it: the one owner of the queue and its rules (append, acknowledge, the oldest of a merchant).
 // How it is stored lives in the outbox store, its texts in the outbox format.
 import type { OfflineTimeEvent } from '../../models';
-import type { PreferencesStore } from '../../storage';
+import { joinBatches, type PreferencesStore } from '../../storage';
+import { isJsonObject } from '../../models';
 import { type OutboxStep, stepDelta } from './outbox-format';
 import { openOutboxStore, type OutboxStore, type QueueAccess, type StartDocument } from './outbox-store';
 import type { StagedChange } from './staged-change';
+import { kPrefEventSeq } from './stored-documents';
+
+/**
+ * The numbering of the events: the backend takes an event numbered above what the terminal
+ * reported at some instant as made after that instant, so a number is never given twice and the
+ * counter is stored in the same write as the event that took it. It goes on across pairings: an
+ * event queued under an earlier pairing and uploaded under the next one then stands below every
+ * number the new pairing reports, as it was made before them.
+ */
+function readLastSeq(text: string | null): number {
+  try {
+    const v: unknown = text === null ? null : JSON.parse(text);
+    if (isJsonObject(v) && Number.isSafeInteger(v.last) && (v.last as number) >= 0) return v.last as number;
+  } catch {
+    // Unreadable: counted from the events still queued (see load).
+  }
+  return 0;
+}
 
 export interface UploadReport {
   /** Events tried at the last upload that stayed queued (answered with a code that is not final). */
@@ -55,9 +74,15 @@ export class Outbox {
   /** The merchant to fold for is the one paired now; set by start-up once it knows it. */
   private foldMerchant: string | null = null;
   private readonly access: QueueAccess;
+  private readonly preferences: PreferencesStore;
+  /** The highest event number stored; null until start-up has read it. */
+  private lastSeq: number | null = null;
+  /** The number of an append staged and not yet stored or discarded, so two never share one. */
+  private stagedSeq = 0;
 
   constructor(preferences: PreferencesStore, afterFirstScreen: AfterFirstScreen = nextTurn) {
     this.store = openOutboxStore(preferences);
+    this.preferences = preferences;
     this.afterFirstScreen = afterFirstScreen;
     this.access = {
       list: () => this.queued,
@@ -114,6 +139,17 @@ export class Outbox {
     return batch;
   }
 
+  /** Until when the backend asked uploads to wait (ms of the wall clock); in memory only. */
+  private deferredUntilMs = 0;
+
+  deferUploads(untilMs: number): void {
+    this.deferredUntilMs = Math.max(this.deferredUntilMs, untilMs);
+  }
+
+  uploadsDeferred(nowMs: number): boolean {
+    return nowMs < this.deferredUntilMs;
+  }
+
   /** What the last upload left behind: events that keep failing and why, events refused for good. */
   get uploadReport(): UploadReport {
     return this.report;
@@ -144,7 +180,14 @@ export class Outbox {
    * the queued events without decoding them. `decode` then does the decoding.
    */
   async load(): Promise<void> {
+    const last = readLastSeq(await this.preferences.getString(kPrefEventSeq));
     const start = await this.store.load();
+    // The journal's appends carry their numbers too: a counter lost with a damaged entry must not
+    // give a queued event's number again.
+    let journaled = 0;
+    for (const step of start?.steps ?? [])
+      if (step.kind === 'add') journaled = Math.max(journaled, step.event.seq ?? 0);
+    this.lastSeq = Math.max(last, journaled, this.lastSeq ?? 0);
     if (start === null) return;
     this.pending = { ...start, early: this.pending?.early ?? [] };
   }
@@ -265,7 +308,30 @@ export class Outbox {
    * one step with the rest of its operation. Memory moves only once it is stored.
    */
   stageAppend(ev: OfflineTimeEvent, merchantId: string): StagedChange {
-    return this.store.stageAppend({ kind: 'add', event: ev, merchant: merchantId }, this.access);
+    const seq = Math.max(this.lastSeq ?? 0, this.stagedSeq) + 1;
+    this.stagedSeq = seq;
+    const event = ev.numbered(seq);
+    const staged = this.store.stageAppend({ kind: 'add', event, merchant: merchantId }, this.access);
+    return {
+      batch: joinBatches([staged.batch, { strings: [[kPrefEventSeq, JSON.stringify({ last: seq })]] }]),
+      apply: () => {
+        staged.apply();
+        this.lastSeq = Math.max(this.lastSeq ?? 0, seq);
+        if (this.stagedSeq === seq) this.stagedSeq = 0;
+      },
+      discard: () => {
+        staged.discard?.();
+        if (this.stagedSeq === seq) this.stagedSeq = 0;
+      },
+    };
+  }
+
+  /**
+   * The highest event number stored (0 before the first event); null until start-up has read it,
+   * for a lower number reported then would make the events above it look made later.
+   */
+  get highestSeq(): number | null {
+    return this.lastSeq;
   }
 
   /**

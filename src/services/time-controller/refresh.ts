@@ -147,7 +147,7 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
   }
 }
 
-export type SyncParts = RefreshParts & Parts<'syncs' | 'uploads' | 'refused'>;
+export type SyncParts = RefreshParts & Parts<'syncs' | 'uploads' | 'refused' | 'wallClockMs'>;
 
 /**
  * Uploads the outbox, then refreshes: the refresh then answers with this terminal's offline work
@@ -157,7 +157,7 @@ export async function syncAndRefresh(p: SyncParts, options: RefreshOptions = {})
   if (!p.pairing.isPaired) return;
   await p.syncs.run(async () => {
     if (!p.pairing.isPaired) return;
-    await flushOfflineQueue(p);
+    await flushOfflineQueue(p, { background: options.background });
     await refresh(p, options);
   });
 }

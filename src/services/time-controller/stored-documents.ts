@@ -6,6 +6,8 @@ import type { SecretStore } from '../../storage';
 export const kPrefDeviceSession = 'tavlo_device_session_v1';
 export const kPrefOfflineBundle = 'tavlo_offline_bundle_v1';
 export const kPrefOutbox = 'tavlo_sync_outbox_v1';
+/** The highest event number assigned, and the device (pairing) it was assigned under. */
+export const kPrefEventSeq = 'tavlo_event_seq_v1';
 export const kPrefClockGuard = 'tavlo_monotonic_guard_v1';
 export const kPrefPrinterAddress = 'tavlo_printer_mac_v1';
 export const kPrefClosedCodes = 'tavlo_offline_closed_codes_v1';

@@ -113,6 +113,7 @@ export class TimeController {
       this.wallClockMs,
     );
     const parts = this.#parts;
+    this.client.reportEventSeq(() => (parts.pairing.isPaired ? parts.outbox.highestSeq : null));
     const sync = backgroundSync(parts, () => this.#running);
     this.#autoSync = sync.auto;
     this.#stopReachability = sync.stopWatching;
