@@ -11,16 +11,12 @@
 import { type UploadedEvent, type UploadResult, kMaxEventIdLength } from '../src/contract/event-payloads';
 import { freeExitRefusal } from '../src/contract/exit-rules';
 import { hasUncleanText } from '../src/models/operator-text';
-import { kRefusal, type RefusalCode } from '../src/contract/refusal-codes';
+import { kRefusal } from '../src/contract/refusal-codes';
 import {
   InvalidArgumentError,
   isJsonObject,
   type JsonObject,
   jsonText,
-  kEarliestEpochSec,
-  kMaxTariffIdx,
-  kTimeCodeRe,
-  kTimeHmacRe,
   type TimeStation,
   type TimeTariff,
 } from '../src/models';
@@ -28,6 +24,7 @@ import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
 import { type ClientEvent, findClientEvents, recordClientEvents } from './client-events';
 import { type Db, stmt } from './database';
 import { contactBefore } from './device-contacts';
+import { contentKey, EventRefusal, member, readEvent, refuse, seqOf, uncleanText } from './uploaded-event';
 import type { AuthedDevice } from './device-auth';
 import {
   feeAt,
@@ -45,108 +42,12 @@ import { isStoreFailure } from './store-failure';
 import { asTender } from './tenders';
 import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
 
-const kMaxLabelLength = 120;
-
-/** An instant the backend knew when it refused an exit as earlier than it. */
-interface KnownInstant {
-  sec: number;
-  /** CONTACT: the device reported a lower event number then. */
-  source: 'SIGHTING' | 'DEVICE' | 'CONTACT';
-}
-
-/** A refusal thrown inside the event's savepoint, so whatever the event had written is undone. */
-class EventRefusal extends Error {
-  constructor(
-    readonly code: RefusalCode,
-    message: string,
-    readonly known: KnownInstant | null = null,
-  ) {
-    super(message);
-  }
-}
-
-function refuse(code: RefusalCode, message: string, known: KnownInstant | null = null): never {
-  throw new EventRefusal(code, message, known);
-}
-
 /**
  * How far an exit may be stated before the ticket's last online sighting: the terminal's clock is
  * anchored to the server's time as a state answer gave it, which arrives up to its 10 s time-out
  * later, floored to the second, and a terminal's clock drifts a few seconds a day.
  */
 export const kSightingSlackSec = 15;
-
-function member(o: JsonObject, key: string): unknown {
-  const v = Object.hasOwn(o, key) ? o[key] : undefined;
-  return v === null ? undefined : v;
-}
-
-function uncleanText(label: string): string {
-  return `${label.charAt(0).toUpperCase()}${label.slice(1)} contiene caracteres no permitidos (de control o de dirección del texto)`;
-}
-
-/** A text member; `label` names it as the operator knows it. */
-function optLabel(o: JsonObject, key: string, label: string): string | null {
-  const v = member(o, key);
-  if (v === undefined) return null;
-  if (typeof v !== 'string') refuse(kRefusal.INVALID_EVENT_FIELDS, `"${key}" debe ser texto`);
-  const t = v.trim();
-  if (t.length > kMaxLabelLength)
-    refuse(kRefusal.INVALID_TEXT_LENGTH, `"${key}" excede ${kMaxLabelLength} caracteres`);
-  if (hasUncleanText(t)) refuse(kRefusal.INVALID_TEXT, uncleanText(label));
-  return t === '' ? null : t;
-}
-
-function int(o: JsonObject, key: string): number | null {
-  const v = member(o, key);
-  if (v === undefined) return null;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    refuse(kRefusal.INVALID_EVENT_FIELDS, `"${key}" debe ser un entero`);
-  return v;
-}
-
-function readEvent(o: JsonObject, eventId: string): UploadedEvent {
-  const type = member(o, 'type');
-  if (type !== 'SESSION_OPEN' && type !== 'SESSION_CLOSE')
-    refuse(kRefusal.INVALID_EVENT, 'Tipo de evento desconocido');
-  const codeRaw = member(o, 'code');
-  const code = typeof codeRaw === 'string' ? codeRaw.trim().toUpperCase() : '';
-  if (!kTimeCodeRe.test(code)) refuse(kRefusal.INVALID_EVENT_FIELDS, 'Código de ticket inválido');
-  const tagRaw = member(o, 'qrHmac');
-  const qrHmac = typeof tagRaw === 'string' ? tagRaw.trim().toLowerCase() : '';
-  if (!kTimeHmacRe.test(qrHmac))
-    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Firma del ticket ausente o mal formada');
-  const tInSec = int(o, 'tInSec');
-  if (tInSec === null || tInSec < kEarliestEpochSec)
-    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Hora de entrada inválida');
-  const tariffShortIdx = int(o, 'tariffShortIdx') ?? 0;
-  if (tariffShortIdx < 0 || tariffShortIdx > kMaxTariffIdx)
-    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Índice de tarifa fuera de rango');
-  const lost = member(o, 'lostTicket');
-  if (lost !== undefined && typeof lost !== 'boolean')
-    refuse(kRefusal.INVALID_EVENT_FIELDS, '"lostTicket" debe ser true o false');
-  const seq = int(o, 'seq');
-  if (seq !== null && seq < 1) refuse(kRefusal.INVALID_EVENT_FIELDS, 'Número de evento inválido');
-  const ev: UploadedEvent = {
-    type,
-    eventId,
-    code,
-    tInSec,
-    tariffShortIdx,
-    qrHmac,
-    subjectLabel: optLabel(o, 'subjectLabel', 'la placa'),
-    stationId: optLabel(o, 'stationId', 'la estación'),
-    tOutSec: int(o, 'tOutSec'),
-    tender: optLabel(o, 'tender', 'la forma de pago'),
-    lostTicket: lost === true,
-    exitGateLabel: optLabel(o, 'exitGateLabel', 'la salida'),
-    seq,
-  };
-  if (type === 'SESSION_CLOSE' && (ev.tOutSec === null || ev.tender === null)) {
-    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Un cierre requiere "tOutSec" y "tender"');
-  }
-  return ev;
-}
 
 export interface UploadContext {
   db: Db;
@@ -385,39 +286,6 @@ function deviceLastEventSec(db: Db, deviceId: string): number | null {
   const row = stmt(db, 'SELECT last_event_sec FROM devices WHERE id = ?').get(deviceId) as
     { last_event_sec: number | null } | undefined;
   return row?.last_event_sec ?? null;
-}
-
-/**
- * What an uploaded event stands for: its ticket and what it did to it, hashed short. The texts are left out, so an event sent again after a
- * terminal cleaned its plate text is still the same event; the ticket's tag follows from the rest.
- */
-function contentKey(o: JsonObject): number {
-  const upper = (v: unknown) => (typeof v === 'string' ? v.trim().toUpperCase() : String(v ?? ''));
-  const text = [
-    String(member(o, 'type') ?? ''),
-    upper(member(o, 'code')),
-    String(member(o, 'tInSec') ?? ''),
-    String(member(o, 'tOutSec') ?? ''),
-    String(member(o, 'tariffShortIdx') ?? 0),
-    upper(member(o, 'tender')),
-    member(o, 'lostTicket') === true ? '1' : '0',
-  ].join('|');
-  // Two 32-bit FNV-1a style hashes: a forged match would only make an event read as a replay of
-  // the first, which drops it as a conflict would.
-  let a = 0x811c9dc5;
-  let b = 0x2f4a7c15;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-  }
-  // 48 bits, stored as a 6-byte integer beside every uploaded event's result.
-  return (a >>> 0) * 0x10000 + (b >>> 16);
-}
-
-function seqOf(o: JsonObject): number | null {
-  const v = member(o, 'seq');
-  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
 }
 
 /**
