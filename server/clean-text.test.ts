@@ -1,22 +1,15 @@
 // Text the backend stores holds no control or direction characters: refused at the door, naming
 // the field as the operator knows it, and removed from what was stored before. Over HTTP on 127.0.0.1.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
-import { type ServedFixture, serveFixture } from './test-support/http-fixture';
+import { describe, expect, it } from 'vitest';
+import type { Fixture, PairedDevice } from './test-support/backend-fixture';
+import type { ServedFixture } from './test-support/http-fixture';
+import { servedWithPosEachTest } from './test-support/fixture-each-test';
 
 let f: Fixture;
 let srv: ServedFixture;
 let pos: PairedDevice;
 
-beforeEach(async () => {
-  f = createFixture();
-  srv = await serveFixture(f);
-  pos = await f.pair('POS', 'Caja 1');
-});
-afterEach(async () => {
-  await srv.close();
-  f.dispose();
-});
+servedWithPosEachTest((made) => ({ f, srv, pos } = made), 'Caja 1');
 
 const kUnclean = [
   '\u0000',

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPairingCode } from './pairing-codes';
 import { isStoreFailure } from './store-failure';
-import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
-import { type ServedFixture, serveFixture } from './test-support/http-fixture';
+import type { Fixture, PairedDevice } from './test-support/backend-fixture';
+import type { ServedFixture } from './test-support/http-fixture';
+import { servedWithPosEachTest } from './test-support/fixture-each-test';
 
 describe('isStoreFailure', () => {
   it.each([
@@ -24,15 +25,7 @@ describe('a store failure at a real server', () => {
   let f: Fixture;
   let srv: ServedFixture;
   let pos: PairedDevice;
-  beforeEach(async () => {
-    f = createFixture();
-    srv = await serveFixture(f);
-    pos = await f.pair('POS');
-  });
-  afterEach(async () => {
-    await srv.close();
-    f.dispose();
-  });
+  servedWithPosEachTest((made) => ({ f, srv, pos } = made));
 
   const post = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(`${srv.url}${path}`, {

@@ -1,26 +1,19 @@
 // One upload request is one transaction. A failure inside it leaves nothing half-applied, and the
 // answer says which events were applied; answers wait for the disk, one fsync for many requests.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fstatSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileSync, LogSync } from './log-sync';
-import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
-import { type ServedFixture, serveFixture } from './test-support/http-fixture';
+import type { Fixture, PairedDevice } from './test-support/backend-fixture';
+import type { ServedFixture } from './test-support/http-fixture';
+import { servedWithPosEachTest } from './test-support/fixture-each-test';
 
 let f: Fixture;
 let srv: ServedFixture;
 let pos: PairedDevice;
 
-beforeEach(async () => {
-  f = createFixture();
-  srv = await serveFixture(f);
-  pos = await f.pair('POS');
-});
-afterEach(async () => {
-  await srv.close();
-  f.dispose();
-});
+servedWithPosEachTest((made) => ({ f, srv, pos } = made));
 
 /** `n` tickets of an hour ago, each opened and closed offline, in queue order. */
 function queue(n: number) {

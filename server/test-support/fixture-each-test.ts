@@ -37,3 +37,24 @@ export async function servedFixtureForTest(
     post: (path, body, token) => srv.call('POST', path, { merchantId: f.merchantId, ...body }, token),
   };
 }
+
+/**
+ * The same as `fixtureWithPosEachTest`, served on 127.0.0.1: a fresh fixture, its server and a
+ * paired POS (named `cajaName` when given) before each test, closed and disposed of after it.
+ */
+export function servedWithPosEachTest(
+  take: (made: { f: Fixture; srv: ServedFixture; pos: PairedDevice }) => void,
+  cajaName?: string,
+): void {
+  let made: { f: Fixture; srv: ServedFixture } | null = null;
+  beforeEach(async () => {
+    const f = createFixture();
+    const srv = await serveFixture(f);
+    made = { f, srv };
+    take({ f, srv, pos: await f.pair('POS', cajaName) });
+  });
+  afterEach(async () => {
+    await made?.srv.close();
+    made?.f.dispose();
+  });
+}

@@ -2,21 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readPrintRequest } from '../shared/print-spec';
-import { MemoryKeyValueStorage } from '../shared/key-value-storage';
+import type { TerminalSimulator } from './terminal-simulator';
 import { SimulatorPanel } from './SimulatorPanel';
-import { TerminalSimulator } from './terminal-simulator';
+import { testSimulator } from './test-support/test-simulator';
 import { kServerClockStuck, type WorldClockLink } from './world-clock';
 
 function setup(world?: WorldClockLink) {
-  const sim = new TerminalSimulator({
-    storage: new MemoryKeyValueStorage(),
-    initialDeepLink: null,
-    build: { packageName: 'p', versionName: '0.1.0', versionCode: 3 },
-    wallMs: () => 1_800_000_000_000,
-    perfMs: () => 0,
-    randomHex: (n) => '0f'.repeat(n),
-    restartApp: () => {},
-  });
+  const sim = testSimulator();
   sim.printer.print(
     readPrintRequest({
       preset: 'time_ticket',

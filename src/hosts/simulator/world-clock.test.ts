@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { serveReferenceBackend } from '../../../server/test-support/terminal-rig';
 import { MemoryKeyValueStorage } from '../shared/key-value-storage';
-import { TerminalSimulator } from './terminal-simulator';
+import { testSimulator } from './test-support/test-simulator';
 import { advanceServerClock, kServerClockStuck, serverClockNote, type WorldClockLink } from './world-clock';
 
 const backend = (demoClock: boolean) => serveReferenceBackend({ demoClock });
@@ -28,16 +28,7 @@ describe('advanceServerClock', () => {
 });
 
 describe('WorldClockFollower', () => {
-  const simulator = (storage = new MemoryKeyValueStorage()) =>
-    new TerminalSimulator({
-      storage,
-      initialDeepLink: null,
-      build: { packageName: 'p', versionName: '0.1.0', versionCode: 3 },
-      wallMs: () => 1_800_000_000_000,
-      perfMs: () => 0,
-      randomHex: (n) => '0f'.repeat(n),
-      restartApp: () => {},
-    });
+  const simulator = testSimulator;
 
   it('moves every terminal of the demo with a jump made at one, each jump once', async () => {
     const b = await backend(true);

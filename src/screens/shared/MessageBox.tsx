@@ -31,6 +31,31 @@ function Content({ message, action }: { message: string; action?: ReactNode }) {
   );
 }
 
+/** Errors are alerts, read out at once; notices are a status, read when the reader is free. */
+function Frame({
+  tone,
+  testId,
+  message,
+  action,
+  className,
+}: {
+  tone: Tone;
+  testId: string | undefined;
+  message: string;
+  action?: ReactNode;
+  className: string;
+}) {
+  return (
+    <div
+      role={tone === 'error' ? 'alert' : 'status'}
+      data-testid={testId}
+      className={cx(className, hasAction(action) && ui.withAction)}
+    >
+      <Content message={message} action={action} />
+    </div>
+  );
+}
+
 /** A bordered, tinted box inside a page, optionally with one action at its end. */
 export const MessageBox = memo(function MessageBox({
   tone,
@@ -45,15 +70,14 @@ export const MessageBox = memo(function MessageBox({
   testId?: string;
   action?: ReactNode;
 }) {
-  const withAction = hasAction(action);
   return (
-    <div
-      role={tone === 'error' ? 'alert' : 'status'}
-      data-testid={testId}
-      className={cx(ui.box, kBoxTone[tone], loud && ui.loud, withAction && ui.withAction)}
-    >
-      <Content message={message} action={action} />
-    </div>
+    <Frame
+      tone={tone}
+      testId={testId}
+      message={message}
+      action={action}
+      className={cx(ui.box, kBoxTone[tone], loud && ui.loud)}
+    />
   );
 });
 
@@ -69,14 +93,13 @@ export const Banner = memo(function Banner({
   testId?: string;
   action?: ReactNode;
 }) {
-  const withAction = hasAction(action);
   return (
-    <div
-      role={tone === 'error' ? 'alert' : 'status'}
-      data-testid={testId ?? (tone === 'error' ? 'error-banner' : 'notice-banner')}
-      className={cx(ui.banner, kBannerTone[tone], withAction && ui.withAction)}
-    >
-      <Content message={message} action={action} />
-    </div>
+    <Frame
+      tone={tone}
+      testId={testId ?? (tone === 'error' ? 'error-banner' : 'notice-banner')}
+      message={message}
+      action={action}
+      className={cx(ui.banner, kBannerTone[tone])}
+    />
   );
 });
