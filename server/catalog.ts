@@ -138,20 +138,25 @@ export function stationById(db: Db, merchantId: string, stationId: string): Time
 
 export type NewTariff = Omit<TimeTariffProps, 'id'>;
 
+/** Why a tariff index cannot be used, for the operator; null when it can. */
+export function tariffIndexProblem(shortIdx: number): string | null {
+  if (!Number.isInteger(shortIdx) || shortIdx < 0 || shortIdx > 1295) {
+    return `Índice de tarifa fuera de rango (0 a 1295): ${shortIdx}`;
+  }
+  if (!tariffIndexFitsQr(shortIdx)) {
+    return `El índice de tarifa ${shortIdx} no cabe en el código QR del ticket con la URL base configurada; usa un índice menor`;
+  }
+  return null;
+}
+
 /**
  * Adds a tariff. Its index is printed in every ticket's QR code, so it must fit there for every
  * entry instant a ticket can have: an index that fits today and not in some later year would
  * make every open under it fail from then on.
  */
 export function createTariff(db: Db, merchantId: string, t: NewTariff): TimeTariff {
-  if (!Number.isInteger(t.shortIdx) || t.shortIdx < 0 || t.shortIdx > 1295) {
-    throw new Error(`Índice de tarifa fuera de rango (0 a 1295): ${t.shortIdx}`);
-  }
-  if (!tariffIndexFitsQr(t.shortIdx)) {
-    throw new Error(
-      `El índice de tarifa ${t.shortIdx} no cabe en el código QR del ticket con la URL base configurada; usa un índice menor`,
-    );
-  }
+  const problem = tariffIndexProblem(t.shortIdx);
+  if (problem !== null) throw new Error(problem);
   const id = newId('trf');
   stmt(
     db,
