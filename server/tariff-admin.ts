@@ -39,6 +39,7 @@ const kLabels: Readonly<Record<string, string>> = {
 const kSeconds = ['entryGraceSec', 'baseBlockSec', 'overtimeStepSec', 'exitGraceAfterPaySec'];
 const kCents = ['basePriceCents', 'overtimeStepCents'];
 const kOptionalCents = ['dailyCapCents', 'lostTicketFeeCents'];
+const kAtLeastOne = ['baseBlockSec', 'overtimeStepSec', 'dailyCapCents'];
 
 const invalid = (message: string) => new HttpError(400, message, kRefusal.INVALID_TARIFF);
 const notFound = (id: string) =>
@@ -57,10 +58,12 @@ function readTariff(members: JsonObject, base: TimeTariff | null): TimeTariff {
   if (base !== null && 'shortIdx' in members && members.shortIdx !== base.shortIdx)
     throw invalid('El índice de una tarifa no cambia: retírala y crea otra');
   const given = (key: string) => Object.hasOwn(members, key);
-  for (const key of kSeconds) if (given(key)) checkWhole(key, members[key], 0, kMaxStaySec);
+  // The fee engine divides by the block and the step, and takes a daily cap of 0 for a fault.
+  const least = (key: string) => (kAtLeastOne.includes(key) ? 1 : 0);
+  for (const key of kSeconds) if (given(key)) checkWhole(key, members[key], least(key), kMaxStaySec);
   for (const key of kCents) if (given(key)) checkWhole(key, members[key], 0, kMaxTotalCents);
   for (const key of kOptionalCents)
-    if (given(key) && members[key] !== null) checkWhole(key, members[key], 0, kMaxTotalCents);
+    if (given(key) && members[key] !== null) checkWhole(key, members[key], least(key), kMaxTotalCents);
   if (given('shortIdx')) checkWhole('shortIdx', members.shortIdx, 0, kMaxTariffIdx);
 
   const merged = { ...(base?.toJson() ?? {}), ...members };
