@@ -61,7 +61,19 @@ const usd = (cents: number | null) => (cents === null ? '-' : `$${(cents / 100).
 function tariffRows(tariffs: readonly TimeTariff[]): string {
   if (tariffs.length === 0) return 'No hay tarifas.';
   return table(
-    ['ÍNDICE', 'TARIFA', 'NOMBRE', 'TIPO', 'BLOQUE', 'PRECIO', 'PASO', 'PRECIO PASO', 'TOPE', 'PERDIDO', 'ESTADO'],
+    [
+      'ÍNDICE',
+      'TARIFA',
+      'NOMBRE',
+      'TIPO',
+      'BLOQUE',
+      'PRECIO',
+      'PASO',
+      'PRECIO PASO',
+      'TOPE',
+      'PERDIDO',
+      'ESTADO',
+    ],
     tariffs.map((t) => [
       String(t.shortIdx),
       t.id ?? '-',
@@ -126,7 +138,9 @@ function tariffAddCommand(args: Args, env: NodeJS.ProcessEnv): string {
   expect(args, 0, ['merchant', ...kTariffOptions.map(([o]) => o)]);
   return withDatabase(env, (db) => {
     const merchantId = merchantOf(db, args);
-    const made = db.transaction(() => addTariff(db, merchantId, tariffMembers(args, kTariffOptions))).immediate();
+    const made = db
+      .transaction(() => addTariff(db, merchantId, tariffMembers(args, kTariffOptions)))
+      .immediate();
     return `Tarifa creada:\n${tariffRows([made])}`;
   });
 }
@@ -140,9 +154,7 @@ function tariffEditCommand(args: Args, env: NodeJS.ProcessEnv): string {
     const edited = db
       .transaction(() => editTariff(db, merchantId, namedTariff(db, merchantId, args).id as string, members))
       .immediate();
-    return (
-      `Tarifa cambiada (los tickets ya emitidos en línea conservan la anterior):\n${tariffRows([edited])}`
-    );
+    return `Tarifa cambiada (los tickets ya emitidos en línea conservan la anterior):\n${tariffRows([edited])}`;
   });
 }
 

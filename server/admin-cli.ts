@@ -48,7 +48,8 @@ export function expect(args: Args, positional: number, flags: string[], switches
   if (args.positional.length > positional) {
     throw new UsageError(`Argumento inesperado: ${args.positional[positional]}`);
   }
-  for (const f of args.flags.keys()) if (!flags.includes(f)) throw new UsageError(`Opción desconocida: --${f}`);
+  for (const f of args.flags.keys())
+    if (!flags.includes(f)) throw new UsageError(`Opción desconocida: --${f}`);
   for (const s of args.switches)
     if (!switches.includes(s)) throw new UsageError(`Opción desconocida: --${s}`);
 }

@@ -11,7 +11,8 @@ function dayCommand(args: Args, env: NodeJS.ProcessEnv): string {
   return withDatabase(env, (db) => {
     const day = args.flags.get('day')?.trim() ?? formatVeDateTime(serverNowSec(db)).slice(0, 10);
     const bounds = veDayOf(day);
-    if (!bounds) throw new UsageError(`Día inválido: "${day}" (escríbelo AAAA-MM-DD, por ejemplo 2027-01-02)`);
+    if (!bounds)
+      throw new UsageError(`Día inválido: "${day}" (escríbelo AAAA-MM-DD, por ejemplo 2027-01-02)`);
     const lines = dayLines(db, merchantOf(db, args), bounds);
     if (args.switches.has('csv')) return dayCsv(day, lines);
     if (lines.length === 0) return `No hay cierres el ${day}.`;

@@ -34,7 +34,11 @@ function hasColumn(db: Db, table: string, column: string): boolean {
   return cols.some((c) => c.name === column);
 }
 
-export function dayLines(db: Db, merchantId: string, bounds: { startSec: number; endSec: number }): DayLine[] {
+export function dayLines(
+  db: Db,
+  merchantId: string,
+  bounds: { startSec: number; endSec: number },
+): DayLine[] {
   const bs = hasColumn(db, 'sessions', kBolivarColumn)
     ? `CASE WHEN COUNT(s.${kBolivarColumn}) = COUNT(*) THEN SUM(s.${kBolivarColumn}) END`
     : 'NULL';

@@ -42,8 +42,7 @@ export interface RateChange {
 
 export function currentRate(db: Db, merchantId: string): number {
   const row = stmt(db, 'SELECT bcv_rate FROM merchants WHERE id = ?').get(merchantId) as
-    | { bcv_rate: number }
-    | undefined;
+    { bcv_rate: number } | undefined;
   if (!row) throw new Error(`Comercio no encontrado: ${merchantId}`);
   return row.bcv_rate;
 }
@@ -54,10 +53,12 @@ export function setRate(db: Db, merchantId: string, rate: number, setBy: string,
     .transaction((): RateChange => {
       const previousRate = currentRate(db, merchantId);
       stmt(db, 'UPDATE merchants SET bcv_rate = ? WHERE id = ?').run(rate, merchantId);
-      stmt(
-        db,
-        'INSERT INTO rate_changes (merchant_id, rate, set_by, set_at_sec) VALUES (?, ?, ?, ?)',
-      ).run(merchantId, rate, setBy, nowSec);
+      stmt(db, 'INSERT INTO rate_changes (merchant_id, rate, set_by, set_at_sec) VALUES (?, ?, ?, ?)').run(
+        merchantId,
+        rate,
+        setBy,
+        nowSec,
+      );
       return { rate, previousRate, setBy, setAtSec: nowSec };
     })
     .immediate();

@@ -42,8 +42,7 @@ const kOptionalCents = ['dailyCapCents', 'lostTicketFeeCents'];
 const kAtLeastOne = ['baseBlockSec', 'overtimeStepSec', 'dailyCapCents'];
 
 const invalid = (message: string) => new HttpError(400, message, kRefusal.INVALID_TARIFF);
-const notFound = (id: string) =>
-  new HttpError(404, `Tarifa no encontrada: ${id}`, kRefusal.TARIFF_NOT_FOUND);
+const notFound = (id: string) => new HttpError(404, `Tarifa no encontrada: ${id}`, kRefusal.TARIFF_NOT_FOUND);
 
 function checkWhole(key: string, v: unknown, min: number, max: number): void {
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max)

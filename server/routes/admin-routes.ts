@@ -29,9 +29,7 @@ export function mountAdminRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
       setAtSec: change.setAtSec,
     });
   });
-  mountRoute(app, r.rateHistory, (c) =>
-    c.json({ ok: true, changes: rateHistory(deps.db, merchantOf(c)) }),
-  );
+  mountRoute(app, r.rateHistory, (c) => c.json({ ok: true, changes: rateHistory(deps.db, merchantOf(c)) }));
   mountRoute(app, r.tariffs, (c) =>
     c.json({ ok: true, tariffs: listTariffs(deps.db, merchantOf(c)).map((t) => t.toJson()) }),
   );

@@ -42,8 +42,10 @@ export type FieldSpec =
 export type RequestFields = Readonly<Record<string, FieldSpec>>;
 
 /** A back-office route: the merchant's admin token (`Authorization: Bearer …`) is required. */
-export interface AdminRoute<F extends RequestFields = RequestFields, A = unknown>
-  extends Omit<Route<F, A>, 'method' | 'auth'> {
+export interface AdminRoute<F extends RequestFields = RequestFields, A = unknown> extends Omit<
+  Route<F, A>,
+  'method' | 'auth'
+> {
   readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH';
   readonly auth: 'admin';
 }
@@ -98,7 +100,9 @@ type RequiredKeys<F extends RequestFields> = {
 export type RequestRead<R extends AnyRoute> = { [K in keyof R['fields']]: ValueRead<R['fields'][K]> };
 
 /** The request as a terminal sends it: optional members may be left out or sent as null. */
-export type RequestSent<R extends AnyRoute> = { [K in RequiredKeys<R['fields']>]: ValueSent<R['fields'][K]> } & {
+export type RequestSent<R extends AnyRoute> = {
+  [K in RequiredKeys<R['fields']>]: ValueSent<R['fields'][K]>;
+} & {
   [K in Exclude<keyof R['fields'], RequiredKeys<R['fields']>>]?: ValueSent<R['fields'][K]> | null;
 };
 
