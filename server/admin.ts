@@ -3,6 +3,7 @@
 //   npm run admin -- devices [--merchant ID]
 //   npm run admin -- revoke DEVICE [--rotate-key]
 //   npm run admin -- refused-closes [--merchant ID]
+// The rate, tariff and admin-token commands are in admin-catalog.ts, the day's report in admin-day.ts.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { kCatalogCommands, kCatalogUsage } from './admin-catalog';
