@@ -160,14 +160,17 @@ export function createTariff(db: Db, merchantId: string, t: NewTariff): TimeTari
   const id = newId('trf');
   stmt(
     db,
-    `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec,
-       base_price_cents, overtime_step_sec, overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents,
-       exit_grace_after_pay_sec, active)
+    `INSERT INTO tariffs (name, preset, entry_grace_sec, base_block_sec, base_price_cents, overtime_step_sec,
+       overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents, exit_grace_after_pay_sec, active,
+       short_idx, merchant_id, id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    merchantId,
-    t.shortIdx,
+  ).run(...pricingValues(t), t.shortIdx, merchantId, id);
+  return new TimeTariff({ id, ...t });
+}
+
+// The members an edit may change, in the order both statements list their columns.
+function pricingValues(t: NewTariff): (string | number | null)[] {
+  return [
     t.name,
     t.preset,
     t.entryGraceSec,
@@ -179,8 +182,18 @@ export function createTariff(db: Db, merchantId: string, t: NewTariff): TimeTari
     t.lostTicketFeeCents,
     t.exitGraceAfterPaySec,
     t.active ? 1 : 0,
-  );
-  return new TimeTariff({ id, ...t });
+  ];
+}
+
+/** Writes a tariff's members over the stored ones; its id and index stay. */
+export function updateTariff(db: Db, merchantId: string, tariffId: string, t: NewTariff): void {
+  stmt(
+    db,
+    `UPDATE tariffs SET name = ?, preset = ?, entry_grace_sec = ?, base_block_sec = ?, base_price_cents = ?,
+       overtime_step_sec = ?, overtime_step_cents = ?, daily_cap_cents = ?, lost_ticket_fee_cents = ?,
+       exit_grace_after_pay_sec = ?, active = ?
+     WHERE merchant_id = ? AND id = ?`,
+  ).run(...pricingValues(t), merchantId, tariffId);
 }
 
 /**

@@ -15,7 +15,7 @@ import {
   TimeTariff,
 } from '../src/models';
 import { hasUncleanText } from '../src/models/operator-text';
-import { createTariff, tariffById, tariffIndexProblem } from './catalog';
+import { createTariff, tariffById, tariffIndexProblem, updateTariff } from './catalog';
 import { type Db, stmt } from './database';
 import { HttpError } from './http-error';
 
@@ -134,27 +134,7 @@ export function editTariff(db: Db, merchantId: string, tariffId: string, members
   const base = tariffById(db, merchantId, tariffId);
   if (!base) throw notFound(tariffId);
   const t = readTariff(members, base);
-  stmt(
-    db,
-    `UPDATE tariffs SET name = ?, preset = ?, entry_grace_sec = ?, base_block_sec = ?, base_price_cents = ?,
-       overtime_step_sec = ?, overtime_step_cents = ?, daily_cap_cents = ?, lost_ticket_fee_cents = ?,
-       exit_grace_after_pay_sec = ?, active = ?
-     WHERE merchant_id = ? AND id = ?`,
-  ).run(
-    t.name,
-    t.preset,
-    t.entryGraceSec,
-    t.baseBlockSec,
-    t.basePriceCents,
-    t.overtimeStepSec,
-    t.overtimeStepCents,
-    t.dailyCapCents,
-    t.lostTicketFeeCents,
-    t.exitGraceAfterPaySec,
-    t.active ? 1 : 0,
-    merchantId,
-    tariffId,
-  );
+  updateTariff(db, merchantId, tariffId, t);
   return t;
 }
 
