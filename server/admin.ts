@@ -3,92 +3,28 @@
 //   npm run admin -- devices [--merchant ID]
 //   npm run admin -- revoke DEVICE [--rotate-key]
 //   npm run admin -- refused-closes [--merchant ID]
-import { existsSync } from 'node:fs';
+// The rate, tariff and admin-token commands are in admin-catalog.ts, the day's report in admin-day.ts.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { kCatalogCommands, kCatalogUsage } from './admin-catalog';
+import { type Args, expect, parseArgs, shown, table, UsageError, when, withDatabase } from './admin-cli';
+import { kDayCommands, kDayUsage } from './admin-day';
 import { listClaimWarnings } from './claim-warnings';
-import { databasePath, type Db, openDatabase } from './database';
 import { serverNowSec } from './demo-clock';
 import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
-import { escapeLogText } from './log-text';
 import { appPairingLink, createPairingCode, isDeviceRole } from './pairing-codes';
 import { limitsFromEnv } from './settings';
-import { formatVeDateTime } from './ve-day';
 
 const kUsage = `Uso:
   npm run admin -- pairing-code --role POS|SCANNER --caja "Nombre" [--api http://127.0.0.1:8787] [--merchant ID]
   npm run admin -- devices [--merchant ID]
   npm run admin -- revoke DISPOSITIVO [--rotate-key]
   npm run admin -- refused-closes [--merchant ID]
+${kCatalogUsage}
+${kDayUsage}
 
 Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (para el enlace),
 TAVLO_PAIRING_CODE_TTL_HOURS (vigencia de los códigos, 24 por omisión).`;
-
-const kSwitches = new Set(['rotate-key']);
-
-interface Args {
-  positional: string[];
-  flags: Map<string, string>;
-  switches: Set<string>;
-}
-
-function parseArgs(args: string[]): Args {
-  const out: Args = { positional: [], flags: new Map(), switches: new Set() };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (!a.startsWith('--')) {
-      out.positional.push(a);
-      continue;
-    }
-    const name = a.slice(2);
-    if (kSwitches.has(name)) {
-      out.switches.add(name);
-      continue;
-    }
-    const value = args[i + 1];
-    if (value === undefined || value.startsWith('--')) throw new Error(`Falta el valor de ${a}`);
-    out.flags.set(name, value);
-    i++;
-  }
-  return out;
-}
-
-function expect(args: Args, positional: number, flags: string[], switches: string[] = []): void {
-  if (args.positional.length > positional) {
-    throw new Error(`Argumento inesperado: ${args.positional[positional]}\n\n${kUsage}`);
-  }
-  for (const f of args.flags.keys())
-    if (!flags.includes(f)) throw new Error(`Opción desconocida: --${f}\n\n${kUsage}`);
-  for (const s of args.switches)
-    if (!switches.includes(s)) throw new Error(`Opción desconocida: --${s}\n\n${kUsage}`);
-}
-
-function withDatabase<T>(env: NodeJS.ProcessEnv, use: (db: Db) => T): T {
-  const dataDir = resolve(env.TAVLO_DATA_DIR?.trim() || '.data');
-  if (!existsSync(databasePath(dataDir))) {
-    throw new Error(`No hay base de datos en ${dataDir}: inicia el servidor una vez (npm run server)`);
-  }
-  const { db } = openDatabase(dataDir, { mustExist: true });
-  try {
-    return use(db);
-  } finally {
-    db.close();
-  }
-}
-
-const when = (sec: number | null) => (sec === null ? '-' : formatVeDateTime(sec));
-// Names and codes reach this output from terminals; shown escaped, they cannot forge a line.
-const shown = (text: string | null) => (text === null ? '-' : escapeLogText(text));
-
-function table(header: string[], rows: string[][]): string {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i])))
-      .join('  ')
-      .trimEnd();
-  return [line(header), ...rows.map(line)].join('\n');
-}
 
 function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
   expect(args, 0, ['role', 'caja', 'api', 'merchant']);
@@ -229,9 +165,16 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     ['devices', devicesCommand],
     ['revoke', revokeCommand],
     ['refused-closes', refusedClosesCommand],
+    ...kCatalogCommands,
+    ...kDayCommands,
   ]).get(command ?? '');
   if (!run) throw new Error(kUsage);
-  return run(parseArgs(rest), env);
+  try {
+    return run(parseArgs(rest), env);
+  } catch (e) {
+    if (e instanceof UsageError) throw new Error(`${e.message}\n\n${kUsage}`);
+    throw e;
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

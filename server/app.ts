@@ -13,6 +13,7 @@ import { DemoClock } from './demo-clock';
 import { HttpError } from './http-error';
 import { escapeLogError, escapeLogText } from './log-text';
 import { kLocalOrigin } from './loopback';
+import { mountAdminRoutes } from './routes/admin-routes';
 import { mountDevClockRoute } from './routes/dev-clock-route';
 import { mountCloseRoute } from './routes/close-route';
 import { mountInspectRoute } from './routes/inspect-route';
@@ -128,8 +129,8 @@ export function createBackend(opts: BackendOptions): Backend {
     '/api/*',
     cors({
       origin: (origin) => (kLocalOrigin.test(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'X-Device-Token', kEventSeqHeader],
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'X-Device-Token', 'Authorization', kEventSeqHeader],
       maxAge: 600,
     }),
   );
@@ -139,6 +140,7 @@ export function createBackend(opts: BackendOptions): Backend {
     c.json({ ok: true, apkVersionCode: deps.build.apkVersionCode, apkUrl: deps.build.apkUrl }),
   );
   mountPairingRoute(app, deps);
+  mountAdminRoutes(app, deps);
   app.use('/api/time/*', requireDevice(deps));
   mountStateRoutes(app, deps);
   mountOpenRoute(app, deps);

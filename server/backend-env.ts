@@ -1,7 +1,8 @@
 // What every route handler is given: the database, the clock, and the device that is calling.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { kRefusal } from '../src/contract/refusal-codes';
-import { kEventSeqHeader, kRoutes, type RequestRead, type Route } from '../src/contract/routes';
+import { type AnyRoute, kEventSeqHeader, kRoutes, type RequestRead } from '../src/contract/routes';
+import type { AuthedAdmin } from './admin-auth';
 import { type MerchantRow, getMerchant } from './catalog';
 import type { Db } from './database';
 import { type AuthedDevice, authenticateDevice } from './device-auth';
@@ -30,7 +31,7 @@ export interface BackendDeps {
   limits: BackendLimits;
 }
 
-export type BackendEnv = { Variables: { device: AuthedDevice } };
+export type BackendEnv = { Variables: { device: AuthedDevice; admin: AuthedAdmin } };
 export type BackendContext = Context<BackendEnv>;
 
 export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
@@ -71,7 +72,7 @@ export function ownMerchant(deps: BackendDeps, device: AuthedDevice, merchantId:
  * route declares it. The device's credential is checked by the middleware on /api/time/*, which
  * app.ts installs after the routes that take none.
  */
-export function mountRoute<R extends Route>(
+export function mountRoute<R extends AnyRoute>(
   app: Hono<BackendEnv>,
   route: R,
   handle: (c: BackendContext, request: RequestRead<R>) => Response | Promise<Response>,

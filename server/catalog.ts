@@ -138,31 +138,39 @@ export function stationById(db: Db, merchantId: string, stationId: string): Time
 
 export type NewTariff = Omit<TimeTariffProps, 'id'>;
 
+/** Why a tariff index cannot be used, for the operator; null when it can. */
+export function tariffIndexProblem(shortIdx: number): string | null {
+  if (!Number.isInteger(shortIdx) || shortIdx < 0 || shortIdx > 1295) {
+    return `Índice de tarifa fuera de rango (0 a 1295): ${shortIdx}`;
+  }
+  if (!tariffIndexFitsQr(shortIdx)) {
+    return `El índice de tarifa ${shortIdx} no cabe en el código QR del ticket con la URL base configurada; usa un índice menor`;
+  }
+  return null;
+}
+
 /**
  * Adds a tariff. Its index is printed in every ticket's QR code, so it must fit there for every
  * entry instant a ticket can have: an index that fits today and not in some later year would
  * make every open under it fail from then on.
  */
 export function createTariff(db: Db, merchantId: string, t: NewTariff): TimeTariff {
-  if (!Number.isInteger(t.shortIdx) || t.shortIdx < 0 || t.shortIdx > 1295) {
-    throw new Error(`Índice de tarifa fuera de rango (0 a 1295): ${t.shortIdx}`);
-  }
-  if (!tariffIndexFitsQr(t.shortIdx)) {
-    throw new Error(
-      `El índice de tarifa ${t.shortIdx} no cabe en el código QR del ticket con la URL base configurada; usa un índice menor`,
-    );
-  }
+  const problem = tariffIndexProblem(t.shortIdx);
+  if (problem !== null) throw new Error(problem);
   const id = newId('trf');
   stmt(
     db,
-    `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec,
-       base_price_cents, overtime_step_sec, overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents,
-       exit_grace_after_pay_sec, active)
+    `INSERT INTO tariffs (name, preset, entry_grace_sec, base_block_sec, base_price_cents, overtime_step_sec,
+       overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents, exit_grace_after_pay_sec, active,
+       short_idx, merchant_id, id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    merchantId,
-    t.shortIdx,
+  ).run(...pricingValues(t), t.shortIdx, merchantId, id);
+  return new TimeTariff({ id, ...t });
+}
+
+// The members an edit may change, in the order both statements list their columns.
+function pricingValues(t: NewTariff): (string | number | null)[] {
+  return [
     t.name,
     t.preset,
     t.entryGraceSec,
@@ -174,8 +182,18 @@ export function createTariff(db: Db, merchantId: string, t: NewTariff): TimeTari
     t.lostTicketFeeCents,
     t.exitGraceAfterPaySec,
     t.active ? 1 : 0,
-  );
-  return new TimeTariff({ id, ...t });
+  ];
+}
+
+/** Writes a tariff's members over the stored ones; its id and index stay. */
+export function updateTariff(db: Db, merchantId: string, tariffId: string, t: NewTariff): void {
+  stmt(
+    db,
+    `UPDATE tariffs SET name = ?, preset = ?, entry_grace_sec = ?, base_block_sec = ?, base_price_cents = ?,
+       overtime_step_sec = ?, overtime_step_cents = ?, daily_cap_cents = ?, lost_ticket_fee_cents = ?,
+       exit_grace_after_pay_sec = ?, active = ?
+     WHERE merchant_id = ? AND id = ?`,
+  ).run(...pricingValues(t), merchantId, tariffId);
 }
 
 /**

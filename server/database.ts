@@ -223,6 +223,27 @@ ALTER TABLE refused_closes ADD COLUMN seq INTEGER;
 ALTER TABLE refused_closes ADD COLUMN contact_sec INTEGER;
 `;
 
+// The merchant's bolívar rate as it was set, by whom and when (the merchant row keeps the one in
+// force), and the back office's admin tokens: only each token's SHA-256 is kept.
+const kSchemaV8 = `
+CREATE TABLE rate_changes (
+  id INTEGER PRIMARY KEY,
+  merchant_id TEXT NOT NULL REFERENCES merchants(id),
+  rate REAL NOT NULL CHECK (rate > 0),
+  set_by TEXT NOT NULL,
+  set_at_sec INTEGER NOT NULL
+);
+CREATE INDEX rate_changes_merchant ON rate_changes (merchant_id, set_at_sec);
+CREATE TABLE admin_tokens (
+  id TEXT PRIMARY KEY,
+  merchant_id TEXT NOT NULL REFERENCES merchants(id),
+  token_hash TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
 export const kSchemaSteps: readonly string[] = [
   kSchemaV1,
@@ -232,6 +253,7 @@ export const kSchemaSteps: readonly string[] = [
   kSchemaV5,
   kSchemaV6,
   kSchemaV7,
+  kSchemaV8,
 ];
 const kSchemaVersion = kSchemaSteps.length;
 

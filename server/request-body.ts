@@ -3,7 +3,7 @@
 import type { Context } from 'hono';
 import { IncomingMessage } from 'node:http';
 import { kRefusal } from '../src/contract/refusal-codes';
-import type { FieldSpec, RequestRead, Route } from '../src/contract/routes';
+import type { AnyRoute, FieldSpec, RequestRead } from '../src/contract/routes';
 import { hasUncleanText } from '../src/models/operator-text';
 import { isJsonObject, type JsonObject } from '../src/models';
 import { HttpError } from './http-error';
@@ -148,6 +148,25 @@ export function reqArray(o: JsonObject, key: string): unknown[] {
   return v;
 }
 
+/** A JSON object member, required. */
+export function reqObject(o: JsonObject, key: string): JsonObject {
+  const v = present(o, key);
+  if (v === undefined)
+    throw new HttpError(400, `Falta el campo "${key}"`, kRefusal.MISSING_FIELD, { field: key });
+  if (!isJsonObject(v)) throw wrongType(key, 'un objeto');
+  return v;
+}
+
+/** A finite number member, absent (missing or null) allowed unless `required`. */
+export function optNumber(o: JsonObject, key: string, required: boolean): number | null {
+  const v = present(o, key);
+  if (v === undefined && required)
+    throw new HttpError(400, `Falta el campo "${key}"`, kRefusal.MISSING_FIELD, { field: key });
+  if (v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongType(key, 'un número');
+  return v;
+}
+
 /** A member that may be text, a number or absent, taken as text (device ids come from the host as either). */
 export function optScalarText(o: JsonObject, key: string, maxLength = 256): string | null {
   const v = present(o, key);
@@ -180,6 +199,10 @@ function readMember(o: JsonObject, key: string, spec: FieldSpec): unknown {
       return optFlag(o, key);
     case 'list':
       return reqArray(o, key);
+    case 'object':
+      return reqObject(o, key);
+    case 'number':
+      return optNumber(o, key, spec.required);
   }
 }
 
@@ -189,7 +212,7 @@ function readMember(o: JsonObject, key: string, spec: FieldSpec): unknown {
  * missing required member is refused without naming the field in the body, as it always was.
  * A route that declares no members reads nothing, so it may check its caller before the body.
  */
-export async function readRequest<R extends Route>(c: Context, route: R): Promise<RequestRead<R>> {
+export async function readRequest<R extends AnyRoute>(c: Context, route: R): Promise<RequestRead<R>> {
   const specs = Object.entries(route.fields);
   const out: Record<string, unknown> = {};
   if (specs.length === 0) return out as RequestRead<R>;

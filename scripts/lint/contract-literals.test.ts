@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { kRefusalCodeList } from '../../src/contract/refusal-codes';
-import { kRoutes } from '../../src/contract/routes';
+import { kAdminRoutes, kRoutes } from '../../src/contract/routes';
 import { declaredRefusalCodes, declaredRoutePaths } from './contract-literals.js';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -21,7 +21,8 @@ async function ruleMessages(filePath: string, code: string): Promise<string[]> {
 
 describe('contract-literals', () => {
   it('reads exactly the paths and codes the contract declares', () => {
-    expect(declaredRoutePaths()).toEqual(new Set(Object.values(kRoutes).map((r) => r.path)));
+    const routes = [...Object.values(kRoutes), ...Object.values(kAdminRoutes)];
+    expect(declaredRoutePaths()).toEqual(new Set(routes.map((r) => r.path)));
     expect(declaredRefusalCodes()).toEqual(new Set(kRefusalCodeList));
   });
 

@@ -50,6 +50,11 @@ const kOthers = [
   'STORE_UNAVAILABLE',
   // 429 with Retry-After: too many failed pairing claims from this address.
   'PAIRING_CLAIMS_LIMITED',
+  // The back office's: a rate that is not a positive number of at most 6 decimals, a tariff the
+  // terminal would not read as given, an index another tariff (retired ones too) already has.
+  'INVALID_RATE',
+  'INVALID_TARIFF',
+  'TARIFF_INDEX_TAKEN',
 ] as const;
 
 export const kRefusalCodeList = [...kFinalForUpload, ...kOthers] as const;

@@ -13,6 +13,7 @@ import {
   readText,
   requireJsonObject,
   TimeSession,
+  TimeTariff,
 } from '../models';
 import { kMaxEventIdLength, type UploadResult } from './event-payloads';
 import { kRefusal, type RefusalCode } from './refusal-codes';
@@ -32,9 +33,25 @@ export type FieldSpec =
   /** true or false; absent counts as false. */
   | { readonly kind: 'flag' }
   /** A JSON array, required. */
-  | { readonly kind: 'list' };
+  | { readonly kind: 'list' }
+  /** A JSON object, required; its members are read by whoever takes it (a tariff's, for one). */
+  | { readonly kind: 'object' }
+  /** A finite JSON number. */
+  | { readonly kind: 'number'; readonly required: boolean; readonly label: string };
 
 export type RequestFields = Readonly<Record<string, FieldSpec>>;
+
+/** A back-office route: the merchant's admin token (`Authorization: Bearer …`) is required. */
+export interface AdminRoute<F extends RequestFields = RequestFields, A = unknown> extends Omit<
+  Route<F, A>,
+  'method' | 'auth'
+> {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH';
+  readonly auth: 'admin';
+}
+
+/** A terminal's route or a back office's. */
+export type AnyRoute = Route | AdminRoute;
 
 export interface Route<F extends RequestFields = RequestFields, A = unknown> {
   readonly method: 'GET' | 'POST';
@@ -54,7 +71,13 @@ type ValueRead<S extends FieldSpec> = S extends { kind: 'text'; required: true }
     ? string | null
     : S extends { kind: 'flag' }
       ? boolean
-      : unknown[];
+      : S extends { kind: 'number'; required: true }
+        ? number
+        : S extends { kind: 'number' }
+          ? number | null
+          : S extends { kind: 'object' }
+            ? JsonObject
+            : unknown[];
 
 type ValueSent<S extends FieldSpec> = S extends { kind: 'text' }
   ? string
@@ -63,21 +86,27 @@ type ValueSent<S extends FieldSpec> = S extends { kind: 'text' }
       unknown
     : S extends { kind: 'flag' }
       ? boolean
-      : unknown[];
+      : S extends { kind: 'number' }
+        ? number
+        : S extends { kind: 'object' }
+          ? JsonObject
+          : unknown[];
 
 type RequiredKeys<F extends RequestFields> = {
-  [K in keyof F]: F[K] extends { required: true } | { kind: 'list' } ? K : never;
+  [K in keyof F]: F[K] extends { required: true } | { kind: 'list' | 'object' } ? K : never;
 }[keyof F];
 
 /** The request as the backend has read and checked it. */
-export type RequestRead<R extends Route> = { [K in keyof R['fields']]: ValueRead<R['fields'][K]> };
+export type RequestRead<R extends AnyRoute> = { [K in keyof R['fields']]: ValueRead<R['fields'][K]> };
 
 /** The request as a terminal sends it: optional members may be left out or sent as null. */
-export type RequestSent<R extends Route> = { [K in RequiredKeys<R['fields']>]: ValueSent<R['fields'][K]> } & {
+export type RequestSent<R extends AnyRoute> = {
+  [K in RequiredKeys<R['fields']>]: ValueSent<R['fields'][K]>;
+} & {
   [K in Exclude<keyof R['fields'], RequiredKeys<R['fields']>>]?: ValueSent<R['fields'][K]> | null;
 };
 
-export type AnswerOf<R extends Route> = ReturnType<R['read']>;
+export type AnswerOf<R extends AnyRoute> = ReturnType<R['read']>;
 
 function route<const F extends RequestFields, A>(r: Route<F, A>): Route<F, A> {
   return Object.freeze(r);
@@ -307,3 +336,96 @@ export const kRoutes = Object.freeze({
 });
 
 export type RouteName = keyof typeof kRoutes;
+
+// The back office's routes. The token names the merchant, so no request names one; a tariff of
+// another merchant is one this merchant does not have.
+const kAdminRefusals = [kRefusal.UNAUTHORIZED] as const;
+const kAdminBodyRefusals = [...kAdminRefusals, ...kBodyRefusals] as const;
+
+function adminRoute<const F extends RequestFields, A>(r: AdminRoute<F, A>): AdminRoute<F, A> {
+  return Object.freeze(r);
+}
+
+const readRate = (b: JsonObject) => ({ bcvRate: readReal(b, 'bcvRate', 0) });
+const readTariffAnswer = (b: JsonObject) => ({
+  tariff: TimeTariff.fromJson(requireJsonObject(b.tariff, 'tariff')),
+});
+
+/** A tariff route's path with its `:id` filled in. */
+export function adminTariffPath(route: AdminRoute, tariffId: string): string {
+  return route.path.replace(':id', encodeURIComponent(tariffId));
+}
+
+export const kAdminRoutes = Object.freeze({
+  rate: adminRoute({
+    method: 'GET',
+    path: '/api/admin/rate',
+    auth: 'admin',
+    fields: {},
+    refusals: kAdminRefusals,
+    read: readRate,
+  }),
+  /** Sets the bolívars per dollar; `by` names who, else the token does. */
+  setRate: adminRoute({
+    method: 'PUT',
+    path: '/api/admin/rate',
+    auth: 'admin',
+    fields: {
+      rate: { kind: 'number', required: true, label: 'la tasa' },
+      by: text('quién la fija', 120),
+    },
+    refusals: [...kAdminBodyRefusals, kRefusal.INVALID_RATE],
+    read: (b) => ({ ...readRate(b), previousRate: readReal(b, 'previousRate', 0) }),
+  }),
+  /** Every rate set, newest first: `changes` of `{rate, setBy, setAtSec}`. */
+  rateHistory: adminRoute({
+    method: 'GET',
+    path: '/api/admin/rate/history',
+    auth: 'admin',
+    fields: {},
+    refusals: kAdminRefusals,
+    read: identity,
+  }),
+  /** Every tariff, retired ones included (`active: false`), by index. */
+  tariffs: adminRoute({
+    method: 'GET',
+    path: '/api/admin/tariffs',
+    auth: 'admin',
+    fields: {},
+    refusals: kAdminRefusals,
+    read: (b) => ({
+      tariffs: Array.isArray(b.tariffs)
+        ? b.tariffs.map((t) => TimeTariff.fromJson(requireJsonObject(t, 'tariff')))
+        : [],
+    }),
+  }),
+  /** `tariff`: a tariff's members as the state answer carries them; without `shortIdx`, the next free one. */
+  addTariff: adminRoute({
+    method: 'POST',
+    path: '/api/admin/tariffs',
+    auth: 'admin',
+    fields: { tariff: { kind: 'object' } },
+    refusals: [...kAdminBodyRefusals, kRefusal.INVALID_TARIFF, kRefusal.TARIFF_INDEX_TAKEN],
+    read: readTariffAnswer,
+  }),
+  /** `tariff`: the members to change; its id and index stay. */
+  editTariff: adminRoute({
+    method: 'PATCH',
+    path: '/api/admin/tariffs/:id',
+    auth: 'admin',
+    fields: { tariff: { kind: 'object' } },
+    refusals: [...kAdminBodyRefusals, kRefusal.TARIFF_NOT_FOUND, kRefusal.INVALID_TARIFF],
+    read: readTariffAnswer,
+  }),
+  /** No new ticket takes it; the tickets issued under it keep their price. */
+  retireTariff: adminRoute({
+    method: 'POST',
+    path: '/api/admin/tariffs/:id/retire',
+    auth: 'admin',
+    fields: {},
+    refusals: [...kAdminRefusals, kRefusal.TARIFF_NOT_FOUND],
+    read: readTariffAnswer,
+  }),
+});
+
+export type AdminRouteName = keyof typeof kAdminRoutes;

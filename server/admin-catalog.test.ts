@@ -1,0 +1,99 @@
+// The rate, tariff and admin-token commands on a real database, as an operator runs them.
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import { authenticateAdmin } from './admin-auth';
+import { listTariffs } from './catalog';
+import { rateHistory } from './rate';
+import { createFixture, type Fixture } from './test-support/backend-fixture';
+import { onTestFinished } from 'vitest';
+
+function fixture(): { f: Fixture; admin: (...argv: string[]) => string } {
+  const f = createFixture();
+  onTestFinished(() => f.dispose());
+  return { f, admin: (...argv) => runAdmin(argv, { TAVLO_DATA_DIR: f.dataDir }) };
+}
+
+describe('admin rate', () => {
+  it('sets the rate, records who and when, and the state answer reads it at once', async () => {
+    const { f, admin } = fixture();
+    const pos = await f.pair('POS');
+    expect(admin('rate', '36.75', '--by', 'Ana')).toContain('Bs 36.75 por dólar (antes 36.5) por Ana');
+    admin('rate', '37.123456');
+    expect(rateHistory(f.backend.db, f.merchantId)).toMatchObject([
+      { rate: 37.123456, setBy: expect.any(String) },
+      { rate: 36.75, setBy: 'Ana' },
+    ]);
+    expect(admin('rate')).toMatch(/Tasa vigente: Bs 37\.123456[\s\S]*36\.75 +Ana/);
+    const state = await f.call('GET', `/api/time/state?merchantId=${f.merchantId}`, undefined, pos.token);
+    expect(state.body.bcvRate).toBe(37.123456);
+  });
+
+  it.each([
+    ['0', 'mayor que 0'],
+    ['0.000', 'mayor que 0'],
+    ['-1', 'punto decimal'],
+    ['NaN', 'punto decimal'],
+    ['36,50', 'punto decimal'],
+    ['1e3', 'punto decimal'],
+    ['36.1234567', '6 decimales'],
+  ])('refuses %s', (typed, needle) => {
+    const { f, admin } = fixture();
+    expect(() => admin('rate', typed)).toThrow(needle);
+    expect(rateHistory(f.backend.db, f.merchantId)).toEqual([]);
+  });
+});
+
+describe('admin tariffs', () => {
+  it('adds, edits and retires; a retired index is never handed out again', () => {
+    const { f, admin } = fixture();
+    expect(
+      admin('tariff-add', '--name', 'Motos', '--base-price-cents', '100', '--daily-cap-cents', 'none'),
+    ).toMatch(/^3 .*Motos .*\$1\.00 .*activa$/m);
+    admin('tariff-edit', '3', '--base-price-cents', '150', '--lost-ticket-fee-cents', '900');
+    admin('tariff-retire', '3');
+    expect(admin('tariffs')).toMatch(/^3 .*Motos .*\$1\.50 .*\$9\.00 +retirada$/m);
+    // The next tariff skips the retired index.
+    admin('tariff-add', '--name', 'Bicis');
+    expect(listTariffs(f.backend.db, f.merchantId).map((t) => [t.shortIdx, t.name, t.active])).toEqual([
+      [1, 'Estacionamiento por hora', true],
+      [2, 'Mesas por minuto', true],
+      [3, 'Motos', false],
+      [4, 'Bicis', true],
+    ]);
+    expect(() => admin('tariff-add', '--name', 'Otra', '--short-idx', '3')).toThrow('ya es de otra tarifa');
+  });
+
+  it('warns when stations still issue under a tariff it retires', () => {
+    const { admin } = fixture();
+    expect(admin('tariff-retire', '2')).toContain('Mesa 1, Mesa 2, Mesa 3, Mesa 4');
+  });
+
+  it.each([
+    [['tariff-add', '--base-price-cents', '100'], 'falta el nombre'],
+    [['tariff-add', '--name', 'X', '--base-block-sec', '0'], 'entero de 1'],
+    [['tariff-add', '--name', 'X', '--overtime-step-cents', '2.5'], 'entero de 0'],
+    [['tariff-add', '--name', 'X', '--color', 'rojo'], 'Opción desconocida'],
+    [['tariff-edit', '1', '--short-idx', '7'], 'Opción desconocida'],
+    [['tariff-edit', '1'], 'Nada que cambiar'],
+    [['tariff-edit', '99', '--name', 'X'], 'Tarifa no encontrada'],
+    [['tariff-retire'], 'Falta la tarifa'],
+  ])('refuses %j', (argv, needle) => {
+    const { f, admin } = fixture();
+    const before = listTariffs(f.backend.db, f.merchantId);
+    expect(() => admin(...argv)).toThrow(needle);
+    expect(listTariffs(f.backend.db, f.merchantId)).toEqual(before);
+  });
+});
+
+describe('admin admin-token', () => {
+  it('shows the token once, keeps only its hash, and revokes it', () => {
+    const { f, admin } = fixture();
+    const token = /^ {2}(adm_\S+)$/m.exec(admin('admin-token', '--by', 'Ana'))?.[1] as string;
+    expect(authenticateAdmin(f.backend.db, token)).toMatchObject({ merchantId: f.merchantId });
+    const stored = JSON.stringify(f.backend.db.prepare('SELECT * FROM admin_tokens').all());
+    expect(stored).not.toContain(token.split('.')[1]);
+    admin('admin-token', '--revoke', token.split('.')[0]);
+    expect(authenticateAdmin(f.backend.db, token)).toBeNull();
+    expect(() => admin('admin-token', '--revoke', token.split('.')[0])).toThrow('No hay un token');
+  });
+});

@@ -1,0 +1,48 @@
+// The back office's routes under /api/admin: the day's rate and the tariff catalog, for the
+// merchant the admin token belongs to. Terminals see each change at their next state refresh,
+// which reads both afresh.
+import type { Hono } from 'hono';
+import { kAdminRoutes } from '../../src/contract/routes';
+import { requireAdmin } from '../admin-auth';
+import { type BackendContext, type BackendDeps, type BackendEnv, mountRoute } from '../backend-env';
+import { listTariffs } from '../catalog';
+import { currentRate, rateHistory, setRate } from '../rate';
+import { addTariff, editTariff, retireTariff } from '../tariff-admin';
+
+const kAdminPrefix = '/api/admin/';
+
+export function mountAdminRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  app.use(`${kAdminPrefix}*`, requireAdmin(deps));
+  const merchantOf = (c: BackendContext) => c.get('admin').merchantId;
+  const tariffId = (c: BackendContext) => c.req.param('id') ?? '';
+  const r = kAdminRoutes;
+
+  mountRoute(app, r.rate, (c) => c.json({ ok: true, bcvRate: currentRate(deps.db, merchantOf(c)) }));
+  mountRoute(app, r.setRate, async (c, { rate, by }) => {
+    const setBy = by?.trim() || `token ${c.get('admin').tokenId}`;
+    const change = await deps.write(() => setRate(deps.db, merchantOf(c), rate, setBy, deps.nowSec()));
+    return c.json({
+      ok: true,
+      bcvRate: change.rate,
+      previousRate: change.previousRate,
+      setBy,
+      setAtSec: change.setAtSec,
+    });
+  });
+  mountRoute(app, r.rateHistory, (c) => c.json({ ok: true, changes: rateHistory(deps.db, merchantOf(c)) }));
+  mountRoute(app, r.tariffs, (c) =>
+    c.json({ ok: true, tariffs: listTariffs(deps.db, merchantOf(c)).map((t) => t.toJson()) }),
+  );
+  mountRoute(app, r.addTariff, async (c, { tariff }) => {
+    const made = await deps.write(() => addTariff(deps.db, merchantOf(c), tariff));
+    return c.json({ ok: true, tariff: made.toJson() }, 201);
+  });
+  mountRoute(app, r.editTariff, async (c, { tariff }) => {
+    const edited = await deps.write(() => editTariff(deps.db, merchantOf(c), tariffId(c), tariff));
+    return c.json({ ok: true, tariff: edited.toJson() });
+  });
+  mountRoute(app, r.retireTariff, async (c) => {
+    const retired = await deps.write(() => retireTariff(deps.db, merchantOf(c), tariffId(c)));
+    return c.json({ ok: true, tariff: retired.tariff.toJson(), stationsUsing: retired.stationsUsing });
+  });
+}
