@@ -266,6 +266,10 @@ describe('no ticket out twice, no made-up figures, one clock, no revoked termina
     const held = await till.issue('Estacionamiento por hora', 'ANTES-REV');
     await expect.poll(() => till.app.getByTestId('outbox-button').innerText(), kPoll).toBe('1');
 
+    // The revocation comes a quarter of an hour later by the backend's clock: instants are whole
+    // seconds, and an event of the revocation's own second counts as after it.
+    await pos.desk.getByRole('button', { name: '+15 min', exact: true }).click();
+    await pos.desk.getByText('El reloj del servidor también avanzó 15 min', { exact: true }).waitFor();
     const device = withDb(
       (db) =>
         db.prepare('SELECT id FROM devices WHERE caja_name = ?').get('Caja Revocada') as
