@@ -7,11 +7,11 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startSystem, type RunningSystem } from './support/system';
-import { TerminalPage, type PrintedStrip } from './support/terminal';
+import { startBrowserSystem, type BrowserSystem } from './support/browser-system';
+import type { RunningSystem } from './support/system';
+import type { PrintedStrip, TerminalPage } from './support/terminal';
 
 const kStore = 'Estacionamiento Demo';
 const kReplayRefusal = '✕ TICKET YA CERRADO EN ESTE TERMINAL (OFFLINE ANTI-REPLAY)';
@@ -20,20 +20,8 @@ const kRevoked = 'Dispositivo revocado: vincula de nuevo esta terminal';
 const kPoll = { timeout: 15_000 };
 const kOfflineNotice = 'Modo offline sótano activo: usa la llave local';
 
+let run: BrowserSystem;
 let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-async function openTerminal(): Promise<TerminalPage> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
-  context.setDefaultTimeout(15_000);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(system.url);
-  return new TerminalPage(page);
-}
 
 function admin(...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
@@ -56,14 +44,14 @@ async function openTill(caja: string): Promise<TerminalPage> {
   const made = admin('pairing-code', '--role', 'POS', '--caja', caja);
   const code = /: (\S+)\s*$/m.exec(made)?.[1];
   if (code === undefined) throw new Error(`no pairing code in: ${made}`);
-  const till = await openTerminal();
+  const till = await run.open();
   await till.pair(code);
   await till.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
   return till;
 }
 
 async function openBarrier(): Promise<TerminalPage> {
-  const barrier = await openTerminal();
+  const barrier = await run.open();
   await barrier.pair(system.scannerCode);
   await barrier.app.getByRole('heading', { name: `${kStore} · Barrera`, exact: true }).waitFor();
   return barrier;
@@ -134,25 +122,18 @@ async function dayFigures(till: TerminalPage): Promise<DayFigures> {
 }
 
 beforeAll(async () => {
-  const [started, launched] = await Promise.allSettled([startSystem(), launchChromium()]);
-  if (started.status === 'fulfilled') system = started.value;
-  if (launched.status === 'fulfilled') browser = launched.value;
-  if (started.status === 'rejected') throw started.reason;
-  if (launched.status === 'rejected') throw launched.reason;
+  run = await startBrowserSystem();
+  system = run.system;
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => run?.close());
 
 describe('no ticket out twice, no made-up figures, one clock, no revoked terminal at work', () => {
   let pos: TerminalPage;
   let barrier: TerminalPage;
 
   it('a ticket let out online is refused offline, at the same barrier, the same till and a barrier that refreshed', async () => {
-    pos = await openTerminal();
+    pos = await run.open();
     await pos.pair(system.posCode);
     await pos.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
     barrier = await openBarrier();
@@ -308,6 +289,6 @@ describe('no ticket out twice, no made-up figures, one clock, no revoked termina
     expect(await sheet.getByTestId('revoked-outbox').innerText()).toBe(
       'Dispositivo revocado: no quedan eventos por subir',
     );
-    expect(pageErrors).toEqual([]);
+    expect(run.pageErrors).toEqual([]);
   });
 });
