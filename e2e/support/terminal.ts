@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import { kRoutes } from '../../src/contract/routes';
 
 export const kArtifactsDir = fileURLToPath(new URL('../../e2e-artifacts/', import.meta.url));
 
@@ -81,6 +82,43 @@ export class TerminalPage {
     await this.desk
       .getByRole('button', { name: `Escanear ticket ${strip.code} (impresión ${strip.id})`, exact: true })
       .click();
+  }
+
+  /** Issues a ticket from the entry tab and reads it off the paper, found by its unique `subject`. */
+  async issue(tariffPrefix: string, subject: string): Promise<PrintedStrip> {
+    await this.tab('Entrada');
+    await this.chooseTariff(tariffPrefix);
+    await this.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').fill(subject);
+    await this.button('EMITIR TICKET 58MM').click();
+    const strip = this.printedStrips().filter({ hasText: subject }).first();
+    await strip.waitFor();
+    const ticket = {
+      id: Number(await strip.getAttribute('data-print-id')),
+      code: (await strip.getAttribute('data-code')) ?? '',
+      qr: (await strip.getAttribute('data-qr')) ?? '',
+      text: await strip.innerText(),
+    };
+    // The field empties once the issue has ended: the next operation does not find this one running.
+    const field = await this.app.getByLabel('Placa / Nombre Niño / Referencia (opcional)').elementHandle();
+    await this.page.waitForFunction((input) => (input as HTMLInputElement | null)?.value === '', field);
+    return ticket;
+  }
+
+  /** Answers the pending scan with `text` typed by the desk's wedge reader (a ticket printed elsewhere). */
+  async scanText(text: string): Promise<void> {
+    await this.desk.getByText('La terminal espera un escaneo.').waitFor();
+    const reader = this.desk.getByLabel('Lectura del escáner');
+    await reader.fill(text);
+    await reader.press('Enter');
+  }
+
+  /** Taps "Sincronizar" and waits until the refresh it started has been answered and taken in. */
+  async sync(): Promise<void> {
+    const refreshPaths = new Set<string>([kRoutes.state.path, kRoutes.scannerBootstrap.path]);
+    const answered = this.page.waitForResponse((r) => refreshPaths.has(new URL(r.url()).pathname));
+    await this.button('Sincronizar').click();
+    await answered;
+    await this.app.getByRole('button', { name: 'Sincronizar', disabled: false }).waitFor();
   }
 
   /** The terminal's screen alone, or with `withDesk` the whole page beside it. */

@@ -51,7 +51,9 @@ function routeScreen(ctrl: TimeController) {
     );
   }
   if (ctrl.booting) return kSplash;
-  if (ctrl.deviceToken === '' || ctrl.merchantId === '') return <PairingScreen controller={ctrl} />;
+  // A revoked device has no token left but stays on its home: its outbox and the refusal to work
+  // are shown there, not a pairing screen that would hide them.
+  if (!ctrl.isPaired) return <PairingScreen controller={ctrl} />;
   if (ctrl.isScanner) return <ScannerHomeScreen controller={ctrl} />;
   return <PosHomeScreen controller={ctrl} />;
 }
