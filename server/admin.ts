@@ -12,6 +12,7 @@ import { serverNowSec } from './demo-clock';
 import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
 import { escapeLogText } from './log-text';
 import { appPairingLink, createPairingCode, isDeviceRole } from './pairing-codes';
+import { pairingLinkTarget } from './server-address';
 import { limitsFromEnv } from './settings';
 import { formatVeDateTime } from './ve-day';
 
@@ -21,7 +22,7 @@ const kUsage = `Uso:
   npm run admin -- revoke DISPOSITIVO [--rotate-key]
   npm run admin -- refused-closes [--merchant ID]
 
-Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (para el enlace),
+Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (el enlace sin --api ni servidor en marcha),
 TAVLO_PAIRING_CODE_TTL_HOURS (vigencia de los códigos, 24 por omisión).`;
 
 const kSwitches = new Set(['rotate-key']);
@@ -97,9 +98,7 @@ function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
   const caja = args.flags.get('caja');
   if (!caja) throw new Error(`Falta --caja\n\n${kUsage}`);
   const ttlHours = limitsFromEnv(env).pairingCodeTtlSec / 3600;
-  const api = (
-    args.flags.get('api') ?? `http://${env.HOST?.trim() || '127.0.0.1'}:${env.PORT?.trim() || '8787'}`
-  ).replace(/\/+$/, '');
+  const { api, from } = pairingLinkTarget(args.flags.get('api'), env);
   return withDatabase(env, (db) => {
     const made = createPairingCode(db, {
       role,
@@ -112,6 +111,7 @@ function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
       `  enlace tavlo:  ${made.link}`,
       `  abre la app:   ${appPairingLink(api, made.link)}`,
       `  vence en ${Number(ttlHours.toFixed(2))} h y sirve una sola vez`,
+      `  enlaces hacia ${api} (${from})`,
     ].join('\n');
   });
 }
