@@ -1,46 +1,26 @@
 // The README's first tour, step by step, in Chromium against the system as `npm start` runs it. The
 // steps and their quoted texts are read from the README: a text the README quotes and the screen
 // does not show, or a step the README adds, fails here.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
 import { kReadmePath, readReadmeTour, StepTexts } from './support/readme-tour';
-import { startSystem, type RunningSystem } from './support/system';
+import type { RunningSystem } from './support/system';
+import { BrowserRun } from './support/browser-run';
 import { TerminalPage, type PrintedStrip } from './support/terminal';
 
 const kStore = 'Estacionamiento Demo';
 const kPlate = 'Placa / Nombre Niño / Referencia (opcional)';
 
+let run: BrowserRun;
 let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-async function openTerminal(url: string): Promise<TerminalPage> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
-  context.setDefaultTimeout(15_000);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(url);
-  return new TerminalPage(page);
-}
 
 beforeAll(async () => {
-  // Both start at once; whichever came up is still stopped in afterAll when the other failed.
-  const [started, launched] = await Promise.allSettled([startSystem(), launchChromium()]);
-  if (started.status === 'fulfilled') system = started.value;
-  if (launched.status === 'fulfilled') browser = launched.value;
-  if (started.status === 'rejected') throw started.reason;
-  if (launched.status === 'rejected') throw launched.reason;
+  run = await BrowserRun.start();
+  system = run.system;
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => run?.stop());
 
 let pos: TerminalPage;
 
@@ -61,7 +41,7 @@ async function passTime(s: StepTexts, button: '+15 min' | '+1 h', moved: string)
 /** The steps as the README numbers them; each drives what its step says, with its quoted texts. */
 const kSteps: Record<string, (s: StepTexts) => Promise<void>> = {
   async Entrada(s) {
-    pos = await openTerminal(system.url);
+    pos = await run.openTerminal(system.url);
     await pos.pair(system.posCode);
     await pos.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
 
@@ -141,7 +121,7 @@ const kSteps: Record<string, (s: StepTexts) => Promise<void>> = {
     await pos.chooseTariff('Mesas por minuto');
     const owes = await issue('TOUR-DEBE');
 
-    const barrier = await openTerminal(system.scannerLink);
+    const barrier = await run.openTerminal(system.scannerLink);
     await barrier.app.getByRole('heading', { name: `${kStore} · Barrera`, exact: true }).waitFor();
     const field = barrier.app.getByLabel(s.say('Código Manual'));
     await field.fill(grace.code);
@@ -179,14 +159,25 @@ describe("the README's first tour", () => {
     }
   });
 
+  it("npm run admin -- pairing-code names the running server, with no PORT in the admin's shell", () => {
+    const { PORT: _port, HOST: _host, ...shell } = process.env;
+    const made = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'pairing-code', '--role', 'POS', '--caja', 'Caja 2'],
+      { env: { ...shell, TAVLO_DATA_DIR: system.dataDir }, encoding: 'utf8' },
+    );
+    expect(made).toMatch(new RegExp(`&api=${system.url.replace(/\./g, '\\.')}$`, 'm'));
+    expect(made).toContain(`${system.url}/?link=`);
+  });
+
   for (const step of tour) {
     it(`${step.number}. ${step.title}: ${step.quotes.map((q) => `"${q}"`).join(' ')}`, async () => {
-      const run = kSteps[step.title];
-      expect(run, `no driver for README tour step "${step.title}"`).toBeDefined();
+      const drive = kSteps[step.title];
+      expect(drive, `no driver for README tour step "${step.title}"`).toBeDefined();
       const texts = new StepTexts(step);
-      await run(texts);
+      await drive(texts);
       expect(texts.unsaid(), 'texts the README quotes that this step never showed').toEqual([]);
-      expect(pageErrors).toEqual([]);
+      expect(run.pageErrors).toEqual([]);
     });
   }
 });

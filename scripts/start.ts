@@ -83,7 +83,10 @@ async function main(): Promise<void> {
     `Datos: ${dataDir}`,
     ...describeClock(backend.clockOffsetSec(), true),
     '',
-    ...describePairingCodes(origin, apiBase, codes),
+    ...describePairingCodes(origin, apiBase, [
+      ['Código de vinculación POS (caja):     ', codes.posCode],
+      ['Código de vinculación SCANNER (barrera):', codes.scannerCode],
+    ]),
     '',
     'Cada código vincula una sola terminal. Ctrl+C para detener.',
   ];

@@ -125,33 +125,32 @@ function createLockedBackend(lock: DataDirLock, opts: BackendOptions): Backend {
 }
 
 /**
- * Each code with both of its links: the tavlo:// link a device or a pairing QR takes, and the web
- * terminal's address that opens already claiming it. `npm start` and `npm run server` print these.
+ * Each code under its title, with both of its links: the tavlo:// link a device or a pairing QR
+ * takes, and the web terminal's address that opens already claiming it.
  */
 export function describePairingCodes(
   appUrl: string,
   apiBase: string,
-  codes: { posCode: string; scannerCode: string },
+  codes: readonly (readonly [title: string, code: string])[],
 ): string[] {
-  const entry = (title: string, code: string) => {
+  return codes.flatMap(([title, code]) => {
     const link = pairingLink(code, apiBase);
     return [
       `${title} ${code}`,
       `  enlace tavlo:  ${link}`,
       `  abre la app:   ${appPairingLink(appUrl, link)}`,
     ];
-  };
-  return [
-    ...entry('Código de vinculación POS (caja):      ', codes.posCode),
-    ...entry('Código de vinculación SCANNER (barrera):', codes.scannerCode),
-  ];
+  });
 }
 
 export function describeSeed(seed: SeedInfo, url: string): string {
   return [
     `Comercio demo: ${seed.merchantName} (${seed.merchantId})`,
     '',
-    ...describePairingCodes(url, url, seed),
+    ...describePairingCodes(url, url, [
+      ['Código de vinculación CAJA (POS):     ', seed.posCode],
+      ['Código de vinculación BARRERA (SCANNER):', seed.scannerCode],
+    ]),
     '',
     'Los códigos sirven una sola vez. Para otro: npm run admin -- pairing-code --role POS --caja "Caja 2"',
   ].join('\n');
