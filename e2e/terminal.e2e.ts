@@ -3,29 +3,17 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startSystem, type RunningSystem } from './support/system';
+import type { RunningSystem } from './support/system';
+import { BrowserRun } from './support/browser-run';
 import { TerminalPage, type PrintedStrip } from './support/terminal';
 
 const kStore = 'Estacionamiento Demo';
 const kBcvRate = 36.5;
 
+let run: BrowserRun;
 let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-async function openTerminal(): Promise<TerminalPage> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
-  context.setDefaultTimeout(15_000);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(system.url);
-  return new TerminalPage(page);
-}
+const openTerminal = () => run.openTerminal();
 
 function dollarsOf(text: string): number {
   const m = /\$(\d+\.\d{2}) USD/.exec(text);
@@ -34,20 +22,11 @@ function dollarsOf(text: string): number {
 }
 
 beforeAll(async () => {
-  // Both start at once. When one fails, the other is still kept for afterAll to stop: a server left
-  // running past the run (on a machine without Chromium) would hold its port and its data folder.
-  const [started, launched] = await Promise.allSettled([startSystem(), launchChromium()]);
-  if (started.status === 'fulfilled') system = started.value;
-  if (launched.status === 'fulfilled') browser = launched.value;
-  if (started.status === 'rejected') throw started.reason;
-  if (launched.status === 'rejected') throw launched.reason;
+  run = await BrowserRun.start();
+  system = run.system;
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => run?.stop());
 
 describe('cashier terminal and barrier scanner', () => {
   let pos: TerminalPage;
@@ -225,7 +204,7 @@ describe('cashier terminal and barrier scanner', () => {
 
   it('runs in one window of the browser at a time: a second one is kept out until it takes over', async () => {
     const second = new TerminalPage(await pos.page.context().newPage());
-    second.page.on('pageerror', (e) => pageErrors.push(e.message));
+    run.watch(second.page);
     await second.page.goto(system.url);
     await second.app.getByRole('heading', { name: 'La terminal ya está abierta en otra ventana' }).waitFor();
     expect(await second.button('EMITIR TICKET 58MM').count()).toBe(0);
@@ -325,6 +304,6 @@ describe('cashier terminal and barrier scanner', () => {
     await sheet.getByRole('button', { name: 'Desvincular Dispositivo' }).click();
     await pos.button('ESCANEAR QR DE VINCULACIÓN').waitFor();
     expect(await sheet.isVisible()).toBe(false);
-    expect(pageErrors).toEqual([]);
+    expect(run.pageErrors).toEqual([]);
   });
 });

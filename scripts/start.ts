@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Db } from '../server/database';
 import { connectionLimitsFromEnv } from '../server/connection-limits';
+import { reachableOrigin } from '../server/server-address';
 import { limitsFromEnv } from '../server/settings';
 import { hostOf } from '../vite.config';
 
@@ -37,18 +38,13 @@ function refuseOldClockOffset(text: string | undefined): void {
   );
 }
 
-function originOf(host: string, port: number): string {
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return `http://${shown}:${port}`;
-}
-
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
   refuseOldClockOffset(process.env.TAVLO_CLOCK_OFFSET_SEC);
   const limits = limitsFromEnv();
   const connections = connectionLimitsFromEnv();
   const host = process.env.HOST?.trim() || '127.0.0.1';
-  const origin = originOf(host, port);
+  const origin = reachableOrigin(host, port);
   const dataDir = resolve(root, process.env.TAVLO_DATA_DIR?.trim() || '.data');
   const outDir = resolve(root, process.env.TAVLO_OUT_DIR?.trim() || 'dist');
   // Set before the build reads it and before the backend loads the shared settings, so the app's
@@ -67,7 +63,7 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true },
   });
 
-  const { describeClock, startBackend } = await import('../server/main');
+  const { describeClock, describePairingCodes, startBackend } = await import('../server/main');
   const backend = await startBackend({
     port,
     host,
@@ -80,7 +76,6 @@ async function main(): Promise<void> {
     log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
   });
   const codes = await pairingCodes(backend.db, backend.seedInfo);
-  const { appPairingLink, pairingLink } = await import('../server/pairing-codes');
 
   const lines = [
     '',
@@ -88,13 +83,10 @@ async function main(): Promise<void> {
     `Datos: ${dataDir}`,
     ...describeClock(backend.clockOffsetSec(), true),
     '',
-    `Código de vinculación POS (caja):      ${codes.posCode}`,
-    `Código de vinculación SCANNER (barrera): ${codes.scannerCode}`,
-    '',
-    'Enlace que abre la terminal ya vinculando (POS):',
-    `  ${appPairingLink(origin, pairingLink(codes.posCode, apiBase))}`,
-    'Enlace para una terminal de barrera (SCANNER):',
-    `  ${appPairingLink(origin, pairingLink(codes.scannerCode, apiBase))}`,
+    ...describePairingCodes(origin, apiBase, [
+      ['Código de vinculación POS (caja):     ', codes.posCode],
+      ['Código de vinculación SCANNER (barrera):', codes.scannerCode],
+    ]),
     '',
     'Cada código vincula una sola terminal. Ctrl+C para detener.',
   ];

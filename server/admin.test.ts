@@ -1,9 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { createBackend } from './app';
+import { lockFilePath } from './data-dir-lock';
+import { startBackend } from './main';
+import { serverAddressPath } from './server-address';
 
 describe('admin pairing-code', () => {
   it('mints a code that pairs once, with a link naming the server', async () => {
@@ -24,6 +28,69 @@ describe('admin pairing-code', () => {
       });
       expect(await claim.json()).toMatchObject({ ok: true, role: 'SCANNER', cajaName: 'Barrera Norte' });
       backend.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names the server running on the data folder, before HOST/PORT, and after --api', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
+    const apiOf = (out: string) => /&api=(\S+)$/m.exec(out)?.[1];
+    const make = (env: NodeJS.ProcessEnv, ...extra: string[]) =>
+      runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 2', ...extra], {
+        TAVLO_DATA_DIR: dir,
+        ...env,
+      });
+    try {
+      const started = await startBackend({ port: 0, dataDir: dir });
+      try {
+        const out = make({ PORT: '9000' });
+        expect(apiOf(out)).toBe(started.url);
+        expect(out).toContain(`${started.url}/?link=`);
+        expect(out).toContain(
+          `enlaces hacia ${started.url} (el servidor en marcha en esta carpeta de datos)`,
+        );
+        expect(apiOf(make({}, '--api', 'http://10.0.0.5:7000/'))).toBe('http://10.0.0.5:7000');
+      } finally {
+        await started.close();
+      }
+      expect(existsSync(serverAddressPath(dir))).toBe(false);
+      expect(apiOf(make({ PORT: '9000' }))).toBe('http://127.0.0.1:9000');
+      expect(make({})).toContain('enlaces hacia http://127.0.0.1:8787 (sin servidor en marcha');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ignores a recorded address its data folder lock does not back with a running pid', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
+    try {
+      createBackend({ dataDir: dir }).close();
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      const record = (pid: number) =>
+        writeFileSync(serverAddressPath(dir), JSON.stringify({ pid, url: 'http://127.0.0.1:18437' }));
+      const cases: [string, () => void][] = [
+        [
+          'a killed server: its pid no longer runs',
+          () => {
+            record(gone);
+            writeFileSync(lockFilePath(dir), `${gone}\n`);
+          },
+        ],
+        [
+          'a live pid the lock does not name',
+          () => {
+            record(process.pid);
+            rmSync(lockFilePath(dir), { force: true });
+          },
+        ],
+        ['an unreadable record', () => writeFileSync(serverAddressPath(dir), '{"pid":')],
+      ];
+      for (const [what, arrange] of cases) {
+        arrange();
+        const out = runAdmin(['pairing-code', '--role', 'POS', '--caja', 'X'], { TAVLO_DATA_DIR: dir });
+        expect(out, what).toContain('&api=http://127.0.0.1:8787\n');
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -13,6 +13,7 @@ import { listClaimWarnings } from './claim-warnings';
 import { serverNowSec } from './demo-clock';
 import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
 import { appPairingLink, createPairingCode, isDeviceRole } from './pairing-codes';
+import { pairingLinkTarget } from './server-address';
 import { limitsFromEnv } from './settings';
 
 const kUsage = `Uso:
@@ -23,7 +24,7 @@ const kUsage = `Uso:
 ${kCatalogUsage}
 ${kDayUsage}
 
-Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (para el enlace),
+Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (el enlace sin --api ni servidor en marcha),
 TAVLO_PAIRING_CODE_TTL_HOURS (vigencia de los códigos, 24 por omisión).`;
 
 function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
@@ -33,9 +34,7 @@ function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
   const caja = args.flags.get('caja');
   if (!caja) throw new Error(`Falta --caja\n\n${kUsage}`);
   const ttlHours = limitsFromEnv(env).pairingCodeTtlSec / 3600;
-  const api = (
-    args.flags.get('api') ?? `http://${env.HOST?.trim() || '127.0.0.1'}:${env.PORT?.trim() || '8787'}`
-  ).replace(/\/+$/, '');
+  const { api, from } = pairingLinkTarget(args.flags.get('api'), env);
   return withDatabase(env, (db) => {
     const made = createPairingCode(db, {
       role,
@@ -48,6 +47,7 @@ function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
       `  enlace tavlo:  ${made.link}`,
       `  abre la app:   ${appPairingLink(api, made.link)}`,
       `  vence en ${Number(ttlHours.toFixed(2))} h y sirve una sola vez`,
+      `  enlaces hacia ${api} (${from})`,
     ].join('\n');
   });
 }

@@ -58,7 +58,7 @@ function errorCode(e: unknown): string {
   return String((e as { code?: unknown } | null)?.code ?? '');
 }
 
-function isRunning(pid: number): boolean {
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -68,7 +68,8 @@ function isRunning(pid: number): boolean {
   }
 }
 
-function readOwner(lockFile: string): number | null {
+/** The pid the lock file names, or null when there is none (or none readable). */
+export function readOwner(lockFile: string): number | null {
   try {
     const pid = Number(readFileSync(lockFile, 'utf8').trim());
     return Number.isSafeInteger(pid) && pid > 0 ? pid : null;

@@ -18,6 +18,7 @@ import {
 import { type DataDirLock, describeStartFailure, lockDataDir } from './data-dir-lock';
 import type { Db } from './database';
 import { appPairingLink, pairingLink } from './pairing-codes';
+import { reachableOrigin, recordServerAddress } from './server-address';
 import { type BackendLimits, limitsFromEnv } from './settings';
 
 export interface StartOptions {
@@ -86,6 +87,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const forgetAddress = recordServerAddress(opts.dataDir ?? '.data', reachableOrigin(host, port));
   const seed = backend.seedInfo;
   return {
     url,
@@ -101,6 +103,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
         server.close(() => {
           void backend.stopCheckpoints().finally(() => {
             backend.close();
+            forgetAddress();
             lock.release();
             resolveClose();
           });
@@ -121,16 +124,33 @@ function createLockedBackend(lock: DataDirLock, opts: BackendOptions): Backend {
   }
 }
 
+/**
+ * Each code under its title, with both of its links: the tavlo:// link a device or a pairing QR
+ * takes, and the web terminal's address that opens already claiming it.
+ */
+export function describePairingCodes(
+  appUrl: string,
+  apiBase: string,
+  codes: readonly (readonly [title: string, code: string])[],
+): string[] {
+  return codes.flatMap(([title, code]) => {
+    const link = pairingLink(code, apiBase);
+    return [
+      `${title} ${code}`,
+      `  enlace tavlo:  ${link}`,
+      `  abre la app:   ${appPairingLink(appUrl, link)}`,
+    ];
+  });
+}
+
 export function describeSeed(seed: SeedInfo, url: string): string {
   return [
     `Comercio demo: ${seed.merchantName} (${seed.merchantId})`,
     '',
-    `Código de vinculación CAJA (POS):      ${seed.posCode}`,
-    `  enlace tavlo:  ${seed.posLink}`,
-    `  abre la app:   ${appPairingLink(url, seed.posLink)}`,
-    `Código de vinculación BARRERA (SCANNER): ${seed.scannerCode}`,
-    `  enlace tavlo:  ${seed.scannerLink}`,
-    `  abre la app:   ${appPairingLink(url, seed.scannerLink)}`,
+    ...describePairingCodes(url, url, [
+      ['Código de vinculación CAJA (POS):     ', seed.posCode],
+      ['Código de vinculación BARRERA (SCANNER):', seed.scannerCode],
+    ]),
     '',
     'Los códigos sirven una sola vez. Para otro: npm run admin -- pairing-code --role POS --caja "Caja 2"',
   ].join('\n');

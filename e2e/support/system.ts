@@ -11,7 +11,11 @@ export interface SystemInfo {
   url: string;
   posCode: string;
   scannerCode: string;
+  /** The `http://…/?link=` addresses that open the web terminal already pairing. */
   posLink: string;
+  scannerLink: string;
+  /** Everything the start printed up to the end of its banner. */
+  banner: string;
   dataDir: string;
 }
 
@@ -29,11 +33,19 @@ const kStartTimeoutMs = 180_000;
 /** Reads the start banner; null until all of it has been printed. */
 export function parseStartBanner(out: string): Omit<SystemInfo, 'dataDir'> | null {
   const url = /Tavlo listo en (http:\/\/\S+?)\/?$/m.exec(out)?.[1];
-  const posCode = /POS \(caja\):\s+(\S+)/.exec(out)?.[1];
-  const scannerCode = /SCANNER \(barrera\):\s+(\S+)/.exec(out)?.[1];
-  const posLink = /ya vinculando \(POS\):\s*\n\s*(\S+)/.exec(out)?.[1];
-  if (!url || !posCode || !scannerCode || !posLink) return null;
-  return { url, posCode, scannerCode, posLink };
+  const entry = (role: string) =>
+    new RegExp(`${role}:\\s+(\\S+)\\n.*\\n\\s+abre la app:\\s+(\\S+)\\n`).exec(out);
+  const pos = entry('POS \\(caja\\)');
+  const scanner = entry('SCANNER \\(barrera\\)');
+  if (!url || !pos || !scanner || !out.includes('Ctrl+C para detener')) return null;
+  return {
+    url,
+    posCode: pos[1],
+    posLink: pos[2],
+    scannerCode: scanner[1],
+    scannerLink: scanner[2],
+    banner: out,
+  };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

@@ -3,6 +3,12 @@ import { TicketStrip } from './TicketStrip';
 import { useSimulator } from './use-simulator';
 import css from './SimulatorPanel.module.css';
 
+/** "73 impresos", or "50 de 73 impresos" once the roll has let the oldest go. */
+function rollCount(kept: number, printed: number): string {
+  if (kept < printed) return `${kept} de ${printed} impresos`;
+  return printed === 1 ? '1 impreso' : `${printed} impresos`;
+}
+
 export function PrinterSection({ sim }: { sim: TerminalSimulator }) {
   useSimulator(sim);
   const tickets = sim.printer.tickets;
@@ -18,7 +24,9 @@ export function PrinterSection({ sim }: { sim: TerminalSimulator }) {
         ))}
       </ul>
       <div className={css.row}>
-        <span className={css.muted}>{tickets.length} impresos</span>
+        <span className={css.muted} data-testid="sim-printed-count">
+          {rollCount(tickets.length, sim.printer.printedCount)}
+        </span>
         {tickets.length > 0 && (
           <button type="button" className={css.linkButton} onClick={() => sim.printer.clear()}>
             Cortar papel (vaciar)

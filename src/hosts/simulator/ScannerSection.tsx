@@ -87,6 +87,13 @@ export function ScannerSection({ sim }: { sim: TerminalSimulator }) {
           ))}
         </ul>
       )}
+      {/* The roll keeps only the newest strips: the older tickets still exit, read another way. */}
+      {sim.printer.printedCount > tickets.length && (
+        <p className={css.muted} data-testid="sim-scan-older">
+          La lista ofrece los últimos {tickets.length} impresos: un ticket anterior se teclea en «Lectura del
+          escáner» o se lee con un lector USB.
+        </p>
+      )}
       <div className={css.row}>
         {cameraScanAvailable() && (
           <button

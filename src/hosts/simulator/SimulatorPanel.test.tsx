@@ -69,6 +69,47 @@ describe('SimulatorPanel scanner', () => {
   });
 });
 
+describe('SimulatorPanel paper roll', () => {
+  it('counts every print but offers the newest 50 to scan, and says how an older one is still read', async () => {
+    const sim = setup();
+    const note = () => screen.queryByTestId('sim-scan-older');
+    expect(screen.getByTestId('sim-printed-count').textContent).toBe('1 impreso');
+    expect(note()).toBeNull();
+    await act(async () => {
+      for (let i = 2; i <= 73; i++)
+        sim.printer.print(
+          readPrintRequest({
+            preset: 'time_ticket',
+            printerAddress: null,
+            code: `T${i}`,
+            qrContent: `QR-${i}`,
+          }),
+        );
+    });
+    expect(screen.getByTestId('sim-printed-count').textContent).toBe('50 de 73 impresos');
+    const offered = screen
+      .getByRole('list', { name: 'Tickets impresos para escanear' })
+      .querySelectorAll('button');
+    expect([offered.length, offered[0].textContent, offered[49].textContent]).toEqual([
+      50,
+      '#73 T73 · ',
+      '#24 T24 · ',
+    ]);
+    expect(note()?.textContent).toMatch(/últimos 50 impresos: .*Lectura del escáner.*lector USB/);
+
+    // The first ticket left the list, not the system: its code typed at the scanner still answers.
+    const scan = await askScan(sim);
+    const field = screen.getByRole('textbox', { name: 'Lectura del escáner' });
+    fireEvent.change(field, { target: { value: '7K4M9X2P3' } });
+    await act(async () => fireEvent.submit(field));
+    expect(await scan.answer).toBe('7K4M9X2P3');
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cortar papel (vaciar)' })));
+    expect(screen.getByTestId('sim-printed-count').textContent).toBe('0 impresos');
+    expect(note()).toBeNull();
+  });
+});
+
 describe('SimulatorPanel network', () => {
   it('switches between "Conectado" and "Sin red (sótano)"', async () => {
     const sim = setup();

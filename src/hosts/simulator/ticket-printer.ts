@@ -66,6 +66,11 @@ export class TicketPrinter {
     return this.ticketsNow;
   }
 
+  /** Strips printed since the roll was started or last cut, the ones no longer kept included. */
+  get printedCount(): number {
+    return this.ticketsNow[0]?.id ?? 0;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
