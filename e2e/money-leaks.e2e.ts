@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserSystem, type BrowserSystem } from './support/browser-system';
+import { BrowserRun } from './support/browser-run';
 import type { RunningSystem } from './support/system';
 import type { PrintedStrip, TerminalPage } from './support/terminal';
 
@@ -20,7 +20,7 @@ const kRevoked = 'Dispositivo revocado: vincula de nuevo esta terminal';
 const kPoll = { timeout: 15_000 };
 const kOfflineNotice = 'Modo offline sótano activo: usa la llave local';
 
-let run: BrowserSystem;
+let run: BrowserRun;
 let system: RunningSystem;
 
 function admin(...args: string[]): string {
@@ -44,14 +44,14 @@ async function openTill(caja: string): Promise<TerminalPage> {
   const made = admin('pairing-code', '--role', 'POS', '--caja', caja);
   const code = /: (\S+)\s*$/m.exec(made)?.[1];
   if (code === undefined) throw new Error(`no pairing code in: ${made}`);
-  const till = await run.open();
+  const till = await run.openTerminal();
   await till.pair(code);
   await till.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
   return till;
 }
 
 async function openBarrier(): Promise<TerminalPage> {
-  const barrier = await run.open();
+  const barrier = await run.openTerminal();
   await barrier.pair(system.scannerCode);
   await barrier.app.getByRole('heading', { name: `${kStore} · Barrera`, exact: true }).waitFor();
   return barrier;
@@ -122,18 +122,18 @@ async function dayFigures(till: TerminalPage): Promise<DayFigures> {
 }
 
 beforeAll(async () => {
-  run = await startBrowserSystem();
+  run = await BrowserRun.start();
   system = run.system;
 });
 
-afterAll(() => run?.close());
+afterAll(() => run?.stop());
 
 describe('no ticket out twice, no made-up figures, one clock, no revoked terminal at work', () => {
   let pos: TerminalPage;
   let barrier: TerminalPage;
 
   it('a ticket let out online is refused offline, at the same barrier, the same till and a barrier that refreshed', async () => {
-    pos = await run.open();
+    pos = await run.openTerminal();
     await pos.pair(system.posCode);
     await pos.app.getByRole('heading', { name: kStore, exact: true }).waitFor();
     barrier = await openBarrier();

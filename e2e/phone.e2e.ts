@@ -1,30 +1,20 @@
 // The terminal alone at phone size (/?frame=0, 360 x 740), one customer after another at the
 // cashier's exit and at the barrier, in Chromium against the system as `npm start` runs it. The
 // scenarios run in order: the barrier releases tickets the cashier issued.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startSystem, type RunningSystem } from './support/system';
-import { TerminalPage } from './support/terminal';
+import { BrowserRun } from './support/browser-run';
+import type { RunningSystem } from './support/system';
+import type { TerminalPage } from './support/terminal';
 
 const kViewport = { width: 360, height: 740 };
 const kStore = 'Estacionamiento Demo';
 const kRef = 'Ref. Pago Móvil Zaldi (últimos dígitos)';
 
+let run: BrowserRun;
 let system: RunningSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
 
-async function openAlone(): Promise<TerminalPage> {
-  const context = await browser.newContext({ viewport: kViewport });
-  context.setDefaultTimeout(15_000);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${system.url}/?frame=0`);
-  return new TerminalPage(page);
-}
+const openAlone = (): Promise<TerminalPage> => run.openTerminal(`${system.url}/?frame=0`, kViewport);
 
 async function box(locator: Locator): Promise<{ top: number; bottom: number; left: number; right: number }> {
   const b = await locator.boundingBox();
@@ -77,14 +67,11 @@ async function issue(pos: TerminalPage, tariffPrefix: string, subject: string): 
 }
 
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchChromium()]);
+  run = await BrowserRun.start();
+  system = run.system;
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => run?.stop());
 
 describe('the terminal alone at 360 x 740', () => {
   let pos: TerminalPage;
@@ -170,6 +157,6 @@ describe('the terminal alone at 360 x 740', () => {
     await barrier.app.getByTestId('inspect-error').getByText('✕ TICKET YA SALIÓ').waitFor();
     expect(await barrier.app.getByText(/autorizada/).count()).toBe(0);
     expect(await verdict.count()).toBe(0);
-    expect(pageErrors).toEqual([]);
+    expect(run.pageErrors).toEqual([]);
   });
 });

@@ -27,9 +27,12 @@ export class BrowserRun {
     throw started.status === 'rejected' ? started.reason : (launched as PromiseRejectedResult).reason;
   }
 
-  /** A fresh browser profile with the terminal open at `url`, the system's address by default. */
-  async openTerminal(url = this.system.url): Promise<TerminalPage> {
-    const context = await this.browser.newContext({ viewport: { width: 1100, height: 900 } });
+  /**
+   * A fresh browser profile (a device of its own) with the terminal open at `url`, the system's
+   * address by default, at a desk-sized window unless `viewport` says.
+   */
+  async openTerminal(url = this.system.url, viewport = { width: 1100, height: 900 }): Promise<TerminalPage> {
+    const context = await this.browser.newContext({ viewport });
     context.setDefaultTimeout(15_000);
     this.contexts.push(context);
     const page = this.watch(await context.newPage());
