@@ -15,6 +15,7 @@ async function loadDocuments(p: ControllerParts): Promise<void> {
   await p.outbox.load();
   await p.replay.load();
   await p.refused.load();
+  await p.shift.load();
   await p.kit.load(startup);
   await p.pairing.load(startup);
   // After the pairing: the open sessions are kept per merchant. Before the first screen, so the
