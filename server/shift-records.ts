@@ -69,21 +69,22 @@ export interface StoredShift {
 
 interface ShiftRow {
   device_id: string;
+  z_number: number;
   caja_name: string | null;
   opened_at_sec: number;
   closed_at_sec: number;
   report_json: string;
 }
 
-/** The closes of `deviceId` from `fromSec` to `toSec`, per tender. */
-export function backendTotals(db: Db, deviceId: string, fromSec: number, toSec: number): BackendTenderTotal[] {
+/** The closes of `deviceId` after `afterSec` up to `toSec`, per tender. */
+export function backendTotals(db: Db, deviceId: string, afterSec: number, toSec: number): BackendTenderTotal[] {
   const rows = stmt(
     db,
     `SELECT tender, COUNT(*) AS count, SUM(collected_cents) AS cents, SUM(collected_bs_cents) AS bs,
        COUNT(collected_bs_cents) AS with_bs
-     FROM sessions WHERE closed_by_device = ? AND status = 'CLOSED' AND t_out_sec >= ? AND t_out_sec <= ?
+     FROM sessions WHERE closed_by_device = ? AND status = 'CLOSED' AND t_out_sec > ? AND t_out_sec <= ?
      GROUP BY tender ORDER BY tender`,
-  ).all(deviceId, fromSec, toSec) as {
+  ).all(deviceId, afterSec, toSec) as {
     tender: string;
     count: number;
     cents: number;
@@ -113,14 +114,20 @@ function differs(report: ShiftReport, backend: readonly BackendTenderTotal[]): b
 export function listShifts(db: Db, merchantId: string, fromSec: number, toSec: number): StoredShift[] {
   const rows = stmt(
     db,
-    `SELECT device_id, caja_name, opened_at_sec, closed_at_sec, report_json FROM shifts
+    `SELECT device_id, z_number, caja_name, opened_at_sec, closed_at_sec, report_json FROM shifts
      WHERE merchant_id = ? AND closed_at_sec >= ? AND closed_at_sec < ? ORDER BY caja_name, device_id, z_number`,
   ).all(merchantId, fromSec, toSec) as ShiftRow[];
   const out: StoredShift[] = [];
   for (const r of rows) {
     const report = shiftReportFromJson(JSON.parse(r.report_json));
     if (report === null) continue;
-    const backend = backendTotals(db, r.device_id, r.opened_at_sec, r.closed_at_sec);
+    // A shift opens the instant the one before it closed: a close in that very second is the
+    // earlier shift's, as the terminal counted it.
+    const before = stmt(db, 'SELECT MAX(closed_at_sec) AS sec FROM shifts WHERE device_id = ? AND z_number < ?').get(
+      r.device_id,
+      r.z_number,
+    ) as { sec: number | null };
+    const backend = backendTotals(db, r.device_id, before.sec ?? r.opened_at_sec - 1, r.closed_at_sec);
     out.push({ deviceId: r.device_id, cajaName: r.caja_name ?? '', report, backend, differs: differs(report, backend) });
   }
   return out;

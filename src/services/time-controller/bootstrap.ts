@@ -6,6 +6,7 @@ import type { ControllerParts } from './controller-parts';
 import { checkForUpdate, refreshPrinters } from './devices';
 import { claimPairing } from './pairing';
 import { syncAndRefresh } from './refresh';
+import { ensureShift } from './shift-ops';
 
 async function loadDocuments(p: ControllerParts): Promise<void> {
   // Taken first: a pairing accepted while the store is read (a deep link) is newer than the store.
@@ -47,7 +48,7 @@ export async function bootstrap(p: ControllerParts): Promise<void> {
     if (initialLink !== '') {
       await claimPairing(p, initialLink);
     } else if (pairing.isPaired) {
-      p.background(syncAndRefresh(p));
+      p.background(syncAndRefresh(p).then(() => ensureShift(p)));
     }
     if (!pairing.isScanner) p.background(refreshPrinters(p));
     p.background(checkForUpdate(p));
