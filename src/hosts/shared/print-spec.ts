@@ -46,7 +46,7 @@ export function readPrintRequest(args: unknown): PrintRequest {
   if (ticket.qrContent !== null && new TextEncoder().encode(ticket.qrContent).length > kMaxQrBytes) {
     throw new PrintSpecError('QR_TOO_LONG', `El QR no cabe en versión 5-Q (máx. ${kMaxQrBytes} bytes)`);
   }
-  return { printerAddress: textOrNull(o.printerAddress), ticket, lines: null };
+  return { printerAddress: textOrNull(o.printerAddress), ticket };
 }
 
 function readShiftReport(o: Record<string, unknown>): PrintRequest {

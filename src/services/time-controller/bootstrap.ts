@@ -48,7 +48,11 @@ export async function bootstrap(p: ControllerParts): Promise<void> {
     if (initialLink !== '') {
       await claimPairing(p, initialLink);
     } else if (pairing.isPaired) {
-      p.background(syncAndRefresh(p).then(() => ensureShift(p)));
+      p.background(
+        syncAndRefresh(p)
+          .then(() => ensureShift(p))
+          .then((opened) => opened && p.notify()),
+      );
     }
     if (!pairing.isScanner) p.background(refreshPrinters(p));
     p.background(checkForUpdate(p));

@@ -36,13 +36,16 @@ async function nowSec(p: ClockParts): Promise<number> {
   }
 }
 
-/** A POS always has a shift: the first opens when it is paired (or first starts paired). */
-export async function ensureShift(p: ClockParts): Promise<void> {
+/**
+ * A POS always has a shift: the first opens when it is paired (or first starts paired). Answers
+ * whether one opened now.
+ */
+export async function ensureShift(p: ClockParts): Promise<boolean> {
   const { pairing } = p;
-  if (!pairing.isPaired || pairing.isScanner || p.shift.currentFor(pairing.merchantId) !== null) return;
+  if (!pairing.isPaired || pairing.isScanner || p.shift.currentFor(pairing.merchantId) !== null) return false;
   const at = await nowSec(p);
   p.shift.openIfNone(pairing.merchantId, at);
-  p.notify();
+  return true;
 }
 
 /** The running shift's figures up to `nowSec`, without counted cash. */

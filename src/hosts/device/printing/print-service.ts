@@ -107,7 +107,7 @@ export class PrintService {
   ): Promise<PrintAnswer> {
     if (address === kSystemAddress) {
       try {
-        await this.systemPrint(ticket, reportLines);
+        await (reportLines === null ? this.systemPrint(ticket) : this.systemPrint(ticket, reportLines));
       } catch {
         return { printed: false, printerName: kSystemPrinter.name, reason: kReasonSystemDialog };
       }
