@@ -26,6 +26,11 @@ export class ShiftDesk {
     return shift === null ? null : reportNow(this.parts, shift, nowSec);
   }
 
+  /** The number the running shift's Z report will take. */
+  get nextNumber(): number {
+    return this.parts.shift.nextNumber;
+  }
+
   /** The last Z report this terminal made. */
   get lastReport(): ShiftReport | null {
     return this.parts.shift.lastReport;
