@@ -3,6 +3,7 @@
 //   npm run admin -- devices [--merchant ID]
 //   npm run admin -- revoke DEVICE [--rotate-key]
 //   npm run admin -- refused-closes [--merchant ID]
+//   npm run admin -- shifts [--day YYYY-MM-DD] [--csv] [--merchant ID]
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +14,7 @@ import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
 import { escapeLogText } from './log-text';
 import { appPairingLink, createPairingCode, isDeviceRole } from './pairing-codes';
 import { limitsFromEnv } from './settings';
+import { shiftsListing } from './shift-admin';
 import { formatVeDateTime } from './ve-day';
 
 const kUsage = `Uso:
@@ -20,11 +22,12 @@ const kUsage = `Uso:
   npm run admin -- devices [--merchant ID]
   npm run admin -- revoke DISPOSITIVO [--rotate-key]
   npm run admin -- refused-closes [--merchant ID]
+  npm run admin -- shifts [--day AAAA-MM-DD] [--csv] [--merchant ID]
 
 Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (para el enlace),
 TAVLO_PAIRING_CODE_TTL_HOURS (vigencia de los códigos, 24 por omisión).`;
 
-const kSwitches = new Set(['rotate-key']);
+const kSwitches = new Set(['rotate-key', 'csv']);
 
 interface Args {
   positional: string[];
@@ -222,6 +225,15 @@ function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
+function shiftsCommand(args: Args, env: NodeJS.ProcessEnv): string {
+  expect(args, 0, ['day', 'merchant'], ['csv']);
+  const day = args.flags.get('day') ?? null;
+  const merchantId = args.flags.get('merchant') ?? null;
+  return withDatabase(env, (db) =>
+    shiftsListing(db, { day, merchantId, csv: args.switches.has('csv'), nowSec: serverNowSec(db) }),
+  );
+}
+
 export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): string {
   const [command, ...rest] = argv;
   const run = new Map([
@@ -229,6 +241,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     ['devices', devicesCommand],
     ['revoke', revokeCommand],
     ['refused-closes', refusedClosesCommand],
+    ['shifts', shiftsCommand],
   ]).get(command ?? '');
   if (!run) throw new Error(kUsage);
   return run(parseArgs(rest), env);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kRoutes } from '../src/contract/routes';
 import { bolivarCents } from '../src/models';
 import { stmt } from './database';
+import { shiftsListing } from './shift-admin';
 import { listShifts } from './shift-records';
 import { type Rig, startRig, type Terminal } from './test-support/terminal-rig';
 
@@ -148,5 +149,38 @@ describe('the shift and its Z report', () => {
       expect.objectContaining({ ok: false, code: 'SHIFT_REPORT_DUPLICATE' }),
     ]);
     expect(storedShifts()).toHaveLength(2);
+  });
+
+  it('the listing marks a shift whose report counts a close the backend refused, in a table and in CSV', async () => {
+    const pos = await rig.terminal('POS', 'Caja 1');
+    const other = await rig.terminal('POS', 'Caja, "Norte"');
+    const qr = await issuedQr(pos);
+    rig.tick(900);
+    pos.net.offline = true;
+    await close(pos, qr, 'CASH_USD', true);
+    // The same ticket let out at another till first: the offline close is refused at upload.
+    await close(other, qr, 'CARD', false);
+    await other.c.shift.close({ cents: 0, bsCents: 0 });
+    await other.c.whenIdle();
+    pos.net.offline = false;
+    await pos.c.shift.close({ cents: 0, bsCents: 0 });
+    await pos.c.whenIdle();
+    expect(pos.c.refusedEvents.map((e) => e.refusal)).toEqual(['ALREADY_EXITED']);
+
+    const listing = (csv: boolean) =>
+      shiftsListing(rig.f.backend.db, { day: null, csv, nowSec: rig.f.nowSec(), merchantId: null });
+    const marked = listing(false)
+      .split('\n')
+      .filter((l) => l.endsWith('<< DIFERENCIA'));
+    expect(marked).toHaveLength(1);
+    expect(marked[0]).toContain('Caja 1');
+    const [header, ...rows] = listing(true).split('\n');
+    expect(header).toBe(
+      'caja,dispositivo,informe,abierto,cerrado,cajero,forma_de_pago,informe_cantidad,informe_usd,informe_bs,' +
+        'backend_cantidad,backend_usd,backend_bs,diferencia',
+    );
+    expect(rows).toHaveLength(2);
+    expect(rows.find((r) => r.startsWith('Caja 1,'))).toMatch(/,CASH_USD,1,\d+\.\d\d,\d+\.\d\d,0,0\.00,0\.00,SI$/);
+    expect(rows.find((r) => r.startsWith('"Caja, ""Norte""",'))).toMatch(/,CARD,1,\d+\.\d\d,.*,NO$/);
   });
 });

@@ -110,13 +110,14 @@ function differs(report: ShiftReport, backend: readonly BackendTenderTotal[]): b
   });
 }
 
-/** The shifts of `merchantId` closed within [fromSec, toSec), by till and number. */
-export function listShifts(db: Db, merchantId: string, fromSec: number, toSec: number): StoredShift[] {
+/** The shifts of `merchantId` (null: every merchant) closed within [fromSec, toSec), by till and number. */
+export function listShifts(db: Db, merchantId: string | null, fromSec: number, toSec: number): StoredShift[] {
   const rows = stmt(
     db,
     `SELECT device_id, z_number, caja_name, opened_at_sec, closed_at_sec, report_json FROM shifts
-     WHERE merchant_id = ? AND closed_at_sec >= ? AND closed_at_sec < ? ORDER BY caja_name, device_id, z_number`,
-  ).all(merchantId, fromSec, toSec) as ShiftRow[];
+     WHERE (? IS NULL OR merchant_id = ?) AND closed_at_sec >= ? AND closed_at_sec < ?
+     ORDER BY caja_name, device_id, z_number`,
+  ).all(merchantId, merchantId, fromSec, toSec) as ShiftRow[];
   const out: StoredShift[] = [];
   for (const r of rows) {
     const report = shiftReportFromJson(JSON.parse(r.report_json));
