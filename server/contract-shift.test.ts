@@ -180,7 +180,9 @@ describe('the shift and its Z report', () => {
         'backend_cantidad,backend_usd,backend_bs,diferencia',
     );
     expect(rows).toHaveLength(2);
-    expect(rows.find((r) => r.startsWith('Caja 1,'))).toMatch(/,CASH_USD,1,\d+\.\d\d,\d+\.\d\d,0,0\.00,0\.00,SI$/);
+    expect(rows.find((r) => r.startsWith('Caja 1,'))).toMatch(
+      /,CASH_USD,1,\d+\.\d\d,\d+\.\d\d,0,0\.00,0\.00,SI$/,
+    );
     expect(rows.find((r) => r.startsWith('"Caja, ""Norte""",'))).toMatch(/,CARD,1,\d+\.\d\d,.*,NO$/);
   });
 });

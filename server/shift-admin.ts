@@ -49,7 +49,17 @@ function rowsOf(shift: StoredShift): Row[] {
   };
   if (tenders.length === 0)
     return [
-      { ...base, tender: '', reportCount: 0, reportCents: 0, reportBs: 0, backendCount: 0, backendCents: 0, backendBs: 0, differs: false },
+      {
+        ...base,
+        tender: '',
+        reportCount: 0,
+        reportCents: 0,
+        reportBs: 0,
+        backendCount: 0,
+        backendCents: 0,
+        backendBs: 0,
+        differs: false,
+      },
     ];
   return tenders.map((tender) => {
     const t = r.tenders.find((x) => x.tender === tender);
@@ -121,7 +131,17 @@ function csv(rows: readonly Row[]): string {
 }
 
 function table(rows: readonly Row[]): string {
-  const header = ['CAJA', 'INFORME', 'ABIERTO', 'CERRADO', 'CAJERO', 'PAGO', 'INFORME (N / USD / Bs)', 'BACKEND (N / USD / Bs)', ''];
+  const header = [
+    'CAJA',
+    'INFORME',
+    'ABIERTO',
+    'CERRADO',
+    'CAJERO',
+    'PAGO',
+    'INFORME (N / USD / Bs)',
+    'BACKEND (N / USD / Bs)',
+    '',
+  ];
   const cells = rows.map((r) => [
     escapeLogText(r.caja),
     r.z,
@@ -142,7 +162,10 @@ function table(rows: readonly Row[]): string {
   return [line(header), ...cells.map(line)].join('\n');
 }
 
-export function shiftsListing(db: Db, opts: { day: string | null; csv: boolean; nowSec: number; merchantId: string | null }): string {
+export function shiftsListing(
+  db: Db,
+  opts: { day: string | null; csv: boolean; nowSec: number; merchantId: string | null },
+): string {
   const { startSec, endSec } = dayBounds(opts.day, opts.nowSec);
   const rows = listShifts(db, opts.merchantId, startSec, endSec).flatMap(rowsOf);
   if (opts.csv) return csv(rows);

@@ -15,7 +15,11 @@ interface ShiftUpload {
 }
 
 /** Stores an uploaded SHIFT_CLOSE; a second report under the same number from this device is refused for good. */
-export function applyShiftClose(ctx: ShiftUpload, raw: JsonObject, eventId: string): { eventId: string; ok: true } {
+export function applyShiftClose(
+  ctx: ShiftUpload,
+  raw: JsonObject,
+  eventId: string,
+): { eventId: string; ok: true } {
   const { db, device } = ctx;
   if (device.role !== 'POS') refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no tiene turnos');
   const report = shiftReportFromJson(raw.shiftReport);
@@ -77,7 +81,12 @@ interface ShiftRow {
 }
 
 /** The closes of `deviceId` after `afterSec` up to `toSec`, per tender. */
-export function backendTotals(db: Db, deviceId: string, afterSec: number, toSec: number): BackendTenderTotal[] {
+export function backendTotals(
+  db: Db,
+  deviceId: string,
+  afterSec: number,
+  toSec: number,
+): BackendTenderTotal[] {
   const rows = stmt(
     db,
     `SELECT tender, COUNT(*) AS count, SUM(collected_cents) AS cents, SUM(collected_bs_cents) AS bs,
@@ -124,12 +133,18 @@ export function listShifts(db: Db, merchantId: string | null, fromSec: number, t
     if (report === null) continue;
     // A shift opens the instant the one before it closed: a close in that very second is the
     // earlier shift's, as the terminal counted it.
-    const before = stmt(db, 'SELECT MAX(closed_at_sec) AS sec FROM shifts WHERE device_id = ? AND z_number < ?').get(
-      r.device_id,
-      r.z_number,
-    ) as { sec: number | null };
+    const before = stmt(
+      db,
+      'SELECT MAX(closed_at_sec) AS sec FROM shifts WHERE device_id = ? AND z_number < ?',
+    ).get(r.device_id, r.z_number) as { sec: number | null };
     const backend = backendTotals(db, r.device_id, before.sec ?? r.opened_at_sec - 1, r.closed_at_sec);
-    out.push({ deviceId: r.device_id, cajaName: r.caja_name ?? '', report, backend, differs: differs(report, backend) });
+    out.push({
+      deviceId: r.device_id,
+      cajaName: r.caja_name ?? '',
+      report,
+      backend,
+      differs: differs(report, backend),
+    });
   }
   return out;
 }

@@ -11,7 +11,12 @@ import {
 
 const kOpened = 1798898400; // 2027-01-02 10:00 AM in Venezuela
 
-function close(tender: string, cents: number, bsCents: number | null, more: Partial<ShiftClose> = {}): ShiftClose {
+function close(
+  tender: string,
+  cents: number,
+  bsCents: number | null,
+  more: Partial<ShiftClose> = {},
+): ShiftClose {
   return {
     code: 'ABC123',
     tender,

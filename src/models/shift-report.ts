@@ -214,7 +214,8 @@ export function shiftReportToJson(r: ShiftReport): JsonObject {
 /** Reads what `shiftReportToJson` wrote; null when it is not a report. */
 export function shiftReportFromJson(o: unknown): ShiftReport | null {
   if (!isJsonObject(o)) return null;
-  const num = (k: string) => (typeof o[k] === 'number' && Number.isSafeInteger(o[k]) ? (o[k] as number) : null);
+  const num = (k: string) =>
+    typeof o[k] === 'number' && Number.isSafeInteger(o[k]) ? (o[k] as number) : null;
   const number = num('number');
   const openedAtSec = num('openedAtSec');
   const closedAtSec = num('closedAtSec');

@@ -179,7 +179,11 @@ export class PosHardwareBridge {
   }
 
   /** A shift report (X or Z) on the 58 mm printer. */
-  printShiftReport(printerAddress: string | null, title: string, lines: readonly string[]): Promise<PosPrintResult> {
+  printShiftReport(
+    printerAddress: string | null,
+    title: string,
+    lines: readonly string[],
+  ): Promise<PosPrintResult> {
     return this.printSpec({ printerAddress, preset: kShiftReportPreset, title, lines: [...lines] });
   }
 

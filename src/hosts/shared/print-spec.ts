@@ -1,7 +1,12 @@
 // The "time_ticket" print specification as the app sends it over the POS channel, read strictly
 // by every host: whatever a printer gets has been checked here first.
 
-import { kShiftReportPreset, kTicketFields, kTicketPreset, type TicketText } from '../../contract/pos-channel';
+import {
+  kShiftReportPreset,
+  kTicketFields,
+  kTicketPreset,
+  type TicketText,
+} from '../../contract/pos-channel';
 import { kMaxQrPayloadBytes } from '../../models';
 
 /** What one byte-mode segment of a version 5, level Q symbol holds. */
@@ -55,5 +60,9 @@ function readShiftReport(o: Record<string, unknown>): PrintRequest {
     throw new PrintSpecError('BAD_SPEC', 'Informe de turno inválido');
   const ticket = Object.fromEntries(kTicketFields.map((k) => [k, null])) as Record<string, string | null>;
   ticket.merchantName = textOrNull(o.title);
-  return { printerAddress: textOrNull(o.printerAddress), ticket: ticket as TicketText, lines: lines as string[] };
+  return {
+    printerAddress: textOrNull(o.printerAddress),
+    ticket: ticket as TicketText,
+    lines: lines as string[],
+  };
 }

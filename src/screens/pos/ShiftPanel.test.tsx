@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimeController } from '../../services';
-import { TavloApp } from '../../app/TavloApp';
 import { fakeHostEachTest, kScreenNowSec, makeScreenController, pair } from '../test-support/test-controller';
-import { parseAmount } from './ShiftPanel';
+import { parseAmount, ShiftPanel } from './ShiftPanel';
 
 const host = fakeHostEachTest();
 
@@ -16,9 +15,8 @@ async function openSheet() {
   const parts = TimeController.ownersOf(controller);
   await parts.clock.anchor(kScreenNowSec, parts.pairing.watch());
   parts.shift.openIfNone(parts.pairing.merchantId, kScreenNowSec - 3600);
-  render(<TavloApp controller={controller} />);
-  await userEvent.click(screen.getByRole('button', { name: 'Ajustes' }));
-  return { controller, sheet: screen.getByRole('dialog', { name: 'Impresora 58mm y Sistema' }) };
+  render(<ShiftPanel controller={controller} />);
+  return { controller, sheet: screen.getByRole('region', { name: 'Turno actual' }) };
 }
 
 describe('the shift in the settings sheet', () => {
@@ -37,7 +35,10 @@ describe('the shift in the settings sheet', () => {
 
     await user.click(within(sheet).getByRole('button', { name: 'Informe X' }));
     await controller.whenIdle();
-    expect(host().printed.at(-1)).toMatchObject({ preset: 'shift_report', title: 'INFORME X (turno Z-0001)' });
+    expect(host().printed.at(-1)).toMatchObject({
+      preset: 'shift_report',
+      title: 'INFORME X (turno Z-0001)',
+    });
 
     // A typo in the counted cash is said so, and nothing closes.
     await user.type(within(sheet).getByLabelText('Contado USD'), '19.999');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import FileText from 'lucide-react/icons/file-text';
 import Lock from 'lucide-react/icons/lock';
 import {
@@ -44,6 +44,7 @@ export function ShiftPanel({ controller }: { controller: TimeController }) {
   const [countedUsd, setCountedUsd] = useState('');
   const [countedBs, setCountedBs] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const headingId = useId();
   if (shift === null) return null;
   const report = desk.reportAt(controller.liveNowSec);
   const last = desk.lastReport;
@@ -69,8 +70,8 @@ export function ShiftPanel({ controller }: { controller: TimeController }) {
   };
 
   return (
-    <section className={styles.shift} aria-labelledby="shift-heading">
-      <h3 id="shift-heading" className={styles.subheading}>
+    <section className={styles.shift} aria-labelledby={headingId}>
+      <h3 id={headingId} className={styles.subheading}>
         Turno actual
       </h3>
       <div data-testid="shift-now">
@@ -98,7 +99,12 @@ export function ShiftPanel({ controller }: { controller: TimeController }) {
         <TextField label="Fondo USD" value={floatUsd} onChange={setFloatUsd} className={ui.grow} />
         <TextField label="Fondo Bs" value={floatBs} onChange={setFloatBs} className={ui.grow} />
       </div>
-      <button type="button" className={cx(ui.button, ui.outlined, ui.block)} disabled={busy} onClick={saveFloat}>
+      <button
+        type="button"
+        className={cx(ui.button, ui.outlined, ui.block)}
+        disabled={busy}
+        onClick={saveFloat}
+      >
         Guardar fondo inicial
       </button>
 
@@ -122,7 +128,12 @@ export function ShiftPanel({ controller }: { controller: TimeController }) {
           {problem}
         </p>
       )}
-      <button type="button" className={cx(ui.button, ui.primary, ui.block)} disabled={busy} onClick={closeShift}>
+      <button
+        type="button"
+        className={cx(ui.button, ui.primary, ui.block)}
+        disabled={busy}
+        onClick={closeShift}
+      >
         <Lock size={20} aria-hidden="true" />
         Cerrar turno ({zLabel(desk.nextNumber)})
       </button>

@@ -60,7 +60,9 @@ function openRequestBody(
 }
 
 export type PrintParts = Parts<'pairing' | 'devices' | 'bridge'>;
-export type IssueParts = SyncParts & PrintParts & Parts<'wallClockMs' | 'preferences' | 'background' | 'shift'>;
+export type IssueParts = SyncParts &
+  PrintParts &
+  Parts<'wallClockMs' | 'preferences' | 'background' | 'shift'>;
 
 export async function issueTicket(
   p: IssueParts,

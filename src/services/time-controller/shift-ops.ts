@@ -73,7 +73,8 @@ function reportOf(p: ShiftParts, shift: Shift, closedAtSec: number, counted: Mon
 
 function runningShift(p: ShiftParts): Shift {
   const shift = p.shift.currentFor(p.pairing.merchantId);
-  if (shift === null || p.pairing.isScanner) throw new TimeApiException('No hay un turno abierto en esta caja');
+  if (shift === null || p.pairing.isScanner)
+    throw new TimeApiException('No hay un turno abierto en esta caja');
   return shift;
 }
 
@@ -93,8 +94,14 @@ export async function setShiftOpening(
   start.begin({ info: true });
   try {
     runningShift(p);
-    const name = cleanText(cashierName ?? '').trim().slice(0, 60);
-    await p.shift.setOpening(p.pairing.merchantId, checkMoney(float, 'Fondo inicial'), name === '' ? null : name);
+    const name = cleanText(cashierName ?? '')
+      .trim()
+      .slice(0, 60);
+    await p.shift.setOpening(
+      p.pairing.merchantId,
+      checkMoney(float, 'Fondo inicial'),
+      name === '' ? null : name,
+    );
     p.status.showInfo('Fondo inicial guardado');
     return true;
   } catch (e) {
@@ -109,7 +116,9 @@ export async function printShiftX(p: ShiftParts, start: OperationStart): Promise
   try {
     const report = reportOf(p, runningShift(p), await nowSec(p), null);
     const lines = shiftReportLines(report, false);
-    const failure = await runPrint(() => p.bridge.printShiftReport(p.devices.printerAddress, lines[0], lines.slice(1)));
+    const failure = await runPrint(() =>
+      p.bridge.printShiftReport(p.devices.printerAddress, lines[0], lines.slice(1)),
+    );
     p.status.showInfo(failure === null ? 'Informe X impreso' : `Informe X NO impreso: ${failure}`);
     return report;
   } catch (e) {
@@ -122,7 +131,11 @@ export async function printShiftX(p: ShiftParts, start: OperationStart): Promise
  * Closes the running shift with the cash the cashier counted: the Z report is numbered, stored
  * with the shift's end and the next shift's start, and queued, all in one step before it prints.
  */
-export async function closeShift(p: ShiftParts, start: OperationStart, counted: Money2): Promise<ShiftReport | null> {
+export async function closeShift(
+  p: ShiftParts,
+  start: OperationStart,
+  counted: Money2,
+): Promise<ShiftReport | null> {
   const { pairing } = p;
   const watch = start.begin({ info: true });
   let report: ShiftReport;
@@ -157,10 +170,14 @@ export async function closeShift(p: ShiftParts, start: OperationStart, counted: 
   }
   p.outbox.foldIfLong(pairing.merchantId);
   const lines = shiftReportLines(report, true);
-  const failure = await runPrint(() => p.bridge.printShiftReport(p.devices.printerAddress, lines[0], lines.slice(1)));
+  const failure = await runPrint(() =>
+    p.bridge.printShiftReport(p.devices.printerAddress, lines[0], lines.slice(1)),
+  );
   const label = zLabel(report.number);
   p.status.showInfo(
-    failure === null ? `Turno cerrado: informe ${label} impreso` : `Turno cerrado (${label}), informe NO impreso: ${failure}`,
+    failure === null
+      ? `Turno cerrado: informe ${label} impreso`
+      : `Turno cerrado (${label}), informe NO impreso: ${failure}`,
   );
   // Sent at once when the backend is reachable; otherwise it waits in the outbox like any offline work.
   p.background(syncAndRefresh(p));

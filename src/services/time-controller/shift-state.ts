@@ -131,7 +131,8 @@ export class ShiftState {
 
   ticketIssued(merchantId: string): void {
     const s = this.currentFor(merchantId);
-    if (s !== null) void this.update({ ...this.doc, shift: { ...s, issued: s.issued + 1 } }).catch(() => undefined);
+    if (s !== null)
+      void this.update({ ...this.doc, shift: { ...s, issued: s.issued + 1 } }).catch(() => undefined);
   }
 
   /** An online close: kept at once, stored in the background. */
