@@ -161,7 +161,7 @@ async function close(
  * clock when the trusted one cannot tell (not anchored, or the host refuses). A misdated entry only
  * lives longer or shorter in the replay list, and the backend's recent closes bring it back.
  */
-async function onlineCloseSec(p: CloseParts): Promise<number> {
+export async function onlineCloseSec(p: Parts<'bridge' | 'clock' | 'wallClockMs'>): Promise<number> {
   try {
     const reading = await p.bridge.getClockState();
     return p.clock.view.trustedNowSec(reading.monotonicMs, reading.bootCount);

@@ -14,6 +14,7 @@ import {
   TimeApiException,
   zLabel,
 } from '../../models';
+import { onlineCloseSec } from './close-exit';
 import type { Parts } from './controller-parts';
 import type { OperationStart } from './operation-run';
 import { PairingChangedError } from './pairing-state';
@@ -26,15 +27,8 @@ export type ShiftParts = SyncParts & Parts<'shift' | 'bridge' | 'devices' | 'pre
 
 type ClockParts = Parts<'pairing' | 'shift' | 'bridge' | 'clock' | 'wallClockMs' | 'notify'>;
 
-/** The trusted instant now; the wall clock when the trusted one cannot tell. */
-async function nowSec(p: ClockParts): Promise<number> {
-  try {
-    const reading = await p.bridge.getClockState();
-    return p.clock.view.trustedNowSec(reading.monotonicMs, reading.bootCount);
-  } catch {
-    return Math.trunc(p.wallClockMs() / 1000);
-  }
-}
+/** The trusted instant now, read without moving the clock; the wall clock when it cannot tell. */
+const nowSec = onlineCloseSec;
 
 /**
  * A POS always has a shift: the first opens when it is paired (or first starts paired). Answers
