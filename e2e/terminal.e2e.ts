@@ -278,6 +278,26 @@ describe('cashier terminal and barrier scanner', () => {
     await sheet.waitFor({ state: 'hidden' });
   });
 
+  it('closes the shift from the settings sheet: the Z report on the paper roll and on screen', async () => {
+    const sheet = pos.page.getByRole('dialog', { name: 'Impresora 58mm y Sistema' });
+    await pos.button('Ajustes').click();
+    const shift = sheet.getByRole('region', { name: 'Turno actual' });
+    await shift.waitFor();
+    expect(await shift.getByTestId('shift-now').innerText()).toMatch(/cerrados: [1-9]/);
+    await shift.getByLabel('Contado USD').fill('10');
+    await shift.getByLabel('Contado Bs').fill('0');
+    await shift.getByRole('button', { name: 'Cerrar turno (Z-0001)' }).click();
+    const z = await pos.newestStrip(++prints);
+    expect(z.text).toContain('INFORME Z Z-0001');
+    expect(z.text).toContain(kStore);
+    expect(z.text).toMatch(/Dif\. USD: \d+\.\d\d (Sobrante|Faltante|\(cuadra\))/);
+    await expect.poll(() => shift.getByLabel('Informe Z Z-0001').innerText()).toContain('Contado USD: 10.00');
+    await shift.getByRole('button', { name: 'Cerrar turno (Z-0002)' }).waitFor();
+    await pos.screenshot('shift-z-report');
+    await pos.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+  });
+
   it('settings sheet: the check mark follows the chosen printer, the test print prints, unpairing returns to pairing', async () => {
     const sheet = pos.page.getByRole('dialog', { name: 'Impresora 58mm y Sistema' });
     const checkedRow = () =>

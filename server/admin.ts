@@ -3,6 +3,7 @@
 //   npm run admin -- devices [--merchant ID]
 //   npm run admin -- revoke DEVICE [--rotate-key]
 //   npm run admin -- refused-closes [--merchant ID]
+//   npm run admin -- shifts [--day YYYY-MM-DD] [--csv] [--merchant ID]
 // The rate, tariff and admin-token commands are in admin-catalog.ts, the day's report in admin-day.ts.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +16,7 @@ import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
 import { appPairingLink, createPairingCode, isDeviceRole } from './pairing-codes';
 import { pairingLinkTarget } from './server-address';
 import { limitsFromEnv } from './settings';
+import { shiftsListing } from './shift-admin';
 
 const kUsage = `Uso:
   npm run admin -- pairing-code --role POS|SCANNER --caja "Nombre" [--api http://127.0.0.1:8787] [--merchant ID]
@@ -23,6 +25,7 @@ const kUsage = `Uso:
   npm run admin -- refused-closes [--merchant ID]
 ${kCatalogUsage}
 ${kDayUsage}
+  npm run admin -- shifts [--day AAAA-MM-DD] [--csv] [--merchant ID]
 
 Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (el enlace sin --api ni servidor en marcha),
 TAVLO_PAIRING_CODE_TTL_HOURS (vigencia de los códigos, 24 por omisión).`;
@@ -158,6 +161,15 @@ function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
+function shiftsCommand(args: Args, env: NodeJS.ProcessEnv): string {
+  expect(args, 0, ['day', 'merchant'], ['csv']);
+  const day = args.flags.get('day') ?? null;
+  const merchantId = args.flags.get('merchant') ?? null;
+  return withDatabase(env, (db) =>
+    shiftsListing(db, { day, merchantId, csv: args.switches.has('csv'), nowSec: serverNowSec(db) }),
+  );
+}
+
 export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): string {
   const [command, ...rest] = argv;
   const run = new Map([
@@ -167,6 +179,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     ['refused-closes', refusedClosesCommand],
     ...kCatalogCommands,
     ...kDayCommands,
+    ['shifts', shiftsCommand],
   ]).get(command ?? '');
   if (!run) throw new Error(kUsage);
   try {

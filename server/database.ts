@@ -244,6 +244,27 @@ CREATE TABLE admin_tokens (
 );
 `;
 
+// What each close took in bolívars (the rate in force and the amount the customer was shown; NULL
+// on closes from before it was kept: unknown, never zero) and the cashiers' shift reports.
+const kSchemaV9 = `
+ALTER TABLE sessions ADD COLUMN bcv_rate REAL;
+ALTER TABLE sessions ADD COLUMN collected_bs_cents INTEGER;
+CREATE TABLE shifts (
+  id INTEGER PRIMARY KEY,
+  merchant_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  caja_name TEXT,
+  z_number INTEGER NOT NULL,
+  opened_at_sec INTEGER NOT NULL,
+  closed_at_sec INTEGER NOT NULL,
+  report_json TEXT NOT NULL,
+  close_event_id TEXT NOT NULL,
+  received_at_sec INTEGER NOT NULL,
+  UNIQUE (device_id, z_number)
+);
+CREATE INDEX shifts_by_merchant_close ON shifts (merchant_id, closed_at_sec);
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
 export const kSchemaSteps: readonly string[] = [
   kSchemaV1,
@@ -254,6 +275,7 @@ export const kSchemaSteps: readonly string[] = [
   kSchemaV6,
   kSchemaV7,
   kSchemaV8,
+  kSchemaV9,
 ];
 const kSchemaVersion = kSchemaSteps.length;
 

@@ -35,10 +35,13 @@ async function dayOfTwoTills(): Promise<{ f: Fixture; ids: string[] }> {
 
 describe('the day report', () => {
   it('prints and writes the day per till and tender; bolívars unknown where no close recorded them', async () => {
-    const { f } = await dayOfTwoTills();
-    // 2026-12-19 in Venezuela; each close is 30 minutes of parking: the first hour's $2.
+    const { f, ids } = await dayOfTwoTills();
+    // A close from before closes kept their bolívars.
+    f.backend.db.prepare('UPDATE sessions SET collected_bs_cents = NULL WHERE id = ?').run(ids[3]);
+    // 2026-12-19 in Venezuela; each close is 30 minutes of parking: the first hour's $2, Bs 73.00
+    // at the seed's rate.
     const out = runAdmin(['day', '--day', '2026-12-19'], { TAVLO_DATA_DIR: f.dataDir });
-    expect(out).toMatch(/^Caja Norte +dev_\S+ +CASH_USD +2 +4\.00 +—$/m);
+    expect(out).toMatch(/^Caja Norte +dev_\S+ +CASH_USD +2 +4\.00 +146\.00$/m);
     expect(out).toMatch(/^TOTAL +4 +8\.00 +—$/m);
     const csv = runAdmin(['day', '--day', '2026-12-19', '--csv'], { TAVLO_DATA_DIR: f.dataDir });
     const rows = csv
@@ -56,11 +59,11 @@ describe('the day report', () => {
   it('sums bolívars only where every close of the line has them', async () => {
     const { f, ids } = await dayOfTwoTills();
     const db = f.backend.db;
-    db.exec('ALTER TABLE sessions ADD COLUMN collected_bs_cents INTEGER');
     const setBs = db.prepare('UPDATE sessions SET collected_bs_cents = ? WHERE id = ?');
     setBs.run(9125, ids[0]);
     setBs.run(9130, ids[1]);
     setBs.run(9200, ids[3]);
+    setBs.run(null, ids[2]);
     const lines = dayLines(db, f.merchantId, veDayOf('2026-12-19')!);
     expect(lines.map((l) => [l.cajaName, l.tender, l.count, l.bsCents])).toEqual([
       ['Caja "Sur", planta baja', 'CASH_USD', 1, 9200],

@@ -3,9 +3,9 @@
 import { kVeOffsetSec } from '../src/models';
 import { type Db, stmt } from './database';
 
-// The bolívars a close took, in hundredths, written by closes that record their rate. Older
-// databases have no such column and older rows hold NULL: either reads as unknown, never as 0.
-const kBolivarColumn = 'collected_bs_cents';
+// The bolívars a close took, in hundredths: closes from before they were kept hold NULL, and a line
+// with any such close reads as unknown, never as a sum that leaves some out.
+const kLineBolivars = 'CASE WHEN COUNT(s.collected_bs_cents) = COUNT(*) THEN SUM(s.collected_bs_cents) END';
 
 export interface DayLine {
   deviceId: string | null;
@@ -29,23 +29,15 @@ export function veDayOf(day: string): { startSec: number; endSec: number } | nul
   return { startSec, endSec: startSec + 86400 };
 }
 
-function hasColumn(db: Db, table: string, column: string): boolean {
-  const cols = db.pragma(`table_info(${table})`) as { name: string }[];
-  return cols.some((c) => c.name === column);
-}
-
 export function dayLines(
   db: Db,
   merchantId: string,
   bounds: { startSec: number; endSec: number },
 ): DayLine[] {
-  const bs = hasColumn(db, 'sessions', kBolivarColumn)
-    ? `CASE WHEN COUNT(s.${kBolivarColumn}) = COUNT(*) THEN SUM(s.${kBolivarColumn}) END`
-    : 'NULL';
   const rows = stmt(
     db,
     `SELECT s.closed_by_device AS device_id, d.caja_name, COALESCE(s.tender, '-') AS tender, COUNT(*) AS n,
-       COALESCE(SUM(s.collected_cents), 0) AS cents, ${bs} AS bs_cents
+       COALESCE(SUM(s.collected_cents), 0) AS cents, ${kLineBolivars} AS bs_cents
      FROM sessions s LEFT JOIN devices d ON d.id = s.closed_by_device
      WHERE s.merchant_id = ? AND s.status = 'CLOSED' AND s.t_out_sec >= ? AND s.t_out_sec < ?
      GROUP BY s.closed_by_device, s.tender

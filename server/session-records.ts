@@ -174,6 +174,9 @@ export interface CloseFields {
   closedByDevice: string;
   closeEventId: string | null;
   closedAtSec: number;
+  /** The rate in force and the bolívars shown for the close; null when not known. */
+  bcvRate?: number | null;
+  collectedBsCents?: number | null;
 }
 
 /** False when the session was no longer open: the caller's transaction then answers "already out". */
@@ -181,7 +184,8 @@ export function markClosed(db: Db, row: SessionRow, f: CloseFields): boolean {
   const info = stmt(
     db,
     `UPDATE sessions SET status = 'CLOSED', t_out_sec = ?, tender = ?, payment_ref = ?, collected_cents = ?,
-       lost_ticket = ?, exit_gate = ?, closed_by_device = ?, close_event_id = ?, closed_at_sec = ?
+       lost_ticket = ?, exit_gate = ?, closed_by_device = ?, close_event_id = ?, closed_at_sec = ?,
+       bcv_rate = ?, collected_bs_cents = ?
      WHERE id = ? AND status = 'OPEN'`,
   ).run(
     f.tOutSec,
@@ -193,6 +197,8 @@ export function markClosed(db: Db, row: SessionRow, f: CloseFields): boolean {
     f.closedByDevice,
     f.closeEventId,
     f.closedAtSec,
+    f.bcvRate ?? null,
+    f.collectedBsCents ?? null,
     row.id,
   );
   return info.changes === 1;

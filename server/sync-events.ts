@@ -37,6 +37,7 @@ import {
   tariffOf,
 } from './session-records';
 import { escapeLogError, escapeLogText } from './log-text';
+import { applyShiftClose } from './shift-records';
 import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
 import { isStoreFailure } from './store-failure';
 import { asTender } from './tenders';
@@ -144,7 +145,9 @@ function buildTransactions(db: Db) {
   // Nested in the batch, a savepoint: whatever the event wrote is undone when it is refused or fails.
   const attempt = db.transaction(
     (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): UploadResult =>
-      evaluate(ctx, readEvent(raw, eventId), supersedes),
+      raw.type === 'SHIFT_CLOSE'
+        ? applyShiftClose(ctx, raw, eventId)
+        : evaluate(ctx, readEvent(raw, eventId), supersedes),
   );
   const apply = (ctx: SyncContext, raw: JsonObject, eventId: string): Applied => {
     const { merchant } = ctx;
@@ -456,5 +459,8 @@ function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | 
     closedByDevice: device.id,
     closeEventId: ev.eventId,
     closedAtSec: nowSec,
+    // An offline close took the terminal's rate, the one its customer was shown.
+    bcvRate: ev.bcvRate,
+    collectedBsCents: ev.chargedBsCents,
   });
 }

@@ -60,6 +60,14 @@ function int(o: JsonObject, key: string): number | null {
   return v;
 }
 
+function rate(o: JsonObject, key: string): number | null {
+  const v = member(o, key);
+  if (v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0)
+    refuse(kRefusal.INVALID_EVENT_FIELDS, `"${key}" debe ser un número mayor que cero`);
+  return v;
+}
+
 export function readEvent(o: JsonObject, eventId: string): UploadedEvent {
   const type = member(o, 'type');
   if (type !== 'SESSION_OPEN' && type !== 'SESSION_CLOSE')
@@ -96,6 +104,8 @@ export function readEvent(o: JsonObject, eventId: string): UploadedEvent {
     lostTicket: lost === true,
     exitGateLabel: optLabel(o, 'exitGateLabel', 'la salida'),
     seq,
+    bcvRate: rate(o, 'bcvRate'),
+    chargedBsCents: int(o, 'chargedBsCents'),
   };
   if (type === 'SESSION_CLOSE' && (ev.tOutSec === null || ev.tender === null)) {
     refuse(kRefusal.INVALID_EVENT_FIELDS, 'Un cierre requiere "tOutSec" y "tender"');

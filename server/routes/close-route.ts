@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import { freeExitRefusal } from '../../src/contract/exit-rules';
 import { kRefusal } from '../../src/contract/refusal-codes';
 import { kRoutes } from '../../src/contract/routes';
-import { balanceDueAtGateText } from '../../src/models';
+import { balanceDueAtGateText, bolivarCents } from '../../src/models';
 import { type BackendDeps, type BackendEnv, mountRoute, ownMerchant } from '../backend-env';
 import { onceForClientEvent } from '../client-events';
 import { HttpError } from '../http-error';
@@ -71,6 +71,9 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
           noteSeenOnline(db, row, now);
           return refusal;
         }
+        // The backend's rate is the one of an online close: the terminal's may be a refresh old.
+        const bcvRate = merchant.bcv_rate > 0 ? merchant.bcv_rate : null;
+        const collectedBsCents = bcvRate === null ? null : Number(bolivarCents(due, bcvRate));
         markClosed(db, row, {
           tOutSec: now,
           tender,
@@ -81,6 +84,8 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
           closedByDevice: device.id,
           closeEventId: clientEventId,
           closedAtSec: now,
+          bcvRate,
+          collectedBsCents,
         });
         const result = {
           ok: true,
@@ -88,6 +93,7 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
           ticketCode: row.code,
           tOutSec: now,
           collectedUsd: due / 100,
+          ...(bcvRate === null ? {} : { bcvRate, collectedBsCents }),
         };
         return { answer: result, sessionId: row.id, nowSec: now };
       }),

@@ -1,7 +1,7 @@
 // The offline events a terminal uploads: what each one holds once read, on both sides of the wire.
 import type { OfflineTimeEventProps } from '../models';
 
-export const kOfflineEventTypes = ['SESSION_OPEN', 'SESSION_CLOSE'] as const;
+export const kOfflineEventTypes = ['SESSION_OPEN', 'SESSION_CLOSE', 'SHIFT_CLOSE'] as const;
 export type OfflineEventType = (typeof kOfflineEventTypes)[number];
 
 /** An uploaded event as read and checked: its type is one the backend applies. */

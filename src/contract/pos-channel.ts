@@ -4,8 +4,10 @@
 /** The method channel of the terminal's hardware (clock, scanner, printer, deep links). */
 export const kPosChannelName = 'ulmora.tavlo/pos';
 
-/** The one print preset the hosts print. */
+/** The ticket print preset: the texts below and a QR. */
 export const kTicketPreset = 'time_ticket';
+/** The shift report (X or Z): a title and rows of text, 32 columns or fewer each. */
+export const kShiftReportPreset = 'shift_report';
 
 /** The texts of a "time_ticket", in the order the hosts print them. */
 export const kTicketFields = [
@@ -33,6 +35,14 @@ export type PrintTicketSpec = {
   readonly printerAddress: string | null;
   readonly preset: typeof kTicketPreset;
 } & TicketText;
+
+/** A "shift_report": the hosts print `title` in bold, then each line as it is. */
+export interface PrintShiftReportSpec {
+  readonly printerAddress: string | null;
+  readonly preset: typeof kShiftReportPreset;
+  readonly title: string;
+  readonly lines: readonly string[];
+}
 
 export interface PrintAnswer {
   printed: boolean;
@@ -74,7 +84,7 @@ export interface PosMethods {
   getDeviceInfo: { args: NoArgs; answer: DeviceInfoAnswer };
   /** The scanned text; null when the operator gave up. */
   scanQrCode: { args: NoArgs; answer: string | null };
-  printTicketSpec: { args: PrintTicketSpec; answer: PrintAnswer };
+  printTicketSpec: { args: PrintTicketSpec | PrintShiftReportSpec; answer: PrintAnswer };
   listBondedPrinters: { args: NoArgs; answer: ChannelPrinter[] };
   /**
    * The kinds of printer a host can add at the operator's request; a host that adds none lacks the

@@ -22,6 +22,8 @@ const kFinalForUpload = [
   'BACKDATED_EVENT',
   'EVENT_ID_CONFLICT',
   'INVALID_TEXT',
+  // A shift report whose number this device has already reported with another event.
+  'SHIFT_REPORT_DUPLICATE',
 ] as const;
 
 /** Every other code: an event answered with one of these stays queued and goes again later. */

@@ -281,7 +281,14 @@ const close = route({
     kRefusal.PAYMENT_REQUIRED_BEFORE_GATE_EXIT,
     kRefusal.PAYMENT_NOT_VERIFIED,
   ],
-  read: (b) => ({ collectedUsd: readReal(b, 'collectedUsd', 0) }),
+  // The rate and the bolívars are the backend's, at its own rate at the close; an older backend
+  // answers without them.
+  read: (b) => ({
+    collectedUsd: readReal(b, 'collectedUsd', 0),
+    tOutSec: readOptInt(b, 'tOutSec'),
+    bcvRate: readReal(b, 'bcvRate', 0) || null,
+    collectedBsCents: readOptInt(b, 'collectedBsCents'),
+  }),
 });
 
 /**

@@ -48,3 +48,17 @@ export {
   kVeOffsetSec,
   type Tender,
 } from './domain-constants';
+export {
+  buildShiftReport,
+  formatEpochDateTimeVe,
+  type Money2,
+  type ShiftClose,
+  type ShiftInput,
+  type ShiftReport,
+  shiftReportFromJson,
+  shiftReportLines,
+  shiftReportToJson,
+  type TenderTotal,
+  tenderName,
+  zLabel,
+} from './shift-report';

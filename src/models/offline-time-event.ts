@@ -1,4 +1,4 @@
-import { type JsonObject } from './json-rules';
+import { isJsonObject, type JsonObject } from './json-rules';
 import { falseUnlessTrue, int, optInt, optText, read, type Readers, recordOf, text } from './record-members';
 
 export interface OfflineTimeEventProps {
@@ -21,7 +21,22 @@ export interface OfflineTimeEventProps {
    * queued by older versions, which upload without it.
    */
   seq?: number | null;
+  /** Bolívars per dollar in force at an offline close; absent when not known. */
+  bcvRate?: number | null;
+  /** The bolívars an offline close showed the customer, in bolívar cents. */
+  chargedBsCents?: number | null;
+  /** A SHIFT_CLOSE's report (shiftReportToJson); its `code` is the report's label. */
+  shiftReport?: JsonObject | null;
 }
+
+const optRate = (o: JsonObject, key: string): number | null => {
+  const v = o[key];
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+};
+const optObject = (o: JsonObject, key: string): JsonObject | null => {
+  const v = o[key];
+  return isJsonObject(v) ? v : null;
+};
 
 const kMembers: Readers<OfflineTimeEventProps> = {
   type: text(''),
@@ -38,16 +53,29 @@ const kMembers: Readers<OfflineTimeEventProps> = {
   exitGateLabel: optText,
   chargedCents: optInt,
   seq: optInt,
+  bcvRate: optRate,
+  chargedBsCents: optInt,
+  shiftReport: optObject,
 };
 
-/** Something done while offline ("SESSION_OPEN" or "SESSION_CLOSE"), queued for upload. */
+/** Something done while offline ("SESSION_OPEN", "SESSION_CLOSE" or "SHIFT_CLOSE"), queued for upload. */
 export class OfflineTimeEvent extends recordOf(kMembers) {
   // The members older events lack read as null, never undefined, whoever built the props.
   declare readonly chargedCents: number | null;
   declare readonly seq: number | null;
+  declare readonly bcvRate: number | null;
+  declare readonly chargedBsCents: number | null;
+  declare readonly shiftReport: JsonObject | null;
 
   constructor(p: OfflineTimeEventProps) {
-    super({ ...p, chargedCents: p.chargedCents ?? null, seq: p.seq ?? null });
+    super({
+      ...p,
+      chargedCents: p.chargedCents ?? null,
+      seq: p.seq ?? null,
+      bcvRate: p.bcvRate ?? null,
+      chargedBsCents: p.chargedBsCents ?? null,
+      shiftReport: p.shiftReport ?? null,
+    });
   }
 
   static fromJson(obj: JsonObject): OfflineTimeEvent {
@@ -77,6 +105,9 @@ export class OfflineTimeEvent extends recordOf(kMembers) {
     if (this.exitGateLabel !== null) out.exitGateLabel = this.exitGateLabel;
     if (this.chargedCents !== null) out.chargedCents = this.chargedCents;
     if (this.seq !== null) out.seq = this.seq;
+    if (this.bcvRate !== null) out.bcvRate = this.bcvRate;
+    if (this.chargedBsCents !== null) out.chargedBsCents = this.chargedBsCents;
+    if (this.shiftReport !== null) out.shiftReport = this.shiftReport;
     return out;
   }
 }

@@ -5,10 +5,12 @@ import {
   kPosAppMethods,
   kPosChannelName,
   kPosMethods,
+  kShiftReportPreset,
   kTicketPreset,
   type NoArgs,
   type PosArgs,
   type PosMethod,
+  type PrintShiftReportSpec,
   type PrintTicketSpec,
 } from '../contract/pos-channel';
 import { tavloSettings } from '../config';
@@ -173,6 +175,19 @@ export class PosHardwareBridge {
       nextDueLabel: fields.nextDueLabel ?? null,
       footerHint: fields.footerHint === undefined ? kDefaultFooterHint : fields.footerHint,
     };
+    return this.printSpec(spec);
+  }
+
+  /** A shift report (X or Z) on the 58 mm printer. */
+  printShiftReport(
+    printerAddress: string | null,
+    title: string,
+    lines: readonly string[],
+  ): Promise<PosPrintResult> {
+    return this.printSpec({ printerAddress, preset: kShiftReportPreset, title, lines: [...lines] });
+  }
+
+  private async printSpec(spec: PrintTicketSpec | PrintShiftReportSpec): Promise<PosPrintResult> {
     let answer: unknown;
     try {
       answer = await this.invoke(kPosMethods.printTicketSpec, spec);

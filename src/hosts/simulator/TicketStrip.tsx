@@ -2,8 +2,22 @@ import type { PrintedTicket } from './ticket-printer';
 import { TicketQr } from './TicketQr';
 import css from './SimulatorPanel.module.css';
 
-/** One ticket as the 58 mm printer lays out the "time_ticket" preset. */
+/** One ticket as the 58 mm printer lays out the "time_ticket" preset, or a shift report's rows. */
 export function TicketStrip({ ticket }: { ticket: PrintedTicket }) {
+  if (ticket.lines !== null)
+    return (
+      <article className={css.strip} aria-label={`Informe impreso ${ticket.id}`} data-print-id={ticket.id}>
+        {ticket.merchantName !== null && <p className={css.stripMerchant}>{ticket.merchantName}</p>}
+        {ticket.lines.map((line, i) => (
+          <p key={i} className={css.stripReportLine}>
+            {line}
+          </p>
+        ))}
+        <p className={css.stripMeta}>
+          #{ticket.id} · {ticket.printerName}
+        </p>
+      </article>
+    );
   return (
     <article
       className={css.strip}

@@ -23,6 +23,8 @@ export type PrintedTicket = {
   readonly printedAtMs: number;
   readonly printerName: string;
   readonly printerAddress: string;
+  /** A shift report's rows; null on a ticket. */
+  readonly lines: readonly string[] | null;
 } & TicketText;
 
 function textOrNull(value: unknown): string | null {
@@ -39,6 +41,7 @@ function readStoredTicket(value: unknown): PrintedTicket | null {
     printedAtMs: o.printedAtMs,
     printerName: textOrNull(o.printerName) ?? '',
     printerAddress: textOrNull(o.printerAddress) ?? '',
+    lines: Array.isArray(o.lines) ? o.lines.filter((l): l is string => typeof l === 'string') : null,
     ...fields,
   };
 }
@@ -90,6 +93,7 @@ export class TicketPrinter {
       printedAtMs: this.wallMs(),
       printerName: printer.name,
       printerAddress: printer.address,
+      lines: request.lines ?? null,
       ...fields,
     };
     this.ticketsNow = [ticket, ...this.ticketsNow].slice(0, kKeptTickets);

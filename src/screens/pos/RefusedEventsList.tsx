@@ -22,6 +22,7 @@ export function refusedClosesLine(count: number): string {
 
 function whatText(e: RefusedEvent): string {
   if (e.type === 'SESSION_OPEN') return 'Entrada';
+  if (e.type === 'SHIFT_CLOSE') return `Informe de turno ${e.code}`;
   if (e.type !== 'SESSION_CLOSE') return e.type;
   const amount = e.chargedCents === null ? 'monto desconocido' : `$${formatCents(e.chargedCents)}`;
   const tender = e.tender === null ? '' : ` ${kTenderTexts[e.tender] ?? e.tender}`;

@@ -6,6 +6,7 @@ import type { BondedPrinterInfo, RefusedEvent, TimeController, UploadReport } fr
 import { cx } from '../shared/cx';
 import { AddPrinterRow } from './AddPrinterRow';
 import { RefusedEventsList } from './RefusedEventsList';
+import { ShiftPanel } from './ShiftPanel';
 import ui from '../shared/ui.module.css';
 import styles from './SettingsSheet.module.css';
 
@@ -111,6 +112,7 @@ export const SettingsSheet = memo(function SettingsSheet({
             {uploadReport.lastReason !== null && `Último motivo: ${uploadReport.lastReason}`}
           </p>
         )}
+        <ShiftPanel controller={controller} />
         <RefusedEventsList
           events={refusedEvents}
           unacknowledged={unacknowledgedRefused}

@@ -6,6 +6,7 @@ import type { ControllerParts } from './controller-parts';
 import { checkForUpdate, refreshPrinters } from './devices';
 import { claimPairing } from './pairing';
 import { syncAndRefresh } from './refresh';
+import { ensureShift } from './shift-ops';
 
 async function loadDocuments(p: ControllerParts): Promise<void> {
   // Taken first: a pairing accepted while the store is read (a deep link) is newer than the store.
@@ -15,6 +16,7 @@ async function loadDocuments(p: ControllerParts): Promise<void> {
   await p.outbox.load();
   await p.replay.load();
   await p.refused.load();
+  await p.shift.load();
   await p.kit.load(startup);
   await p.pairing.load(startup);
   // After the pairing: the open sessions are kept per merchant. Before the first screen, so the
@@ -46,7 +48,11 @@ export async function bootstrap(p: ControllerParts): Promise<void> {
     if (initialLink !== '') {
       await claimPairing(p, initialLink);
     } else if (pairing.isPaired) {
-      p.background(syncAndRefresh(p));
+      p.background(
+        syncAndRefresh(p)
+          .then(() => ensureShift(p))
+          .then((opened) => opened && p.notify()),
+      );
     }
     if (!pairing.isScanner) p.background(refreshPrinters(p));
     p.background(checkForUpdate(p));

@@ -3,6 +3,7 @@
 // replays and prints a receipt.
 import {
   balanceDueAtGateText,
+  bolivarCents,
   computeTimeFee,
   errorText,
   formatCents,
@@ -37,7 +38,14 @@ import { commitStaged } from './staged-change';
 const kFreeGrace: Tender = 'FREE_GRACE';
 
 export type CloseParts = SyncParts &
-  Parts<'replay' | 'devices' | 'bridge' | 'wallClockMs' | 'preferences' | 'background'>;
+  Parts<'replay' | 'devices' | 'bridge' | 'wallClockMs' | 'preferences' | 'background' | 'shift'>;
+
+/** The bolívars of `cents` at the terminal's rate; nulls when it has none. */
+function terminalBolivars(p: CloseParts, cents: number): { bcvRate: number | null; bsCents: number | null } {
+  const rate = p.kit.bcvRate;
+  if (!(rate > 0)) return { bcvRate: null, bsCents: null };
+  return { bcvRate: rate, bsCents: Number(bolivarCents(cents, rate)) };
+}
 
 export async function closeInspectedTicket(
   p: CloseParts,
@@ -119,10 +127,27 @@ async function close(
     return false;
   }
   if (!isSuccess(answer)) throw refusalError(answer, kFallbackTexts.close);
-  const { collectedUsd } = kRoutes.close.read(answer.body);
+  const closed = kRoutes.close.read(answer.body);
+  const { collectedUsd } = closed;
   status.showInfo(`✓ Salida ${state.formattedCode} autorizada ($${formatUsd(collectedUsd)})`);
   status.endInspection();
   p.day.closedOnline(state.code);
+  const cents = Math.round(collectedUsd * 100);
+  // The backend's rate is the one of an online close; an older backend leaves it to this terminal's.
+  const bs =
+    closed.bcvRate !== null && closed.collectedBsCents !== null
+      ? { bcvRate: closed.bcvRate, bsCents: closed.collectedBsCents }
+      : terminalBolivars(p, cents);
+  p.shift.recordClose(pairing.merchantId, {
+    code: state.code,
+    tender,
+    cents,
+    ...bs,
+    lostTicket: state.applyLostTicketFee,
+    offline: false,
+    eventId: null,
+    atSec: closed.tOutSec ?? Math.trunc(p.wallClockMs() / 1000),
+  });
   // Remembered before the refresh: should the network drop first, this terminal must still refuse
   // the ticket it just let out.
   p.background(onlineCloseSec(p).then((sec) => p.replay.recordClosed(state.code, sec)));
@@ -136,7 +161,7 @@ async function close(
  * clock when the trusted one cannot tell (not anchored, or the host refuses). A misdated entry only
  * lives longer or shorter in the replay list, and the backend's recent closes bring it back.
  */
-async function onlineCloseSec(p: CloseParts): Promise<number> {
+export async function onlineCloseSec(p: Parts<'bridge' | 'clock' | 'wallClockMs'>): Promise<number> {
   try {
     const reading = await p.bridge.getClockState();
     return p.clock.view.trustedNowSec(reading.monotonicMs, reading.bootCount);
@@ -175,6 +200,8 @@ async function closeOffline(
   const freeExitRefused = freeExitRefusal(tender, due);
   if (freeExitRefused !== null) throw new TimeApiException(freeExitRefused);
 
+  const bs = terminalBolivars(p, due);
+  const closeTender = due === 0 ? kFreeGrace : tender;
   const event = new OfflineTimeEvent({
     type: 'SESSION_CLOSE',
     eventId: clientEventId,
@@ -185,11 +212,13 @@ async function closeOffline(
     subjectLabel: null,
     stationId: null,
     tOutSec,
-    tender: due === 0 ? kFreeGrace : tender,
+    tender: closeTender,
     lostTicket: state.applyLostTicketFee,
     exitGateLabel: `${pairing.cajaName} (Offline)`,
     // Kept so that a close the backend refuses later still says how much money it concerns.
     chargedCents: due,
+    bcvRate: bs.bcvRate,
+    chargedBsCents: bs.bsCents,
   });
   // The close, the replay code, the clock guard and the session leaving Activos are stored in one
   // step before the receipt prints: a customer who left with a receipt must never come back as an
@@ -201,6 +230,16 @@ async function closeOffline(
       p.outbox.stageAppend(event, pairing.merchantId),
       p.replay.stageClosed(state.code, tOutSec),
       p.day.closedOffline(state.code, { cents: due, atSec: tOutSec }),
+      p.shift.stageClose(pairing.merchantId, {
+        code: state.code,
+        tender: closeTender,
+        cents: due,
+        ...bs,
+        lostTicket: state.applyLostTicketFee,
+        offline: true,
+        eventId: clientEventId,
+        atSec: tOutSec,
+      }),
     ]);
   } catch (e) {
     throw new TimeApiException(

@@ -11,6 +11,7 @@ import type { Outbox } from './outbox';
 import type { PairingState } from './pairing-state';
 import type { RefusedEvents } from './refused-events';
 import type { ReplayGuard } from './replay-guard';
+import type { ShiftState } from './shift-state';
 import type { StatusState } from './status-state';
 import type { SyncRuns } from './sync-runs';
 import type { TrustedClock } from './trusted-clock';
@@ -25,6 +26,7 @@ export interface ControllerParts {
   readonly day: DayState;
   readonly status: StatusState;
   readonly devices: DeviceState;
+  readonly shift: ShiftState;
   /** The store the owners keep their documents in, for an operation's one-step writes. */
   readonly preferences: PreferencesStore;
   /** The synchronisation running, one at a time. */

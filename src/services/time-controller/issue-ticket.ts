@@ -60,7 +60,9 @@ function openRequestBody(
 }
 
 export type PrintParts = Parts<'pairing' | 'devices' | 'bridge'>;
-export type IssueParts = SyncParts & PrintParts & Parts<'wallClockMs' | 'preferences' | 'background'>;
+export type IssueParts = SyncParts &
+  PrintParts &
+  Parts<'wallClockMs' | 'preferences' | 'background' | 'shift'>;
 
 export async function issueTicket(
   p: IssueParts,
@@ -100,6 +102,7 @@ export async function issueTicket(
       const opened = kRoutes.open.read(answer.body).session;
       session = opened;
       p.day.openedOnline(opened);
+      p.shift.ticketIssued(p.pairing.merchantId);
       const failure = await runPrint(() => printEntryTicket(p, opened));
       if (failure === null) status.showInfo(`Ticket ${opened.formattedCode} emitido e impreso ✓`);
       else
@@ -183,6 +186,7 @@ async function issueOffline(
     );
   }
   p.outbox.foldIfLong(pairing.merchantId);
+  p.shift.ticketIssued(pairing.merchantId);
   // The signed QR exists only on this paper and in this session: a failed print is said so, and
   // the notice keeps the session so that the ticket can be printed again.
   const failure = await runPrint(() => printEntryTicket(p, session));

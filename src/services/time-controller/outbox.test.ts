@@ -21,6 +21,7 @@ import {
   kPrefOutbox,
   kPrefOutboxMerchants,
   kPrefPrinterAddress,
+  kPrefShift,
 } from './stored-documents';
 import {
   kTestOfflineKeyHex,
@@ -355,6 +356,8 @@ describe('signOut', () => {
         kPrefOutboxMerchants,
         kPrefOutboxCount,
         kPrefPrinterAddress,
+        // The cashier's shift stays for the same merchant's next pairing.
+        kPrefShift,
       ].sort(),
     );
     expect(await secrets.read(kSecretDeviceToken)).toBeNull();

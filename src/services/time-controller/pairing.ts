@@ -4,6 +4,7 @@ import { errorText, TimeApiException } from '../../models';
 import { kRoutes } from '../../contract/routes';
 import { isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } from '../backend';
 import type { Parts } from './controller-parts';
+import { ensureShift } from './shift-ops';
 import { syncAndRefresh, type SyncParts } from './refresh';
 
 export const kPairingEmptyInput = 'Escanea un QR o ingresa el código';
@@ -102,7 +103,7 @@ export function parsePairingInput(input: string, currentApiBase: string): Pairin
   return new PairingInput({ apiBase, token, valid: true, error: null });
 }
 
-export type ClaimParts = SyncParts & Parts<'bridge'>;
+export type ClaimParts = SyncParts & Parts<'bridge' | 'shift'>;
 
 export async function claimPairing(p: ClaimParts, input: string): Promise<boolean> {
   const { pairing, status } = p;
@@ -143,6 +144,8 @@ export async function claimPairing(p: ClaimParts, input: string): Promise<boolea
     watch = pairing.watch();
     await adopted;
     await syncAndRefresh(p);
+    // After the refresh, whose answer anchors the clock the shift's opening is read from.
+    await ensureShift(p);
     ok = true;
   } catch (e) {
     if (watch.isCurrent()) status.showError(errorText(e));

@@ -10,12 +10,13 @@ import { Outbox, type AfterFirstScreen } from './outbox';
 import { PairingState } from './pairing-state';
 import { RefusedEvents } from './refused-events';
 import { ReplayGuard } from './replay-guard';
+import { ShiftState } from './shift-state';
 import { StatusState } from './status-state';
 import { TrustedClock } from './trusted-clock';
 
 export type StateOwners = Pick<
   ControllerParts,
-  'pairing' | 'kit' | 'clock' | 'outbox' | 'replay' | 'refused' | 'day' | 'status' | 'devices'
+  'pairing' | 'kit' | 'clock' | 'outbox' | 'replay' | 'refused' | 'day' | 'status' | 'devices' | 'shift'
 >;
 
 export function createStateOwners(stores: {
@@ -46,5 +47,6 @@ export function createStateOwners(stores: {
     ),
     status: new StatusState(),
     devices: new DeviceState(preferences),
+    shift: new ShiftState(preferences),
   };
 }

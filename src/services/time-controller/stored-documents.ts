@@ -24,6 +24,11 @@ export const kPrefUnreadableActiveSessions = 'tavlo_active_sessions_unreadable_v
 /** Raw texts of outbox documents that could not be read at start-up, kept so that none is lost. */
 export const kPrefUnreadableOutbox = 'tavlo_sync_outbox_unreadable_v1';
 
+/** The cashier's running shift and the last Z report. */
+export const kPrefShift = 'tavlo_shift_v1';
+/** The number of the terminal's last Z report; never removed, not even at sign-out. */
+export const kPrefShiftNumber = 'tavlo_shift_z_number_v1';
+
 export function isPresent(text: string | null): text is string {
   return text !== null && text !== '';
 }

@@ -48,6 +48,7 @@ import { closeInspectedTicket } from './close-exit';
 import { reprintableQr, type FailedPrint } from './print-outcome';
 import { reprintTicket, retryFailedPrint } from './reprint';
 import { signOut } from './sign-out';
+import { ShiftDesk } from './shift-desk';
 
 export type { TimeControllerDeps } from './controller-deps';
 
@@ -61,6 +62,8 @@ export class TimeController {
   readonly wallClockMs: () => number;
   readonly bridge: PosHardwareBridge;
   readonly ready: Promise<void>;
+  /** The cashier's shift: its figures, the float, the X and Z reports. */
+  readonly shift: ShiftDesk;
 
   readonly #parts: ControllerParts;
   readonly #listeners = new Set<ControllerListener>();
@@ -113,6 +116,7 @@ export class TimeController {
       this.wallClockMs,
     );
     const parts = this.#parts;
+    this.shift = new ShiftDesk(parts, (op, refused) => this.#exclusive(op, refused));
     this.client.reportEventSeq(() => (parts.pairing.isPaired ? parts.outbox.highestSeq : null));
     const sync = backgroundSync(parts, () => this.#running);
     this.#autoSync = sync.auto;

@@ -37,25 +37,26 @@ const kWarmUpTicket: TicketText = {
 export interface PrintServiceDeps {
   registry: PrinterRegistry;
   /** Prints through the browser's print dialog; the default draws the 58 mm page in `document`. */
-  systemPrint?: (ticket: TicketText) => Promise<void>;
+  systemPrint?: (ticket: TicketText, reportLines?: readonly string[] | null) => Promise<void>;
 }
 
 export class PrintService {
   private readonly links = new Map<string, PrinterLink>();
   /** One job at a time per printer: two tickets must not interleave on one paper roll. */
   private readonly queues = new Map<string, Promise<unknown>>();
-  private readonly systemPrint: (ticket: TicketText) => Promise<void>;
+  private readonly systemPrint: (ticket: TicketText, reportLines?: readonly string[] | null) => Promise<void>;
 
   constructor(private readonly deps: PrintServiceDeps) {
-    this.systemPrint = deps.systemPrint ?? ((ticket) => printOnSystemDialog(ticket, document));
+    this.systemPrint =
+      deps.systemPrint ?? ((ticket, lines) => printOnSystemDialog(ticket, document, lines ?? null));
   }
 
   async print(request: PrintRequest): Promise<PrintAnswer> {
     const address = await this.chooseAddress(request.printerAddress);
     const previous = this.queues.get(address) ?? Promise.resolve();
     const job = previous.then(
-      () => this.printNow(address, request.ticket),
-      () => this.printNow(address, request.ticket),
+      () => this.printNow(address, request.ticket, request.lines ?? null),
+      () => this.printNow(address, request.ticket, request.lines ?? null),
     );
     this.queues.set(address, job);
     try {
@@ -99,10 +100,14 @@ export class PrintService {
     return (printers.find((p) => p.isBuiltInCandidate) ?? printers[0] ?? kSystemPrinter).address;
   }
 
-  private async printNow(address: string, ticket: TicketText): Promise<PrintAnswer> {
+  private async printNow(
+    address: string,
+    ticket: TicketText,
+    reportLines: readonly string[] | null,
+  ): Promise<PrintAnswer> {
     if (address === kSystemAddress) {
       try {
-        await this.systemPrint(ticket);
+        await (reportLines === null ? this.systemPrint(ticket) : this.systemPrint(ticket, reportLines));
       } catch {
         return { printed: false, printerName: kSystemPrinter.name, reason: kReasonSystemDialog };
       }
@@ -116,7 +121,7 @@ export class PrintService {
       if (link === null) return { printed: false, printerName: null, reason: reasonUnknown(address) };
       const refusal = await link.status();
       if (refusal !== null) return { printed: false, printerName: link.printer.name, reason: refusal };
-      await link.send(encodeTicketEscPos(ticket, { codepageMapping: link.codepageMapping }));
+      await link.send(encodeTicketEscPos(ticket, { codepageMapping: link.codepageMapping, reportLines }));
       return { printed: true, printerName: link.printer.name, reason: null };
     } catch (e) {
       // A link that failed once is opened afresh next time.

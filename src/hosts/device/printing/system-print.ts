@@ -32,12 +32,21 @@ const kStyle = `
   .subject { font-size: 15pt; font-weight: 800; }
   .code { font: 700 14pt/1.2 ui-monospace, 'Courier New', monospace; letter-spacing: 0.5mm; }
   .qr { display: block; width: 40mm; height: 40mm; margin: 1mm auto 2mm; }
+  .report { text-align: left; margin: 0; }
 `;
 
 /** The print page's HTML: the same layout as the ESC/POS ticket, every text escaped. */
-export function ticketPageHtml(ticket: TicketText): string {
+export function ticketPageHtml(ticket: TicketText, reportLines: readonly string[] | null = null): string {
   const p = (cls: string, text: string | null) =>
     text === null ? '' : `<p class="${cls}">${escapeHtml(text)}</p>`;
+  if (reportLines !== null)
+    return (
+      `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Informe</title>` +
+      `<style>${kStyle}</style></head><body>` +
+      p('merchant', ticket.merchantName) +
+      reportLines.map((l) => `<p class="report">${escapeHtml(l)}</p>`).join('') +
+      `</body></html>`
+    );
   const qr = ticket.qrContent !== null && ticket.qrContent !== '' ? qrSvg(ticket.qrContent) : '';
   return (
     `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Ticket ${escapeHtml(ticket.code ?? '')}</title>` +
@@ -65,7 +74,11 @@ function loaded(frame: HTMLIFrameElement): Promise<void> {
  * Lays the ticket out in a frame of its own, sizes the page to the ticket (a roll has no page
  * length), and opens the print dialog on it.
  */
-export async function printOnSystemDialog(ticket: TicketText, doc: Document): Promise<void> {
+export async function printOnSystemDialog(
+  ticket: TicketText,
+  doc: Document,
+  reportLines: readonly string[] | null = null,
+): Promise<void> {
   const frame = doc.createElement('iframe');
   frame.setAttribute('data-tavlo-print', ticket.code ?? '');
   frame.setAttribute('aria-hidden', 'true');
@@ -73,7 +86,7 @@ export async function printOnSystemDialog(ticket: TicketText, doc: Document): Pr
   frame.style.cssText =
     'position:fixed;left:-10000px;top:0;width:58mm;height:10px;border:0;opacity:0;pointer-events:none';
   const ready = loaded(frame);
-  frame.srcdoc = ticketPageHtml(ticket);
+  frame.srcdoc = ticketPageHtml(ticket, reportLines);
   doc.body.appendChild(frame);
   try {
     await ready;

@@ -68,6 +68,28 @@ describe('encodeTicketEscPos', () => {
     }
   });
 
+  it('prints a shift report read from its spec: the title bold, then its rows, no QR', () => {
+    const request = readPrintRequest({
+      printerAddress: null,
+      preset: 'shift_report',
+      title: 'INFORME Z Z-0001',
+      lines: ['Cajero: Ñico', 'Efectivo USD: 2', '  $5.00 / Bs 182.50'],
+    });
+    const back = readEscPos(encodeTicketEscPos(request.ticket, { reportLines: request.lines }));
+    expect(back.image).toBeNull();
+    expect(back.cut).toBe(true);
+    const printed = back.lines.filter((l) => l.text !== '');
+    expect(printed.map((l) => [l.text, l.bold])).toEqual([
+      ['INFORME Z Z-0001', true],
+      ['Cajero: Ñico', false],
+      ['Efectivo USD: 2', false],
+      ['$5.00 / Bs 182.50', false],
+    ]);
+    expect(() => readPrintRequest({ preset: 'shift_report', title: 'X', lines: [1] })).toThrow(
+      PrintSpecError,
+    );
+  });
+
   it('leaves out absent fields and an empty QR, and strips control characters from the texts', () => {
     const back = readEscPos(
       encodeTicketEscPos({

@@ -34,6 +34,8 @@ type MappingName = (typeof kKnownMappings)[number];
 export interface EscPosOptions {
   /** The printer family's code page table, as the transport reports it; unknown names count as Epson's. */
   codepageMapping?: string | null;
+  /** A shift report's rows: printed left-aligned after the title, in place of the ticket's texts. */
+  reportLines?: readonly string[] | null;
 }
 
 function mappingOf(name: string | null | undefined): MappingName {
@@ -95,6 +97,11 @@ export function encodeTicketEscPos(ticket: TicketText, options: EscPosOptions = 
   };
 
   line(ticket.merchantName, { bold: true });
+  if (options.reportLines != null) {
+    encoder.align('left');
+    for (const row of options.reportLines) line(row);
+    return encoder.cut().encode();
+  }
   line(ticket.plateOrSubject, { bold: true, size: [2, 2] });
   line(ticket.code, { bold: true, size: [2, 1] });
   line(ticket.subtitle);
