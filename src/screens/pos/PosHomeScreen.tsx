@@ -69,10 +69,14 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
 
   const issue = useCallback(
     () =>
-      void run('issue', async () => {
-        const session = await controller.issueTicket(subject, currentTariff);
-        if (session !== null) setSubject('');
-      }),
+      void run(
+        'issue',
+        async () => {
+          const session = await controller.issueTicket(subject, currentTariff);
+          if (session !== null) setSubject('');
+        },
+        { quiet: true },
+      ),
     [controller, run, subject, currentTariff],
   );
 

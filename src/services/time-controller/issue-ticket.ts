@@ -76,7 +76,9 @@ export async function issueTicket(
     p.notify();
     return null;
   }
-  const watch = start.begin({ info: true });
+  // Quiet: the cashier's tap has drawn its spinner already, and an offline ticket is written and
+  // printed before a render of the whole home would have ended.
+  const watch = start.begin({ info: true, quietStart: true });
   let session: TimeSession | null = null;
   try {
     refuseIfRevoked(pairing);
