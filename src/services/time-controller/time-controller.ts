@@ -48,6 +48,7 @@ import { closeInspectedTicket } from './close-exit';
 import { reprintableQr, type FailedPrint } from './print-outcome';
 import { reprintTicket, retryFailedPrint } from './reprint';
 import { signOut } from './sign-out';
+import { warmAfterStart } from './warm-ticket-path';
 
 export type { TimeControllerDeps } from './controller-deps';
 
@@ -125,6 +126,7 @@ export class TimeController {
     });
     this.ready = this.#windows.start(parts);
     startup.ready = this.ready;
+    if (deps.warmUpAtIdle === true) warmAfterStart(this.ready, parts);
     this.#autoSync.start(
       deps.timers ?? kBrowserTimers,
       deps.networkReturns === undefined ? browserOnlineEvents() : deps.networkReturns,
