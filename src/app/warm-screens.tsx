@@ -3,21 +3,10 @@
 // detached element and thrown away, so the first customer's render is as quick as the next.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { computeTimeFee, TimeTariff } from '../models';
+import { computeTimeFee } from '../models';
 import { InspectCard } from '../screens/pos/InspectCard';
 import { Banner } from '../screens/shared/MessageBox';
-import { InspectedTicketState } from '../services';
-
-const kTariff = TimeTariff.fromJson({
-  id: 'warm-up',
-  shortIdx: 1,
-  name: 'Warm-up',
-  entryGraceSec: 0,
-  baseBlockSec: 3600,
-  basePriceCents: 100,
-  overtimeStepSec: 900,
-  overtimeStepCents: 25,
-});
+import { InspectedTicketState, kThrowawayTariff } from '../services';
 
 const ignore = (): void => undefined;
 
@@ -30,10 +19,10 @@ export function warmScreens(): void {
     formattedCode: 'WAR-MUP-XYZ',
     status: 'OPEN',
     subjectLabel: null,
-    tariff: kTariff,
+    tariff: kThrowawayTariff,
     tInSec,
     paidAtSec: null,
-    breakdown: computeTimeFee(kTariff, tInSec, tInSec + 5400, false),
+    breakdown: computeTimeFee(kThrowawayTariff, tInSec, tInSec + 5400, false),
     offline: true,
     qrPayload: 'WARMUPXYZ',
     qrHmac: null,
