@@ -148,18 +148,22 @@ describe('refusals', () => {
     ['/api/time/sessions/close', { qrPayload: 'X', tender: 'CARD', paymentRef: 1234 }, '"paymentRef"'],
     ['/api/time/pos/sync', { events: {} }, '"events"'],
     ['/api/time/pos/sync', {}, '"events"'],
-    ['/api/time/pos/sync', { events: new Array(51).fill({}) }, '"events"'],
+    ['/api/time/pos/sync', { events: new Array(501).fill({}) }, '"events"'],
   ])('answers %s with a mistyped member with 400 naming it', async (path, body, needle) => {
     const res = await f.call('POST', path, { merchantId: f.merchantId, ...body }, pos.token);
     expect(res.status).toBe(400);
     expect(res.body.error).toContain(needle);
   });
 
-  it('refuses a body over 64 KB, declared or streamed', async () => {
-    const big = JSON.stringify({ merchantId: f.merchantId, events: [], pad: 'x'.repeat(64 * 1024) });
-    const declared = await f.call('POST', '/api/time/pos/sync', big, pos.token);
+  it.each([
+    ['/api/time/sessions/open', 64 * 1024, '64 KB'],
+    // An upload's limit grows with its batch of 500 events.
+    ['/api/time/pos/sync', 640 * 1024, '640 KB'],
+  ])('refuses a body to %s over its limit, declared or streamed', async (path, limit, text) => {
+    const big = JSON.stringify({ merchantId: f.merchantId, events: [], pad: 'x'.repeat(limit) });
+    const declared = await f.call('POST', path, big, pos.token);
     expect(declared.status).toBe(400);
-    expect(declared.body.error).toContain('64 KB');
+    expect(declared.body.error).toContain(text);
     const bytes = new TextEncoder().encode(big);
     const stream = new ReadableStream<Uint8Array>({
       start(ctrl) {
@@ -167,14 +171,22 @@ describe('refusals', () => {
         ctrl.close();
       },
     });
-    const res = await f.backend.app.request('/api/time/pos/sync', {
+    const res = await f.backend.app.request(path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Device-Token': pos.token },
       body: stream,
       duplex: 'half',
     } as RequestInit);
     expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: string }).error).toContain('64 KB');
+    expect(((await res.json()) as { error: string }).error).toContain(text);
+  });
+
+  it('takes an upload past 64 KB within its limit', async () => {
+    const body = JSON.stringify({ merchantId: f.merchantId, events: [], pad: 'x'.repeat(200 * 1024) });
+    expect(await f.call('POST', '/api/time/pos/sync', body, pos.token)).toEqual({
+      status: 200,
+      body: { ok: true, results: [] },
+    });
   });
 
   it('answers an unknown ticket with 404 "Ticket no encontrado"', async () => {
@@ -267,6 +279,7 @@ describe('state and scanner bootstrap', () => {
       });
       expect(b.activeSessions[0].qrPayload).toMatch(/#[0-9a-z]+\.1\.[0-9a-f]{16}$/);
       expect(b.summary).toEqual({ closedTodayCount: 1, totalCollectedUsd: 2.5 });
+      expect(b.maxEventsPerBatch).toBe(500);
     }
   });
 

@@ -170,6 +170,20 @@ describe('an honest basement exit', () => {
     expect(refusedCloses()).toBe('No hay eventos offline rechazados.');
   });
 
+  it('is applied in its device’s numbering, whatever the order of the batch, and answered in that order', async () => {
+    const now = f.nowSec();
+    const earlier = offlineTicket(now - 7200);
+    const later = offlineTicket(now - 60);
+    // Numbered as the device made them; listed with the newest first.
+    const batch = [
+      { ...openEvent(later), seq: 3 },
+      { ...openEvent(earlier), seq: 1 },
+      { ...closeEvent(earlier, now - 3600), seq: 2 },
+    ];
+    expect(await upload(batch)).toEqual(batch.map((ev) => ({ eventId: ev.eventId, ok: true })));
+    expect(status(earlier.code)).toEqual({ status: 'CLOSED', collected_cents: expect.any(Number) });
+  });
+
   it('may be stated up to 300 s before an instant its device already uploaded, not more', async () => {
     const now = f.nowSec();
     const latest = offlineTicket(now - 100);

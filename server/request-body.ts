@@ -1,16 +1,20 @@
-// Reading request bodies: a JSON object of at most 64 KB, and members checked for their type with
-// a refusal that names the member.
+// Reading request bodies: a JSON object of at most 64 KB (an upload of offline events: more), and
+// members checked for their type with a refusal that names the member.
 import type { Context } from 'hono';
 import { IncomingMessage } from 'node:http';
 import { kRefusal } from '../src/contract/refusal-codes';
-import type { AnyRoute, FieldSpec, RequestRead } from '../src/contract/routes';
+import { type AnyRoute, type FieldSpec, kBodyBytes, type RequestRead } from '../src/contract/routes';
 import { hasUncleanText } from '../src/models/operator-text';
 import { isJsonObject, type JsonObject } from '../src/models';
 import { HttpError } from './http-error';
 
-export const kMaxBodyBytes = 64 * 1024;
-
-export const kBodyTooLarge = 'El cuerpo de la petición excede 64 KB';
+function tooLarge(maxBytes: number): HttpError {
+  return new HttpError(
+    400,
+    `El cuerpo de la petición excede ${Math.floor(maxBytes / 1024)} KB`,
+    kRefusal.BODY_TOO_LARGE,
+  );
+}
 
 /**
  * True for "application/json", with or without parameters. A page of another site can make a
@@ -21,7 +25,7 @@ export function isJsonContentType(header: string | undefined): boolean {
   return header?.split(';', 1)[0].trim().toLowerCase() === 'application/json';
 }
 
-export async function readJsonObject(c: Context): Promise<JsonObject> {
+export async function readJsonObject(c: Context, maxBytes = kBodyBytes): Promise<JsonObject> {
   if (!isJsonContentType(c.req.header('content-type'))) {
     throw new HttpError(
       415,
@@ -30,10 +34,12 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
     );
   }
   const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > kMaxBodyBytes) throw new HttpError(400, kBodyTooLarge, kRefusal.BODY_TOO_LARGE);
+  if (declared > maxBytes) throw tooLarge(maxBytes);
   const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
   const bytes =
-    incoming instanceof IncomingMessage ? await readIncoming(incoming) : await readLimited(c.req.raw);
+    incoming instanceof IncomingMessage
+      ? await readIncoming(incoming, maxBytes)
+      : await readLimited(c.req.raw, maxBytes);
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -47,7 +53,7 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
 
 // Under the Node server the body is read from the socket's stream itself: the web stream the
 // adapter would build around it costs more than everything else a small request does.
-function readIncoming(incoming: IncomingMessage): Promise<Uint8Array> {
+function readIncoming(incoming: IncomingMessage, maxBytes: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -58,8 +64,8 @@ function readIncoming(incoming: IncomingMessage): Promise<Uint8Array> {
     // Counts what actually arrives: a chunked body declares no length.
     const onData = (chunk: Buffer) => {
       total += chunk.byteLength;
-      if (total > kMaxBodyBytes) {
-        finish(() => reject(new HttpError(400, kBodyTooLarge, kRefusal.BODY_TOO_LARGE)));
+      if (total > maxBytes) {
+        finish(() => reject(tooLarge(maxBytes)));
         incoming.resume(); // the rest is read and dropped
         return;
       }
@@ -73,7 +79,7 @@ function readIncoming(incoming: IncomingMessage): Promise<Uint8Array> {
 }
 
 // Counts what actually arrives: a chunked body declares no length.
-async function readLimited(req: Request): Promise<Uint8Array> {
+async function readLimited(req: Request, maxBytes: number): Promise<Uint8Array> {
   if (!req.body) return new Uint8Array(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -82,9 +88,9 @@ async function readLimited(req: Request): Promise<Uint8Array> {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > kMaxBodyBytes) {
+    if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new HttpError(400, kBodyTooLarge, kRefusal.BODY_TOO_LARGE);
+      throw tooLarge(maxBytes);
     }
     chunks.push(value);
   }
@@ -225,7 +231,7 @@ export async function readRequest<R extends AnyRoute>(c: Context, route: R): Pro
     }
     return out as RequestRead<R>;
   }
-  const body = await readJsonObject(c);
+  const body = await readJsonObject(c, route.maxBodyBytes);
   for (const [key, spec] of specs) out[key] = readMember(body, key, spec);
   return out as RequestRead<R>;
 }

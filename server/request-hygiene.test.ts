@@ -101,7 +101,7 @@ describe('request bodies', () => {
         else ctrl.close();
       },
     });
-    const res = await fetch(`${srv.url}/api/time/pos/sync`, {
+    const res = await fetch(`${srv.url}/api/time/sessions/open`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Device-Token': pos.token },
       body,

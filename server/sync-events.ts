@@ -1,5 +1,5 @@
 // Applying an uploaded batch of offline events. The batch is one transaction, in which each event is
-// applied together with its stored result, so a replayed event id only ever reads back the result
+// applied (in the order of the device's event numbers) together with its stored result, so a replayed event id only ever reads back the result
 // that was stored with its effect, and a crash before the commit leaves the whole batch untouched.
 //
 // An exit uploaded from offline states its own instant, which decides what it pays. The backend
@@ -210,10 +210,11 @@ function buildTransactions(db: Db) {
       results: new Map(),
     };
     const before = ctx.deviceLastSec;
-    const results: UploadResult[] = [];
-    for (const raw of events) {
-      results.push(applyOne(ctx, raw));
-      upload.afterEvent?.(results.length, events.length);
+    const results: UploadResult[] = new Array<UploadResult>(events.length);
+    let applied = 0;
+    for (const i of sequenceOrder(events)) {
+      results[i] = applyOne(ctx, events[i]);
+      upload.afterEvent?.(++applied, events.length);
     }
     // The results are stored in the same transaction as the effects, in one statement: a replay
     // reads back exactly what was applied, and a failure here fails the whole request.
@@ -224,6 +225,24 @@ function buildTransactions(db: Db) {
     return results;
   };
   return { apply, applyBatch, batch: db.transaction(applyBatch) };
+}
+
+/**
+ * The order a batch is applied in: the events that carry a number take the places of numbered
+ * events in the order of their numbers, the others keep theirs. A close checked against the
+ * device's latest applied instant must not meet an event the device made after it only because a
+ * terminal listed the two the other way round; the answer still lists the results as the events came.
+ */
+export function sequenceOrder(events: readonly unknown[]): number[] {
+  const order = events.map((_, i) => i);
+  const numbered: { at: number; seq: number }[] = [];
+  events.forEach((raw, at) => {
+    const seq = isJsonObject(raw) ? seqOf(raw) : null;
+    if (seq !== null) numbered.push({ at, seq });
+  });
+  const bySeq = [...numbered].sort((a, b) => a.seq - b.seq || a.at - b.at);
+  numbered.forEach((slot, k) => (order[slot.at] = bySeq[k].at));
+  return order;
 }
 
 /** A station of the merchant, read once per batch. */

@@ -7,7 +7,7 @@ import type { TerminalSimulator } from './hosts/simulator';
 import { OfflineTimeEvent, TimeSession, TimeTariff, TimeTicketCrypto } from './models';
 import { TimeController } from './services';
 import { seedStoredOutbox } from './services/time-controller/outbox-store';
-import { kOutboxBatchSize, kOutboxSyncPath } from './services/time-controller/outbox-sync';
+import { kOutboxSyncPath } from './services/time-controller/outbox-sync';
 
 export interface TavloBench {
   seedCashier(options: { sessions: number; outbox: number }): Promise<void>;
@@ -27,14 +27,20 @@ export interface TavloBench {
   storeOutbox(count: number): Promise<void>;
   /** Resolves once the start-up has ended, the outbox decoded; answers the events queued and when (ms since navigation). */
   whenStarted(): Promise<{ queued: number; atMs: number }>;
-  /** One whole upload of the queue with the network on: its milliseconds and the events left. */
-  timeUpload(): Promise<{ ms: number; left: number }>;
   /**
-   * `count` upload requests one after another, each with a body the size of a batch of 50 real
+   * One whole upload of the queue with the network on: its milliseconds, the events left, its
+   * requests and batch size, and its floor: the time its upload requests were in flight (Resource
+   * Timing, overlapping requests counted once).
+   */
+  timeUpload(): Promise<{ ms: number; left: number; requests: number; batch: number; inFlightMs: number }>;
+  /**
+   * `count` upload requests one after another, each with a body the size of a batch of real
    * events, sent without the device's token so that the backend refuses them before it reads
    * them: what the browser and the HTTP exchange alone cost, beside the upload's figure.
    */
   timeRefusedUploads(count: number): Promise<number>;
+  /** The floor of an offline issue's write: the median of `runs` bare one-record IndexedDB writes. */
+  timeBareWrite(runs: number): Promise<number>;
 }
 
 declare global {
@@ -196,15 +202,51 @@ export function installBenchHook(controller: TimeController, sim: TerminalSimula
     async timeUpload() {
       await controller.ready;
       await idle(controller);
+      performance.setResourceTimingBufferSize(100_000);
+      performance.clearResourceTimings();
       sim.setOnline(true);
       const t0 = performance.now();
       await controller.flushOfflineQueue();
       const ms = performance.now() - t0;
-      return { ms, left: controller.outbox.length };
+      const spans = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith(kOutboxSyncPath) && e.startTime >= t0)
+        .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd] as const)
+        .sort((a, b) => a[0] - b[0]);
+      let inFlightMs = 0;
+      let end = -Infinity;
+      for (const [from, to] of spans) {
+        inFlightMs += Math.max(0, to - Math.max(from, end));
+        end = Math.max(end, to);
+      }
+      const batch = TimeController.ownersOf(controller).kit.maxEventsPerBatch;
+      return { ms, left: controller.outbox.length, requests: spans.length, batch, inFlightMs };
+    },
+
+    async timeBareWrite(runs: number) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tavlo-bench-floor', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(`{"event":${i},"pad":"${'x'.repeat(300)}"}`, `k${i % 4}`);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        times.push(performance.now() - t0);
+      }
+      db.close();
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
     },
 
     async timeRefusedUploads(count: number) {
-      const events = realEvents(kOutboxBatchSize, 0);
+      const events = realEvents(TimeController.ownersOf(controller).kit.maxEventsPerBatch, 0);
       const body = JSON.stringify({
         merchantId: controller.merchantId,
         events: events.map((ev) => ev.toJson()),

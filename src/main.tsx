@@ -4,9 +4,15 @@ import { afterFirstPaint } from './after-first-paint';
 import { TavloApp } from './app';
 import { tavloSettings } from './config';
 import { DeviceShell, connectDevice, createBrowserDevice } from './hosts/device';
-import { MemoryKeyValueStorage, TerminalPage, createBrowserSimulator } from './hosts/simulator';
+import {
+  MemoryKeyValueStorage,
+  TerminalPage,
+  createBrowserSimulator,
+  encodeTicketQr,
+} from './hosts/simulator';
 import { TimeController, browserTerminalLock } from './services';
 import { IndexedDbPreferencesStore, IndexedDbSecretStore, requestPersistentStorage } from './storage';
+import { warmAtIdle } from './warm-at-idle';
 
 const kTerminalLockName = 'tavlo-terminal';
 
@@ -32,6 +38,7 @@ function startOnDevice(): void {
   const controller = new TimeController({
     terminalLock: browserTerminalLock(kTerminalLockName),
     afterFirstScreen: afterFirstPaint,
+    warmUpAtIdle: true,
   });
   void requestPersistentStorage();
 
@@ -54,13 +61,17 @@ function startOnDevice(): void {
   const appUrl = new URL(import.meta.env.BASE_URL, window.location.href).href;
   const afterStart = () => {
     connectDevice(device, appUrl);
-    // The printing half loads and runs once while the terminal waits, not when the first ticket is due.
-    setTimeout(() => void device.host.preparePrinting(true).catch(() => undefined), 1_000);
     if (new URLSearchParams(window.location.search).get('bench') === '1') {
       void import('./hosts/device/device-bench-hook').then((m) => m.installDeviceBenchHook(device.host));
     }
   };
   controller.ready.then(afterStart, afterStart);
+  // The printing half loads, then runs once, each at idle: while the terminal waits, not when the
+  // first ticket is due, and in two steps so that neither holds the page long.
+  warmAtIdle(controller.ready, [
+    () => device.host.preparePrinting(),
+    () => device.host.preparePrinting(true),
+  ]);
 }
 
 function startInSimulator(): void {
@@ -93,6 +104,7 @@ function startInSimulator(): void {
       simulator.network.wrapFetch((input, init) => globalThis.fetch(input, init)),
     ),
     afterFirstScreen: afterFirstPaint,
+    warmUpAtIdle: true,
     // The browser's own "online" event, and the simulator's network switch turned back on.
     networkReturns: (listener) => {
       window.addEventListener('online', listener);
@@ -115,6 +127,9 @@ function startInSimulator(): void {
   if (benchMode) {
     void import('./bench-hook').then((m) => m.installBenchHook(controller, simulator));
   }
+
+  // The paper strip draws a ticket's QR with a library it loads for the first one.
+  warmAtIdle(controller.ready, [() => encodeTicketQr('WARMUP000#0.1.0000000000000000')]);
 
   // The desk beside the terminal comes once the app has started, or after a while if start-up
   // waits on the network (a pairing link claimed against an unreachable backend).

@@ -25,6 +25,8 @@ const kTickWindows = 3;
 /** The offline issues timed after a start: the first of them is the cold one. */
 const kIssueRuns = 10;
 const kRestartRuns = 5;
+/** How long after the last start the first offline issue is timed. */
+const kFirstIssueAfterMs = 1_500;
 const kStartupSizes = [0, 10_000, 50_000];
 const kIssueSizes = new Set([0, 50_000]);
 const kUploadSizes = [1_000, 10_000, 50_000];
@@ -237,6 +239,8 @@ async function measureQueued(browser: Browser, url: string, queued: number): Pro
   for (let i = 0; i < kRestartRuns; i++) restarts.push(await restartTerminal(page, queued));
   let issues: number[] | null = null;
   if (kIssueSizes.has(queued)) {
+    // A cashier's first ticket comes a moment after the home shows: the idle warm-up has had it.
+    await page.waitForTimeout(kFirstIssueAfterMs);
     issues = [];
     for (let i = 0; i < kIssueRuns; i++)
       issues.push(await page.evaluate(() => window.__tavloBench!.timeOfflineIssue()));
@@ -256,15 +260,27 @@ async function measureUpload(
   url: string,
   backend: StartedBackend,
   queued: number,
-): Promise<{ ms: number; homeMs: number; refusedMs: number }> {
+): Promise<UploadFigures> {
   const { code } = createPairingCode(backend.db, { role: 'POS', cajaName: `Caja ${queued}` });
   const { context, page } = await queuedTerminal(browser, url, queued, code);
   const { homeMs } = await restartTerminal(page, queued);
-  const { ms, left } = await page.evaluate(() => window.__tavloBench!.timeUpload());
-  const refusedMs = await page.evaluate((n) => window.__tavloBench!.timeRefusedUploads(n), queued / 50);
+  const { ms, left, requests, batch, inFlightMs } = await page.evaluate(() =>
+    window.__tavloBench!.timeUpload(),
+  );
+  const refusedMs = await page.evaluate((n) => window.__tavloBench!.timeRefusedUploads(n), requests);
   await context.close();
   if (left !== 0) throw new Error(`${left} of ${queued} events were left after the upload`);
-  return { ms, homeMs, refusedMs };
+  return { ms, homeMs, refusedMs, requests, batch, inFlightMs };
+}
+
+interface UploadFigures {
+  ms: number;
+  homeMs: number;
+  refusedMs: number;
+  requests: number;
+  batch: number;
+  /** The floor: the time the upload's own requests were in flight, overlaps counted once. */
+  inFlightMs: number;
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
@@ -325,39 +341,45 @@ export async function run(): Promise<void> {
         `50k vs 10k ${ratio(home(50_000), home(10_000))}, 50k vs 0 ${ratio(home(50_000), home(0))}`,
     );
 
+    const floorPage = await slowPage(browser);
+    await floorPage.page.goto(`${url}/?bench=1`);
+    await floorPage.page.waitForFunction(() => window.__tavloBench !== undefined);
+    const writeFloor = await floorPage.page.evaluate(() => window.__tavloBench!.timeBareWrite(21));
+    await floorPage.context.close();
     console.log(
-      `offline ticket issue, tap to print request, the first ${kIssueRuns} after a restart (IndexedDB stores):`,
+      `offline ticket issue, tap to print request, the first ${kIssueRuns} after a restart, ` +
+        `from ${kFirstIssueAfterMs / 1000} s after it (IndexedDB stores); ` +
+        `floor, same run: a bare one-record IndexedDB write ${fmtMs(writeFloor)} (median of 21):`,
     );
-    const issueStats = new Map<number, { median: number; worst: number; first: number }>();
     for (const [size, f] of queues) {
       if (f.issues === null) continue;
-      const stats = { median: median(f.issues), worst: Math.max(...f.issues), first: f.issues[0] };
-      issueStats.set(size, stats);
+      const first = f.issues[0];
+      const warm = median(f.issues.slice(1));
+      const worst = Math.max(...f.issues.slice(1));
       console.log(
-        `  ${String(size).padStart(6)} queued   median ${fmtMs(stats.median).padStart(10)}   worst ${fmtMs(stats.worst).padStart(10)}` +
-          `   first ${fmtMs(stats.first).padStart(10)}   (target ≤ 30 ms: ${verdict(stats.median, 30)} for the median, ${verdict(stats.worst, 30)} for the worst)`,
+        `  ${String(size).padStart(6)} queued   warm median ${fmtMs(warm).padStart(9)} (${ratio(warm, writeFloor)} the floor; ` +
+          `target ≤ 12 ms: ${verdict(warm, 12)})   warm worst ${fmtMs(worst).padStart(9)}   ` +
+          `first after the start ${fmtMs(first).padStart(9)} (${ratio(first, writeFloor)} the floor, ${ratio(first, warm)} the warm median; ` +
+          `target ≤ 30 ms and ≤ 1.5x: ${first <= 30 && first <= 1.5 * warm ? 'within target' : 'OVER TARGET'})`,
       );
     }
-    const i0 = issueStats.get(0)!;
-    const i50 = issueStats.get(50_000)!;
-    console.log(
-      `  50k vs 0: median ${ratio(i50.median, i0.median)}, worst ${ratio(i50.worst, i0.worst)} ` +
-        `(target ≤ 1.5x: ${verdict(i50.median / i0.median, 1.5)} for the median, ${verdict(i50.worst / i0.worst, 1.5)} for the worst)`,
-    );
 
     console.log(
-      `whole-queue upload from the terminal to the reference backend (batches of 50, IndexedDB stores):`,
+      `whole-queue upload from the terminal to the reference backend (IndexedDB stores); ` +
+        `floor, same run: the time its own requests were in flight (Resource Timing, overlaps merged):`,
     );
-    const uploads = new Map<number, number>();
+    const uploads = new Map<number, UploadFigures>();
     for (const size of kUploadSizes) {
-      const { ms, refusedMs } = await measureUpload(browser, url, backend, size);
-      uploads.set(size, ms);
+      const u = await measureUpload(browser, url, backend, size);
+      uploads.set(size, u);
       console.log(
-        `  ${String(size).padStart(6)} queued   ${fmtMs(ms).padStart(12)}   ${((size / ms) * 1000).toFixed(0)} events/s` +
-          `   (the same ${size / 50} requests refused at the backend's door: ${fmtMs(refusedMs)})`,
+        `  ${String(size).padStart(6)} queued   ${fmtMs(u.ms).padStart(12)}   ${((size / u.ms) * 1000).toFixed(0)} events/s` +
+          `   ${u.requests} requests of up to ${u.batch}   in flight ${fmtMs(u.inFlightMs)}` +
+          `   ratio ${ratio(u.ms, u.inFlightMs)} (target ≤ 1.3x: ${verdict(u.ms / u.inFlightMs, 1.3)})` +
+          `   (the same ${u.requests} requests refused at the backend's door: ${fmtMs(u.refusedMs)})`,
       );
     }
-    const up = (n: number) => uploads.get(n)!;
+    const up = (n: number) => uploads.get(n)!.ms;
     console.log(
       `  10k ${fmtMs(up(10_000))} (target ≤ 5 s: ${verdict(up(10_000), 5000)}); 10k vs 1k ${ratio(up(10_000), up(1_000))}; ` +
         `50k vs 10k ${ratio(up(50_000), up(10_000))} (target ≤ 6x: ${verdict(up(50_000) / up(10_000), 6)})`,

@@ -1,5 +1,6 @@
 // Outbox upload into the reference backend: a controller uploads 1,000 offline events (500 tickets,
-// each opened and closed offline) over HTTP to a real server on 127.0.0.1, in 20 passes of 50.
+// each opened and closed offline) over HTTP to a real server on 127.0.0.1, in the batches the
+// backend offers in its state answer.
 import { performance } from 'node:perf_hooks';
 import { OfflineTimeEvent } from '../../src/models/index';
 import { TimeController } from '../../src/services/time-controller/time-controller';
@@ -52,7 +53,8 @@ export async function run(): Promise<void> {
     rates.sort((a, b) => a - b);
     const median = rates[Math.floor(rates.length / 2)];
     console.log(
-      `upload of ${kEvents} offline events (20 passes of 50), median of ${kRounds}: ${median.toFixed(0)} events/s ` +
+      `upload of ${kEvents} offline events (batches of ${TimeController.ownersOf(c).kit.maxEventsPerBatch}), ` +
+        `median of ${kRounds}: ${median.toFixed(0)} events/s ` +
         `(min ${rates[0].toFixed(0)}, max ${rates[rates.length - 1].toFixed(0)}; target ≥ ${kTargetPerSec})`,
     );
   } finally {

@@ -1,6 +1,7 @@
 // GET /api/time/state and /api/time/scanner-bootstrap: everything a terminal keeps, and the clock.
 import type { Hono } from 'hono';
 import { listStations, listTariffs, type MerchantRow } from '../catalog';
+import { kMaxEventsPerUpload } from '../../src/contract/event-payloads';
 import { kRoutes, kStateRecentClosesMax, kStateRecentClosesSec } from '../../src/contract/routes';
 import { type BackendDeps, type BackendEnv, mountRoute, ownMerchant } from '../backend-env';
 import { stmt } from '../database';
@@ -72,6 +73,7 @@ export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
         activeSessionsTotal: countOpenSessions(deps.db, merchant.id),
         summary: { closedTodayCount: summary.n, totalCollectedUsd: summary.cents / 100 },
         recentClosedCodes,
+        maxEventsPerBatch: kMaxEventsPerUpload,
       });
     });
   }

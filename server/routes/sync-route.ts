@@ -1,4 +1,4 @@
-// POST /api/time/pos/sync: a batch of at most 50 offline events, answered event by event.
+// POST /api/time/pos/sync: a batch of at most 500 offline events, answered event by event.
 import type { Hono } from 'hono';
 import { kMaxEventsPerUpload } from '../../src/contract/event-payloads';
 import { kRefusal } from '../../src/contract/refusal-codes';

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { TimeController } from '../services';
-import { PairingScreen, PosHomeScreen, ScannerHomeScreen } from '../screens';
+import { PairingScreen, PosHomeScreen } from '../screens';
+import { lazyPart } from '../screens/shared/lazy-part';
 import { VeskSplashScreen } from '../veskui';
 import { useController } from '../screens/shared/use-controller';
 import './fonts';
@@ -12,6 +13,12 @@ export const kAppTitle = 'Tavlo';
 // Only a window kept out of the terminal shows it, so only such a window loads it.
 const OtherWindowScreen = lazy(() =>
   import('../screens/window/OtherWindowScreen').then((m) => ({ default: m.OtherWindowScreen })),
+);
+
+// Only a barrier scanner shows it: a cashier terminal loads it after its first screen, at idle.
+const ScannerHomeScreen = lazyPart(
+  () => import('../screens/scanner/ScannerHomeScreen'),
+  (m) => m.ScannerHomeScreen,
 );
 
 const kSplash = (

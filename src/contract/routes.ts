@@ -15,7 +15,13 @@ import {
   TimeSession,
   TimeTariff,
 } from '../models';
-import { kMaxEventIdLength, type UploadResult } from './event-payloads';
+import {
+  kBaseEventsPerUpload,
+  kMaxEventIdLength,
+  kMaxEventsPerUpload,
+  kMaxEventsPerUploadCeiling,
+  type UploadResult,
+} from './event-payloads';
 import { kRefusal, type RefusalCode } from './refusal-codes';
 
 /**
@@ -61,6 +67,8 @@ export interface Route<F extends RequestFields = RequestFields, A = unknown> {
   /** Members of the JSON body (POST) or of the query (GET). */
   readonly fields: F;
   readonly refusals: readonly RefusalCode[];
+  /** The largest JSON body the backend reads (POST); kBodyBytes when left out. */
+  readonly maxBodyBytes?: number;
   /** The answer as the terminal takes it; a member of the wrong type throws a TypeError. */
   read(body: JsonObject): A;
 }
@@ -119,7 +127,10 @@ const requiredText = <L extends string>(label: L, maxLength = 256) =>
 const kMerchant = 'el comercio';
 const flag = { kind: 'flag' } as const;
 
-// Refused before a route reads anything: the body is not a JSON object of at most 64 KB.
+/** The largest request body a route takes unless it declares another. */
+export const kBodyBytes = 64 * 1024;
+
+// Refused before a route reads anything: the body is not a JSON object within the route's limit.
 const kBodyRefusals = [
   kRefusal.UNSUPPORTED_MEDIA_TYPE,
   kRefusal.BODY_TOO_LARGE,
@@ -202,8 +213,19 @@ export function readRecentClosedCodes(body: JsonObject): { code: string; closedA
 }
 
 /**
+ * The state answer's `maxEventsPerBatch`: how many events one upload may carry. A backend without
+ * the member (or with one that is not a positive whole number) takes the batch of 50; an offer
+ * past what a terminal sends at once is taken down to that.
+ */
+export function readMaxEventsPerBatch(body: JsonObject): number {
+  const v = body.maxEventsPerBatch;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) return kBaseEventsPerUpload;
+  return Math.min(v, kMaxEventsPerUploadCeiling);
+}
+
+/**
  * A cashier terminal's state. Read member by member by its caller, which applies each as it reads;
- * `recentClosedCodes` with readRecentClosedCodes.
+ * `recentClosedCodes` with readRecentClosedCodes, `maxEventsPerBatch` with readMaxEventsPerBatch.
  */
 const state = route({
   method: 'GET',
@@ -301,6 +323,8 @@ const sync = route({
   auth: 'device',
   fields: { merchantId: requiredText(kMerchant), events: { kind: 'list' } },
   refusals: [...kBodyRefusals, ...kDeviceRefusals, kRefusal.TOO_MANY_EVENTS],
+  // The body grows with the batch: the room the batch of 50 had, for each of its events.
+  maxBodyBytes: (kBodyBytes * kMaxEventsPerUpload) / kBaseEventsPerUpload,
   read: (b) => ({ results: Array.isArray(b.results) ? (b.results as UploadResult[]) : null }),
 });
 

@@ -1,3 +1,2 @@
 export { PairingScreen } from './pairing/PairingScreen';
 export { PosHomeScreen } from './pos/PosHomeScreen';
-export { ScannerHomeScreen } from './scanner/ScannerHomeScreen';

@@ -61,3 +61,4 @@ export {
   type BackendAnswer,
   type FetchLike,
 } from './backend';
+export { kThrowawayTariff } from './time-controller/warm-ticket-path';

@@ -1,9 +1,11 @@
 // The set-up of every component test, the screens' and the hosts': DOM matchers, a fresh document
-// per test, and the parts of <dialog> that jsdom leaves out (a modal sheet or the scan view only
-// needs open, close and the close event).
+// per test, the parts of <dialog> that jsdom leaves out (a modal sheet or the scan view only
+// needs open, close and the close event), and the screens' lazy parts loaded before the tests, as
+// a terminal has them once it has started.
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
+import { preloadLazyParts } from '../screens/shared/lazy-part';
 
 const dialogProto = globalThis.HTMLDialogElement?.prototype;
 if (dialogProto !== undefined && typeof dialogProto.showModal !== 'function') {
@@ -19,6 +21,8 @@ if (dialogProto !== undefined && typeof dialogProto.showModal !== 'function') {
     this.dispatchEvent(new Event('close'));
   };
 }
+
+beforeAll(() => preloadLazyParts());
 
 afterEach(() => {
   cleanup();

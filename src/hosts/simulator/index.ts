@@ -5,3 +5,4 @@ export { TerminalPage } from './TerminalPage';
 export { MemoryKeyValueStorage } from '../shared/key-value-storage';
 export type { KeyValueStorage } from '../shared/key-value-storage';
 export type { PrintedTicket } from './ticket-printer';
+export { encodeTicketQr } from './lazy-ticket-qr';

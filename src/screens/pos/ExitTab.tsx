@@ -6,8 +6,15 @@ import { ScanButton } from '../shared/ScanButton';
 import { LookupRow } from '../shared/LookupRow';
 import { useInFlight } from '../shared/use-in-flight';
 import ui from '../shared/ui.module.css';
-import { InspectCard, type TenderHandler } from './InspectCard';
+import { lazyPart } from '../shared/lazy-part';
+import type { TenderHandler } from './InspectCard';
 import styles from './ExitTab.module.css';
+
+// Drawn only once a ticket is inspected.
+const InspectCard = lazyPart(
+  () => import('./InspectCard'),
+  (m) => m.InspectCard,
+);
 
 export const ExitTab = memo(function ExitTab({
   controller,

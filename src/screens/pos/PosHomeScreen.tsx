@@ -22,9 +22,32 @@ import { EntryTab } from './EntryTab';
 import { ExitTab } from './ExitTab';
 import { useLiveDues } from './live-dues';
 import { refusedClosesLine } from './RefusedEventsList';
-import { SettingsSheet, openSheet } from './SettingsSheet';
+import { lazyPart } from '../shared/lazy-part';
 import { activeTariffs, currentTariffOf, sessionScanText, stationTariffOf } from './tariff-choice';
 import styles from './PosHomeScreen.module.css';
+
+// Opened from the app bar; its code loads after the first screen.
+const SettingsSheet = lazyPart(
+  () => import('./SettingsSheet'),
+  (m) => m.SettingsSheet,
+);
+
+/** Opens the sheet, once its code is in and it is drawn. */
+function openSettings(sheet: { current: HTMLDialogElement | null }): void {
+  const m = SettingsSheet.loaded();
+  if (m !== null && sheet.current !== null) {
+    m.openSheet(sheet.current);
+    return;
+  }
+  let frames = 120;
+  void SettingsSheet.preload().then((loaded) => {
+    const tryOpen = () => {
+      if (sheet.current !== null) loaded.openSheet(sheet.current);
+      else if (--frames > 0) requestAnimationFrame(tryOpen);
+    };
+    tryOpen();
+  });
+}
 
 export const kRefreshTickMs = 1000;
 /** How often the outbox count is drawn again while an upload takes events away. */
@@ -69,10 +92,14 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
 
   const issue = useCallback(
     () =>
-      void run('issue', async () => {
-        const session = await controller.issueTicket(subject, currentTariff);
-        if (session !== null) setSubject('');
-      }),
+      void run(
+        'issue',
+        async () => {
+          const session = await controller.issueTicket(subject, currentTariff);
+          if (session !== null) setSubject('');
+        },
+        { quiet: true },
+      ),
     [controller, run, subject, currentTariff],
   );
 
@@ -107,9 +134,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
 
   const openSession = useCallback((session: TimeSession) => void inspectSession(session), [inspectSession]);
 
-  const openSettingsSheet = useCallback(() => {
-    if (sheetRef.current !== null) openSheet(sheetRef.current);
-  }, []);
+  const openSettingsSheet = useCallback(() => openSettings(sheetRef), []);
 
   // A sync that runs by itself (after an issue, in the background) only turns the sync icon; the
   // status speaks for the operations the operator is waiting on.

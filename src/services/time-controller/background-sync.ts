@@ -1,6 +1,6 @@
 // How a controller synchronises without anyone pressing sync: the automatic runs, started once the
-// terminal is paired and running, and what every backend answer tells it (the network is back, the
-// device was revoked).
+// terminal is paired and running, what every backend answer tells it (the network is back, the
+// device was revoked), and the event number every request tells the backend.
 import type { ControllerParts } from './controller-parts';
 import { AutoSync, type IntervalTimers } from './auto-sync';
 import { syncAndRefresh } from './refresh';
@@ -24,6 +24,9 @@ export function backgroundSync(parts: ControllerParts, running: () => boolean): 
     syncRunning: () => parts.syncs.running,
     hasQueuedEvents: () => parts.outbox.count > 0,
   });
+  // Every authenticated request says the highest event number assigned, so the backend can tell
+  // an event queued before a contact from one made after it.
+  parts.client.reportEventSeq(() => (parts.pairing.isPaired ? parts.outbox.highestSeq : null));
   // The first answer after a call that could not get through means the network is back.
   let reachable = true;
   const stopWatching = parts.client.watchReachability((now, answer) => {

@@ -36,6 +36,8 @@ export interface TimeControllerDeps {
    * decoded after it. Default: the next turn.
    */
   afterFirstScreen?: AfterFirstScreen;
+  /** At idle after start-up, runs the ticket path once on throwaway data (warm-ticket-path.ts). */
+  warmUpAtIdle?: boolean;
 }
 
 /** The browser's "online" event, where there is one. */

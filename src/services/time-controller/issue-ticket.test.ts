@@ -95,7 +95,8 @@ describe('issueTicket online', () => {
     expect(c.errorMessage).toBeNull();
     expect(c.busy).toBe(false);
     expect(c.outbox).toEqual([]);
-    expect(notifications()).toBeGreaterThanOrEqual(2);
+    // A quick issue is drawn once, with its outcome.
+    expect(notifications()).toBeGreaterThanOrEqual(1);
     await c.whenIdle();
     expect(backend.requestsTo('GET /api/time/state').length).toBeGreaterThan(statesBefore);
   });
@@ -306,6 +307,26 @@ describe('issueTicket offline', () => {
     expect(c.infoMessage).toBe(`Ticket SÓTANO OFFLINE ${s.formattedCode} impreso (en cola sync)`);
     expect(c.errorMessage).toBeNull();
     expect(c.busy).toBe(false);
+  });
+
+  it('tells the screens nothing before its write and once after it; a slow issue is shown under way', async () => {
+    const r = await pairedRig();
+    r.backend.setOffline(true);
+    const log: string[] = [];
+    r.c.addListener(() => log.push(r.c.busy ? 'busy' : 'done'));
+    const commit = r.preferences.commit.bind(r.preferences);
+    r.preferences.commit = (...a: Parameters<typeof commit>) => {
+      log.push('write');
+      return commit(...a);
+    };
+    await r.c.issueTicket('AB', null);
+    expect(log).toEqual(['write', 'done']);
+
+    r.backend.setOffline(false);
+    r.backend.enqueue(kOpen, { delayMs: 400, status: 503, json: { ok: false, error: 'ocupado' } });
+    log.length = 0;
+    await r.c.issueTicket('CD', null);
+    expect(log).toEqual(['busy', 'done']);
   });
 
   it('puts a newer ticket first in the open sessions and last in the outbox', async () => {

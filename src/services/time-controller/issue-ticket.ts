@@ -78,7 +78,9 @@ export async function issueTicket(
     p.notify();
     return null;
   }
-  const watch = start.begin({ info: true });
+  // Quiet: the cashier's tap has drawn its spinner already, and an offline ticket is written and
+  // printed before a render of the whole home would have ended.
+  const watch = start.begin({ info: true, quietStart: true });
   let session: TimeSession | null = null;
   try {
     refuseIfRevoked(pairing);
@@ -120,22 +122,15 @@ export async function issueTicket(
   return session;
 }
 
-async function issueOffline(
-  p: IssueParts,
-  watch: PairingWatch,
+/** A ticket signed on the terminal: the open session it shows and the event that uploads it. */
+export function signOfflineOpen(
+  signer: { merchantId: string; keyHex: string },
+  tInSec: number,
   tariff: TimeTariff,
   station: TimeStation | null,
   subject: string | null,
   clientEventId: string,
-): Promise<TimeSession> {
-  const { pairing, kit } = p;
-  // Checked before anything is read or queued: without the key no ticket could be verified at exit.
-  if (!kit.hasSigningKey) {
-    throw new TimeApiException('Sincroniza una vez online para provisionar la llave offline del sótano');
-  }
-  const { nowSec: tInSec, change: clockMove } = await p.clock.stageNow(watch);
-
-  const signer = { merchantId: pairing.merchantId, keyHex: kit.offlineTicketKeyHex };
+): { session: TimeSession; event: OfflineTimeEvent } {
   const { code, qrHmac } = TimeTicketCrypto.signNewTicket(signer, tInSec, tariff.shortIdx);
   const qrPayload = TimeTicketCrypto.buildQrPayload(code, qrHmac, tInSec, tariff.shortIdx);
   const label = subject ?? station?.name ?? null;
@@ -171,6 +166,26 @@ async function issueOffline(
     lostTicket: false,
     exitGateLabel: null,
   });
+  return { session, event };
+}
+
+async function issueOffline(
+  p: IssueParts,
+  watch: PairingWatch,
+  tariff: TimeTariff,
+  station: TimeStation | null,
+  subject: string | null,
+  clientEventId: string,
+): Promise<TimeSession> {
+  const { pairing, kit } = p;
+  // Checked before anything is read or queued: without the key no ticket could be verified at exit.
+  if (!kit.hasSigningKey) {
+    throw new TimeApiException('Sincroniza una vez online para provisionar la llave offline del sótano');
+  }
+  const { nowSec: tInSec, change: clockMove } = await p.clock.stageNow(watch);
+
+  const signer = { merchantId: pairing.merchantId, keyHex: kit.offlineTicketKeyHex };
+  const { session, event } = signOfflineOpen(signer, tInSec, tariff, station, subject, clientEventId);
   // The event, the clock guard and the open session are stored in one step before the ticket
   // reaches paper: a printed ticket whose open event was lost would be a customer the backend
   // never hears of, and a failed write must leave nothing half applied.

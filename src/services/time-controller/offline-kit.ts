@@ -10,6 +10,8 @@ import {
   TimeTariff,
   type JsonObject,
 } from '../../models';
+import { kBaseEventsPerUpload } from '../../contract/event-payloads';
+import { readMaxEventsPerBatch } from '../../contract/routes';
 import {
   kSecretOfflineKey,
   kSecretPreviousOfflineKey,
@@ -34,6 +36,8 @@ export interface OfflineKitUpdate {
   bcvRate?: number;
   tariffs?: readonly TimeTariff[] | null;
   stations?: readonly TimeStation[] | null;
+  /** How many events one upload may carry. */
+  maxEventsPerBatch?: number;
 }
 
 function objectElements(value: unknown): JsonObject[] | null {
@@ -49,6 +53,7 @@ export class OfflineKit {
   private rate = 0;
   private tariffList: readonly TimeTariff[] = [];
   private stationList: readonly TimeStation[] = [];
+  private batchSize = kBaseEventsPerUpload;
 
   constructor(preferences: PreferencesStore, secrets: SecretStore) {
     this.preferences = preferences;
@@ -69,6 +74,10 @@ export class OfflineKit {
   }
   get stations(): readonly TimeStation[] {
     return this.stationList;
+  }
+  /** How many events one upload carries: what the backend last said it takes, else 50. */
+  get maxEventsPerBatch(): number {
+    return this.batchSize;
   }
 
   /**
@@ -106,6 +115,7 @@ export class OfflineKit {
       bcvRate: readReal(doc, 'bcvRate', 0),
       tariffs: objectElements(doc.tariffs)?.map((o) => TimeTariff.fromJson(o)) ?? null,
       stations: objectElements(doc.stations)?.map((o) => TimeStation.fromJson(o)) ?? null,
+      maxEventsPerBatch: readMaxEventsPerBatch(doc),
     }));
     // A pairing that completed while start-up was reading (a deep link) is newer than the store.
     if (!startup.isCurrent()) return;
@@ -115,6 +125,7 @@ export class OfflineKit {
     this.rate = bundle.bcvRate;
     if (bundle.tariffs !== null) this.tariffList = bundle.tariffs;
     if (bundle.stations !== null) this.stationList = bundle.stations;
+    this.batchSize = bundle.maxEventsPerBatch;
   }
 
   /** Takes what a state answer brought, in memory; `persist` stores it. */
@@ -125,6 +136,7 @@ export class OfflineKit {
     if (u.bcvRate !== undefined) this.rate = u.bcvRate;
     if (u.tariffs != null) this.tariffList = u.tariffs;
     if (u.stations != null) this.stationList = u.stations;
+    if (u.maxEventsPerBatch !== undefined) this.batchSize = u.maxEventsPerBatch;
   }
 
   /** Takes and stores. */
@@ -160,6 +172,7 @@ export class OfflineKit {
       bcvRate: this.rate,
       tariffs: this.tariffList.map((t) => t.toJson()),
       stations: this.stationList.map((s) => s.toJson()),
+      maxEventsPerBatch: this.batchSize,
     });
     await Promise.all([
       writeSecret(this.secrets, kSecretOfflineKey, this.keyHex),

@@ -10,6 +10,8 @@ export interface OperationClears {
   info?: boolean;
   /** The ticket under exit inspection and its refusal. */
   inspection?: boolean;
+  /** The screens are told the operation is under way only once it has lasted kBusyNoticeMs. */
+  quietStart?: boolean;
 }
 
 export interface OperationStart {
@@ -19,6 +21,13 @@ export interface OperationStart {
 
 export type OperationParts = Parts<'status' | 'pairing' | 'notify'>;
 
+/**
+ * How long a quiet operation runs before the screens are told it is under way. An offline issue
+ * ends well within it: a render before its write would only delay the ticket, and the screens
+ * then draw once, with its outcome.
+ */
+export const kBusyNoticeMs = 150;
+
 /** Runs `operation` and ends what it began, however it ends. */
 export async function runOperation<T>(
   p: OperationParts,
@@ -26,6 +35,7 @@ export async function runOperation<T>(
 ): Promise<T> {
   const { status } = p;
   let begun = false;
+  let busyNotice: ReturnType<typeof setTimeout> | undefined;
   const start: OperationStart = {
     begin: (clears = {}) => {
       begun = true;
@@ -33,13 +43,15 @@ export async function runOperation<T>(
       status.clearError();
       if (clears.info === true) status.clearInfo();
       if (clears.inspection === true) status.clearInspection();
-      p.notify();
+      if (clears.quietStart === true) busyNotice = setTimeout(() => p.notify(), kBusyNoticeMs);
+      else p.notify();
       return p.pairing.watch();
     },
   };
   try {
     return await operation(start);
   } finally {
+    clearTimeout(busyNotice);
     if (begun) {
       status.setBusy(false);
       p.notify();

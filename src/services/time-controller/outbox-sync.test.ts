@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OfflineTimeEvent } from '../../models';
 import { MemoryPreferencesStore } from '../../storage';
 import { kFinalRejectionCodes } from './outbox-sync';
-import { kPrefOutbox, kPrefOutboxMerchants } from './stored-documents';
+import { kPrefOfflineBundle, kPrefOutbox, kPrefOutboxMerchants } from './stored-documents';
 import {
   deferred,
   kTestPairing,
@@ -61,12 +61,16 @@ const ids = (n: number, prefix = 'e'): string[] =>
   Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
 
 describe('flushOfflineQueue', () => {
+  // The rig's backend does not say how many events it takes: it gets the batch of 50.
   it('uploads 120 events in passes of 50, 50 and 20, oldest first, and stores the empty outbox', async () => {
     const r = await rig();
     const all = ids(120);
     await queue(r.controller, all);
     r.backend.on(kSync, acceptAll);
+    const seen: number[] = [];
+    r.controller.addListener(() => seen.push(r.controller.outbox.length));
     await r.controller.flushOfflineQueue();
+    await r.controller.whenIdle();
     const sent = r.backend.requestsTo(kSync);
     expect(sent.map((q) => sentIds(q).length)).toEqual([50, 50, 20]);
     expect(sent.flatMap(sentIds)).toEqual(all);
@@ -74,7 +78,8 @@ describe('flushOfflineQueue', () => {
     expect(Object.keys(sent[0].body as object)).toEqual(['merchantId', 'events']);
     expect((sent[0].body as { merchantId: string }).merchantId).toBe(kTestPairing.merchantId);
     expect((sent[0].body as { events: unknown[] }).events[0]).toEqual(event(all[0]).toJson());
-    expect(r.notifications()).toBe(3);
+    // A fast upload is told to the screens once, at its end.
+    expect(seen).toEqual([0]);
     expect(r.controller.outbox).toEqual([]);
     expect(await r.preferences.getString(kPrefOutbox)).toBe('[]');
     expect(JSON.parse((await r.preferences.getString(kPrefOutboxMerchants)) ?? '')).toEqual({
@@ -117,8 +122,8 @@ describe('flushOfflineQueue', () => {
     expect(await storedOutboxIds(r.preferences)).toEqual(['passing', 'nocode', 'lower', 'noid', 'stranger']);
     // Every event is tried once per upload: those that stayed wait for the next one.
     expect(r.backend.requestsTo(kSync)).toHaveLength(1);
-    // One for the events that left, one for the upload report of those that stayed.
-    expect(r.notifications()).toBe(2);
+    // One for the events that left and the upload report of those that stayed.
+    expect(r.notifications()).toBe(1);
   });
 
   it('asks once when nothing is removed', async () => {
@@ -187,6 +192,40 @@ describe('flushOfflineQueue', () => {
     await Promise.all([syncing, flushing]);
     expect(r.backend.requestsTo(kSync).map(sentIds)).toEqual([['e000', 'e001', 'e002'], ['late']]);
     expect(r.controller.outbox).toEqual([]);
+  });
+
+  it('sends batches of the size the backend offers, and of 50 again once it stops offering one', async () => {
+    const r = await pairedRig({ bundle: null, state: { maxEventsPerBatch: 500 } });
+    await queue(r.controller, ids(1100));
+    r.backend.on(kSync, acceptAll);
+    await r.controller.flushOfflineQueue();
+    expect(r.backend.requestsTo(kSync).map((q) => sentIds(q).length)).toEqual([500, 500, 100]);
+    expect(JSON.parse((await r.preferences.getString(kPrefOfflineBundle)) ?? '')).toMatchObject({
+      maxEventsPerBatch: 500,
+    });
+
+    r.backend.on('GET /api/time/state', () => okAnswer({}));
+    await r.controller.refresh();
+    await queue(r.controller, ids(60, 'f'));
+    await r.controller.flushOfflineQueue();
+    expect(r.backend.requestsTo(kSync).map((q) => sentIds(q).length)).toEqual([500, 500, 100, 50, 10]);
+  });
+
+  it('notifies the screens at most every 250 ms during a slow upload, and once at its end', async () => {
+    const r = await rig();
+    await queue(r.controller, ids(300));
+    r.backend.on(kSync, async (req) => {
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      return acceptAll(req);
+    });
+    const at: { ms: number; left: number }[] = [];
+    r.controller.addListener(() => at.push({ ms: performance.now(), left: r.controller.outbox.length }));
+    await r.controller.flushOfflineQueue();
+    const gaps = at.slice(1, -1).map((n, i) => n.ms - at[i].ms);
+    expect(at.length).toBeGreaterThanOrEqual(2);
+    expect(at.length).toBeLessThan(6);
+    expect(gaps.every((g) => g >= 249)).toBe(true);
+    expect(at[at.length - 1].left).toBe(0);
   });
 
   it('removes an acknowledged event even when it was not in the batch', async () => {

@@ -1,16 +1,22 @@
-// Upload of the offline outbox: the current merchant's events, oldest first, 50 at a time. An
-// event leaves the outbox when the backend accepted it or refused it for good.
+// Upload of the offline outbox: the current merchant's events, oldest first, as many at a time as
+// the backend said it takes (50 when it did not say). An event leaves the outbox when the backend
+// accepted it or refused it for good.
 import { isJsonObject, readText } from '../../models';
 import type { OfflineTimeEvent } from '../../models';
-import { kMaxEventsPerUpload } from '../../contract/event-payloads';
+import { kBaseEventsPerUpload } from '../../contract/event-payloads';
 import { isFinalUploadRefusal, kFinalUploadRefusals } from '../../contract/refusal-codes';
 import { kRoutes } from '../../contract/routes';
 import { authHeaders, kTimeoutsMs, refusalMessage } from '../backend';
+import { atIdle, ThrottledNotice } from './at-idle';
 import type { Parts } from './controller-parts';
 
-export const kOutboxBatchSize = kMaxEventsPerUpload;
+/** The batch sent to a backend that does not say how many events it takes. */
+export const kOutboxBatchSize = kBaseEventsPerUpload;
 export const kOutboxSyncPath = kRoutes.sync.path;
 export const kFinalRejectionCodes = kFinalUploadRefusals;
+
+/** During an upload the screens hear of its progress at most this often, and once at its end. */
+export const kUploadNoticeMs = 250;
 
 /** Statuses that refuse what a batch holds; any other refusal (credentials, limits) stops the upload. */
 const kContentRefusals: ReadonlySet<number> = new Set([400, 413, 422]);
@@ -41,11 +47,13 @@ function readVerdicts(results: unknown[]): Verdicts {
   return { acknowledged, passing, refused };
 }
 
-type UploadParts = Parts<'pairing' | 'outbox' | 'refused' | 'client' | 'notify' | 'uploads' | 'wallClockMs'>;
+type UploadParts = Parts<
+  'pairing' | 'kit' | 'outbox' | 'refused' | 'client' | 'notify' | 'uploads' | 'wallClockMs' | 'background'
+>;
 
 /**
  * One upload: every queued event of the current merchant is tried once, oldest first, in
- * batches of at most 50. Events answered with a code that is not final stay, in their order, for
+ * batches of the size the backend takes. Events answered with a code that is not final stay, in their order, for
  * the next upload, and newer ones still go; a batch refused whole for what it holds is split in
  * halves down to single events, so that one bad event cannot hold the rest back, and an event
  * refused alone is dropped for good with its reason. Asked for while one runs, it runs once more
@@ -69,10 +77,12 @@ async function uploadOnce(p: UploadParts, background: boolean): Promise<void> {
   let passing = 0;
   let lastReason: string | null = null;
 
-  // Each acknowledgement is announced to the screens and written while the next batch is out:
-  // both start once that request has gone, so that redrawing and storing overlap the backend's
-  // work instead of delaying the request. The write before must have landed before another
-  // request goes, so writes never pile up and a failed one ends the upload.
+  // Each acknowledgement is written (and its screens told, at most every kUploadNoticeMs) while the
+  // next batch is out: both start once that request has gone, so that redrawing and storing overlap
+  // the backend's work instead of delaying the request. The write before must have landed before
+  // another request goes, so writes never pile up and a failed one ends the upload (the events it
+  // held are sent again later, and the backend answers them as replays).
+  const screens = new ThrottledNotice(p.notify, kUploadNoticeMs);
   let stored: Promise<void> = Promise.resolve();
   let pending: { ids: ReadonlySet<string>; current: string } | null = null;
   let acknowledgedAny = false;
@@ -80,7 +90,7 @@ async function uploadOnce(p: UploadParts, background: boolean): Promise<void> {
     if (pending === null) return;
     const { ids, current } = pending;
     pending = null;
-    p.notify();
+    screens.poke();
     stored = outbox.storeAcknowledged(ids, merchantId, current);
     // Awaited before the next request; until then a failure must not count as unhandled.
     stored.catch(() => undefined);
@@ -147,20 +157,26 @@ async function uploadOnce(p: UploadParts, background: boolean): Promise<void> {
     await outbox.whenDecoded();
     for (;;) {
       if (!watch.isCurrent()) return;
-      const batch = outbox.oldestOf(merchantId, pairing.merchantId, kOutboxBatchSize, tried);
+      const batch = outbox.oldestOf(merchantId, pairing.merchantId, p.kit.maxEventsPerBatch, tried);
       if (batch.length === 0) break;
       for (const ev of batch) tried.add(ev.eventId);
       if (!(await send(batch))) return;
     }
-    if (outbox.noteUpload(passing, lastReason)) p.notify();
+    if (outbox.noteUpload(passing, lastReason)) screens.poke();
   } catch {
     // Network failures, time-outs, unreadable answers and failed writes all end the flush
     // quietly; what was not removed is sent again at the next synchronisation.
   } finally {
     passOn();
+    screens.flush();
     await stored.catch(() => undefined);
-    // Folded only after an upload that took something away, not after one that never got through.
-    if (acknowledgedAny && watch.isCurrent())
-      await outbox.foldJournal(pairing.merchantId).catch(() => undefined);
+    // Folded only after an upload that took something away, not after one that never got through,
+    // and at idle: rewriting a long queue is no part of the upload nor of the next tap.
+    if (acknowledgedAny && watch.isCurrent()) {
+      const fold = atIdle().then(() =>
+        watch.isCurrent() ? outbox.foldJournal(pairing.merchantId) : undefined,
+      );
+      p.background(fold.catch(() => undefined));
+    }
   }
 }

@@ -89,7 +89,13 @@ describe('refresh', () => {
     });
     expect(JSON.parse((await r.preferences.getString(kPrefClockGuard)) ?? '')).toEqual(c.clockGuard.toJson());
     const bundle = JSON.parse((await r.preferences.getString(kPrefOfflineBundle)) ?? '');
-    expect(Object.keys(bundle)).toEqual(['keyVersion', 'bcvRate', 'tariffs', 'stations']);
+    expect(Object.keys(bundle)).toEqual([
+      'keyVersion',
+      'bcvRate',
+      'tariffs',
+      'stations',
+      'maxEventsPerBatch',
+    ]);
     expect(bundle.tariffs.map((t: { id: string }) => t.id)).toEqual(['t-1', 't-2']);
     expect(await r.secrets.read(kSecretOfflineKey)).toBe(kKeyB);
   });

@@ -21,7 +21,7 @@ import {
   NetworkFailure,
   refusalMessage,
 } from '../backend';
-import { kRoutes, readRecentClosedCodes } from '../../contract/routes';
+import { kRoutes, readMaxEventsPerBatch, readRecentClosedCodes } from '../../contract/routes';
 import type { Parts } from './controller-parts';
 import { pendingCodes, unitePending, type PendingCodes } from './day-state';
 import type { Outbox } from './outbox';
@@ -109,6 +109,8 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
     kit.take({ bcvRate: readReal(body, 'bcvRate', 0) });
     kit.take({ tariffs: objectList(body.tariffs, (o) => TimeTariff.fromJson(o)) });
     kit.take({ stations: objectList(body.stations, (o) => TimeStation.fromJson(o)) });
+    // A backend that stops saying it (one put back to an older version) is sent the batch of 50 again.
+    kit.take({ maxEventsPerBatch: readMaxEventsPerBatch(body) });
     const sessions = objectList(body.activeSessions, (o) => TimeSession.fromJson(o));
     // Shown at once; stored beside the bundle below.
     const sessionsStored =
@@ -147,7 +149,7 @@ export async function refresh(p: RefreshParts, options: RefreshOptions = {}): Pr
   }
 }
 
-export type SyncParts = RefreshParts & Parts<'syncs' | 'uploads' | 'refused' | 'wallClockMs'>;
+export type SyncParts = RefreshParts & Parts<'syncs' | 'uploads' | 'refused' | 'wallClockMs' | 'background'>;
 
 /**
  * Uploads the outbox, then refreshes: the refresh then answers with this terminal's offline work

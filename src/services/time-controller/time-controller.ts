@@ -23,8 +23,7 @@ import type { TerminalWindow } from './status-state';
 import { createStateOwners } from './state-owners';
 import { TerminalWindows } from './terminal-windows';
 import { browserOnlineEvents, type TimeControllerDeps } from './controller-deps';
-import type { AutoSync } from './auto-sync';
-import { backgroundSync, kBrowserTimers } from './background-sync';
+import { backgroundSync, type BackgroundSync, kBrowserTimers } from './background-sync';
 import { LiveClock } from './live-clock';
 import { SyncRuns } from './sync-runs';
 import { bootstrap } from './bootstrap';
@@ -49,6 +48,7 @@ import { reprintableQr, type FailedPrint } from './print-outcome';
 import { reprintTicket, retryFailedPrint } from './reprint';
 import { signOut } from './sign-out';
 import { ShiftDesk } from './shift-desk';
+import { warmAfterStart } from './warm-ticket-path';
 
 export type { TimeControllerDeps } from './controller-deps';
 
@@ -69,9 +69,8 @@ export class TimeController {
   readonly #listeners = new Set<ControllerListener>();
   readonly #stopDeepLinks: () => void;
   readonly #inFlight = new Set<Promise<unknown>>();
-  readonly #stopReachability: () => void;
   readonly #live: LiveClock;
-  readonly #autoSync: AutoSync;
+  readonly #sync: BackgroundSync;
   readonly #windows: TerminalWindows;
 
   constructor(deps: TimeControllerDeps = {}) {
@@ -117,19 +116,17 @@ export class TimeController {
     );
     const parts = this.#parts;
     this.shift = new ShiftDesk(parts, (op, refused) => this.#exclusive(op, refused));
-    this.client.reportEventSeq(() => (parts.pairing.isPaired ? parts.outbox.highestSeq : null));
-    const sync = backgroundSync(parts, () => this.#running);
-    this.#autoSync = sync.auto;
-    this.#stopReachability = sync.stopWatching;
+    this.#sync = backgroundSync(parts, () => this.#running);
     this.#stopDeepLinks = this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
     this.#windows.onLetGo(parts, () => {
-      this.#autoSync.stop();
-      this.#stopReachability();
+      this.#sync.auto.stop();
+      this.#sync.stopWatching();
       this.#stopDeepLinks();
     });
     this.ready = this.#windows.start(parts);
     startup.ready = this.ready;
-    this.#autoSync.start(
+    if (deps.warmUpAtIdle === true) warmAfterStart(this.ready, parts);
+    this.#sync.auto.start(
       deps.timers ?? kBrowserTimers,
       deps.networkReturns === undefined ? browserOnlineEvents() : deps.networkReturns,
     );
@@ -335,8 +332,8 @@ export class TimeController {
    */
   dispose(): void {
     this.#windows.dispose();
-    this.#autoSync.stop();
-    this.#stopReachability();
+    this.#sync.auto.stop();
+    this.#sync.stopWatching();
     this.#stopDeepLinks();
     this.#listeners.clear();
   }
@@ -494,6 +491,6 @@ export class TimeController {
 
   #operationEnded(): void {
     this.#parts.status.endOperation();
-    this.#autoSync.operationEnded();
+    this.#sync.auto.operationEnded();
   }
 }
