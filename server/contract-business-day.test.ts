@@ -21,11 +21,7 @@ beforeEach(async () => {
 });
 afterEach(() => rig.dispose());
 
-async function admin(
-  route: AdminRoute,
-  body?: unknown,
-  tariffId?: string,
-): Promise<Record<string, unknown>> {
+async function admin(route: AdminRoute, body?: unknown, tariffId?: string): Promise<Record<string, unknown>> {
   const path = tariffId === undefined ? route.path : adminTariffPath(route, tariffId);
   const res = await fetch(`${rig.url}${path}`, {
     method: route.method,
@@ -72,7 +68,9 @@ async function closeShift(t: Terminal): Promise<ShiftReport> {
 type Line = { tender: string; count: number; cents: number; bsCents: number | null };
 const byTender = (a: Line, b: Line) => a.tender.localeCompare(b.tender);
 const reportLines = (z: ShiftReport): Line[] =>
-  z.tenders.map((t) => ({ tender: t.tender, count: t.count, cents: t.cents, bsCents: t.bsCents })).sort(byTender);
+  z.tenders
+    .map((t) => ({ tender: t.tender, count: t.count, cents: t.cents, bsCents: t.bsCents }))
+    .sort(byTender);
 
 function summed(lines: readonly Line[]): Line[] {
   const out = new Map<string, Line>();
@@ -196,5 +194,25 @@ describe('a business day at two tills', () => {
       expect(summed(lines)).toEqual(summed(zs.flatMap(reportLines)));
     }
     expect(summed(day)).toEqual(summed([z1, z2, z3].flatMap(reportLines)));
+  });
+
+  // Open fault: offline, a terminal prices a ticket by its tariff index with the tariff it holds
+  // now, while the backend prices it with the tariff it was issued under. A price edited between
+  // the two makes the till charge (and the Z report count) what the backend never records. Marked
+  // as failing until the terminal can tell which version of a tariff a ticket was issued under.
+  it.fails('a ticket issued before a price change and closed offline after the refresh', async () => {
+    const pos = await rig.terminal('POS', 'Caja 1');
+    const qr = await issued(pos);
+    const { tariffs } = (await admin(kAdminRoutes.tariffs)) as { tariffs: Record<string, unknown>[] };
+    const parking = tariffs.find((t) => t.preset === 'parking')!;
+    await admin(kAdminRoutes.editTariff, { tariff: { basePriceCents: 350 } }, String(parking.id));
+    await pos.c.syncAndRefresh();
+    rig.tick(3 * 3600);
+    pos.net.offline = true;
+    const charged = await close(pos, qr, 'CASH_USD');
+    pos.net.offline = false;
+    const z = await closeShift(pos);
+    const [stored] = listShifts(rig.f.backend.db, rig.f.merchantId, 0, rig.f.nowSec() + 1);
+    expect([charged, stored.differs, stored.backend]).toEqual([charged, false, reportLines(z)]);
   });
 });
