@@ -49,16 +49,21 @@ describe('admin tariffs', () => {
     expect(
       admin('tariff-add', '--name', 'Motos', '--base-price-cents', '100', '--daily-cap-cents', 'none'),
     ).toMatch(/^3 .*Motos .*\$1\.00 .*activa$/m);
+    // A new name is changed in place; a new price is a new version under a new index, and the old
+    // one, retired, keeps pricing the tickets issued under it.
+    admin('tariff-edit', '3', '--name', 'Motos y bicis');
     admin('tariff-edit', '3', '--base-price-cents', '150', '--lost-ticket-fee-cents', '900');
-    admin('tariff-retire', '3');
-    expect(admin('tariffs')).toMatch(/^3 .*Motos .*\$1\.50 .*\$9\.00 +retirada$/m);
-    // The next tariff skips the retired index.
+    expect(admin('tariffs')).toMatch(/^3 .*Motos y bicis .*\$1\.00 .*retirada$/m);
+    admin('tariff-retire', '4');
+    expect(admin('tariffs')).toMatch(/^4 .*Motos y bicis .*\$1\.50 .*\$9\.00 +retirada$/m);
+    // The next tariff skips the retired indexes.
     admin('tariff-add', '--name', 'Bicis');
     expect(listTariffs(f.backend.db, f.merchantId).map((t) => [t.shortIdx, t.name, t.active])).toEqual([
       [1, 'Estacionamiento por hora', true],
       [2, 'Mesas por minuto', true],
-      [3, 'Motos', false],
-      [4, 'Bicis', true],
+      [3, 'Motos y bicis', false],
+      [4, 'Motos y bicis', false],
+      [5, 'Bicis', true],
     ]);
     expect(() => admin('tariff-add', '--name', 'Otra', '--short-idx', '3')).toThrow('ya es de otra tarifa');
   });

@@ -89,9 +89,10 @@ export function firstMerchantId(db: Db): string | null {
 }
 
 export function listTariffs(db: Db, merchantId: string): TimeTariff[] {
-  const rows = stmt(db, `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ORDER BY short_idx`).all(
-    merchantId,
-  ) as TariffRow[];
+  const rows = stmt(
+    db,
+    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ORDER BY COALESCE(sort_order, short_idx), short_idx`,
+  ).all(merchantId) as TariffRow[];
   return rows.map(toTariff);
 }
 
@@ -115,7 +116,7 @@ export function tariffByShortIdx(db: Db, merchantId: string, shortIdx: number): 
 export function defaultTariff(db: Db, merchantId: string): TimeTariff | null {
   const row = stmt(
     db,
-    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ORDER BY active DESC, short_idx LIMIT 1`,
+    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ORDER BY active DESC, COALESCE(sort_order, short_idx), short_idx LIMIT 1`,
   ).get(merchantId) as TariffRow | undefined;
   return row ? toTariff(row) : null;
 }
@@ -154,7 +155,8 @@ export function tariffIndexProblem(shortIdx: number): string | null {
  * entry instant a ticket can have: an index that fits today and not in some later year would
  * make every open under it fail from then on.
  */
-export function createTariff(db: Db, merchantId: string, t: NewTariff): TimeTariff {
+/** `sortOrder`: where it stands in the list, its index unless it takes another tariff's place. */
+export function createTariff(db: Db, merchantId: string, t: NewTariff, sortOrder = t.shortIdx): TimeTariff {
   const problem = tariffIndexProblem(t.shortIdx);
   if (problem !== null) throw new Error(problem);
   const id = newId('trf');
@@ -162,9 +164,9 @@ export function createTariff(db: Db, merchantId: string, t: NewTariff): TimeTari
     db,
     `INSERT INTO tariffs (name, preset, entry_grace_sec, base_block_sec, base_price_cents, overtime_step_sec,
        overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents, exit_grace_after_pay_sec, active,
-       short_idx, merchant_id, id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(...pricingValues(t), t.shortIdx, merchantId, id);
+       short_idx, merchant_id, id, sort_order)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(...pricingValues(t), t.shortIdx, merchantId, id, sortOrder);
   return new TimeTariff({ id, ...t });
 }
 

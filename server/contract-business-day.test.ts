@@ -118,7 +118,7 @@ describe('a business day at two tills', () => {
     await two.c.syncAndRefresh();
     for (const t of [one, two]) {
       expect(t.c.bcvRate).toBe(40.25);
-      expect(t.c.tariffs.find((x) => x.preset === 'parking')?.basePriceCents).toBe(350);
+      expect(t.c.tariffs.find((x) => x.preset === 'parking' && x.active)?.basePriceCents).toBe(350);
     }
     // A ticket issued now takes the new price; the ones before keep theirs.
     const [f, e] = [await issued(one), await issued(two)];
@@ -196,11 +196,10 @@ describe('a business day at two tills', () => {
     expect(summed(day)).toEqual(summed([z1, z2, z3].flatMap(reportLines)));
   });
 
-  // Open fault: offline, a terminal prices a ticket by its tariff index with the tariff it holds
-  // now, while the backend prices it with the tariff it was issued under. A price edited between
-  // the two makes the till charge (and the Z report count) what the backend never records. Marked
-  // as failing until the terminal can tell which version of a tariff a ticket was issued under.
-  it.fails('a ticket issued before a price change and closed offline after the refresh', async () => {
+  // Offline, a terminal prices a ticket by its tariff index. A price edit is a new version under a
+  // new index, so a ticket issued before it is charged, at the till and at the backend alike, the
+  // price it was issued under.
+  it('a ticket issued before a price change and closed offline after the refresh', async () => {
     const pos = await rig.terminal('POS', 'Caja 1');
     const qr = await issued(pos);
     const { tariffs } = (await admin(kAdminRoutes.tariffs)) as { tariffs: Record<string, unknown>[] };

@@ -265,6 +265,13 @@ CREATE TABLE shifts (
 CREATE INDEX shifts_by_merchant_close ON shifts (merchant_id, closed_at_sec);
 `;
 
+// Where a tariff stands in the cashier's list: a new version of a tariff (a price edit gives it a
+// new index, see tariff-admin.ts) takes the place of the one it replaces.
+const kSchemaV10 = `
+ALTER TABLE tariffs ADD COLUMN sort_order INTEGER;
+UPDATE tariffs SET sort_order = short_idx;
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
 export const kSchemaSteps: readonly string[] = [
   kSchemaV1,
@@ -276,6 +283,7 @@ export const kSchemaSteps: readonly string[] = [
   kSchemaV7,
   kSchemaV8,
   kSchemaV9,
+  kSchemaV10,
 ];
 const kSchemaVersion = kSchemaSteps.length;
 

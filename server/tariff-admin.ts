@@ -126,16 +126,57 @@ export function addTariff(db: Db, merchantId: string, members: JsonObject): Time
   return createTariff(db, merchantId, { ...props, shortIdx });
 }
 
+/** The members that decide what a ticket pays: everything but the name and whether it is offered. */
+function samePricing(a: TimeTariff, b: TimeTariff): boolean {
+  return (
+    a.preset === b.preset &&
+    a.entryGraceSec === b.entryGraceSec &&
+    a.baseBlockSec === b.baseBlockSec &&
+    a.basePriceCents === b.basePriceCents &&
+    a.overtimeStepSec === b.overtimeStepSec &&
+    a.overtimeStepCents === b.overtimeStepCents &&
+    a.dailyCapCents === b.dailyCapCents &&
+    a.lostTicketFeeCents === b.lostTicketFeeCents &&
+    a.exitGraceAfterPaySec === b.exitGraceAfterPaySec
+  );
+}
+
 /**
- * Changes a tariff's members; its id and index stay. Tickets issued online keep the tariff they
- * were issued under; offline tickets not yet uploaded are priced by their index, so by the change.
+ * Changes a tariff. A new name (or offering) changes it in place. A new price makes a new version
+ * under a new index, with the stations set to the old one moved to it, and retires the old one:
+ * a ticket carries only its tariff's index, and a terminal offline prices it by that index, so the
+ * tickets already out must keep finding the prices they were issued under, at the backend and at
+ * every terminal alike.
  */
 export function editTariff(db: Db, merchantId: string, tariffId: string, members: JsonObject): TimeTariff {
   const base = tariffById(db, merchantId, tariffId);
   if (!base) throw notFound(tariffId);
   const t = readTariff(members, base);
-  updateTariff(db, merchantId, tariffId, t);
-  return t;
+  if (samePricing(t, base)) {
+    updateTariff(db, merchantId, tariffId, t);
+    return t;
+  }
+  const { id: _id, ...props } = t;
+  // All of it or none: a new version without the old one retired would offer both.
+  return db.transaction(() => {
+    const place = stmt(db, 'SELECT sort_order FROM tariffs WHERE merchant_id = ? AND id = ?').get(
+      merchantId,
+      tariffId,
+    ) as { sort_order: number | null };
+    const next = createTariff(
+      db,
+      merchantId,
+      { ...props, shortIdx: freeIndex(db, merchantId) },
+      place.sort_order ?? base.shortIdx,
+    );
+    stmt(db, 'UPDATE tariffs SET active = 0 WHERE merchant_id = ? AND id = ?').run(merchantId, tariffId);
+    stmt(db, 'UPDATE stations SET tariff_id = ? WHERE merchant_id = ? AND tariff_id = ?').run(
+      next.id,
+      merchantId,
+      tariffId,
+    );
+    return next;
+  })();
 }
 
 export interface Retirement {

@@ -76,7 +76,8 @@ describe('the admin API', () => {
       tariffId: tariffIdOf('tables'),
       body: { tariff: { basePriceCents: 20, dailyCapCents: 500 } },
     });
-    expect(edited.body.tariff).toMatchObject({ shortIdx: 2, basePriceCents: 20, dailyCapCents: 500 });
+    // A new price is a new version: the tickets already out under index 2 keep the old one.
+    expect(edited.body.tariff).toMatchObject({ shortIdx: 4, basePriceCents: 20, dailyCapCents: 500 });
     // A retired tariff keeps its index: no other tariff gets it.
     const again = await call(r.addTariff, { body: { tariff: { ...kMotos, shortIdx: 1 } } });
     expect(again).toMatchObject({ status: 409, body: { code: 'TARIFF_INDEX_TAKEN' } });
@@ -85,7 +86,9 @@ describe('the admin API', () => {
     expect(pos.c.bcvRate).toBe(41);
     expect(pos.c.tariffs.map((t) => [t.shortIdx, t.active, t.basePriceCents])).toEqual([
       [1, false, 200],
-      [2, true, 20],
+      [2, false, 10],
+      // The new version takes the place of the one it replaced.
+      [4, true, 20],
       [3, true, 100],
     ]);
 
