@@ -33,11 +33,7 @@ async function admin(route: AdminRoute, body?: unknown, tariffId?: string): Prom
   return answer;
 }
 
-async function issued(t: Terminal): Promise<string> {
-  expect(await t.c.issueTicket('AB123CD', null)).not.toBeNull();
-  await t.c.whenIdle();
-  return String(rig.host.printed.at(-1)?.qrContent);
-}
+const issued = async (t: Terminal): Promise<string> => (await rig.issue(t)).qr;
 
 async function close(t: Terminal, qr: string, tender: string): Promise<number> {
   expect(await t.c.inspectForExit(qr)).toMatchObject({ offline: t.net.offline });

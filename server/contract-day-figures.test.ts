@@ -12,11 +12,7 @@ beforeEach(async () => {
 });
 afterEach(() => rig.dispose());
 
-async function issuedQr(t: Terminal): Promise<string> {
-  await t.c.issueTicket('AB123CD', null);
-  await t.c.whenIdle();
-  return String(rig.host.printed.at(-1)?.qrContent);
-}
+const issuedQr = async (t: Terminal): Promise<string> => (await rig.issue(t)).qr;
 
 async function close(t: Terminal, qr: string, offline: boolean): Promise<void> {
   expect(await t.c.inspectForExit(qr)).toMatchObject({ offline });

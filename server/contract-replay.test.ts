@@ -13,11 +13,7 @@ beforeEach(async () => {
 afterEach(() => rig.dispose());
 
 /** A ticket issued online at `t`, and the QR text printed on it. */
-async function issued(t: Terminal): Promise<{ code: string; qr: string }> {
-  const s = await t.c.issueTicket('AB123CD', null);
-  await t.c.whenIdle();
-  return { code: s!.code, qr: String(rig.host.printed.at(-1)?.qrContent) };
-}
+const issued = (t: Terminal) => rig.issue(t);
 
 async function closeOnline(t: Terminal, qr: string): Promise<void> {
   expect(await t.c.inspectForExit(qr)).toMatchObject({ offline: false });

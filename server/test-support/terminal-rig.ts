@@ -101,6 +101,8 @@ export interface Rig {
   terminal(role: DeviceRole, cajaName?: string): Promise<Terminal>;
   /** The same terminal started again on its stores, behind `net`, once its start-up has ended. */
   restart(t: Terminal, net: Network): Promise<Terminal>;
+  /** A ticket issued at `t` (online or off, as its network is), and the QR text printed on it. */
+  issue(t: Terminal, subject?: string): Promise<{ code: string; qr: string }>;
   dispose(): Promise<void>;
 }
 
@@ -154,6 +156,12 @@ export async function startRig(): Promise<Rig> {
       }
       await c.whenIdle();
       return { c, net, preferences, secrets };
+    },
+    async issue(t, subject = 'AB123CD') {
+      const s = await t.c.issueTicket(subject, null);
+      if (s === null) throw new Error(`no ticket issued: ${t.c.errorMessage ?? '(no message)'}`);
+      await t.c.whenIdle();
+      return { code: s.code, qr: String(host.printed.at(-1)?.qrContent) };
     },
     async restart(t, net) {
       t.c.dispose();

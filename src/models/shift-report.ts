@@ -55,14 +55,10 @@ export interface TenderTotal {
   readonly bsUnknown: number;
 }
 
-export interface ShiftReport {
-  readonly number: number;
-  readonly storeName: string;
-  readonly cajaName: string;
-  readonly cashierName: string | null;
-  readonly openedAtSec: number;
-  readonly closedAtSec: number;
-  readonly issued: number;
+export interface ShiftReport extends Pick<
+  ShiftInput,
+  'number' | 'storeName' | 'cajaName' | 'cashierName' | 'openedAtSec' | 'closedAtSec' | 'issued'
+> {
   readonly closed: number;
   readonly lostTickets: number;
   readonly lostTicketCents: number;
