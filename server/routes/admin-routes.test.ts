@@ -107,7 +107,7 @@ describe('the admin API', () => {
     const revoked = mintAdminToken(db, rig.f.merchantId, 'test', rig.f.nowSec());
     revokeAdminToken(db, revoked.tokenId, rig.f.nowSec());
     for (const auth of [null, 'Bearer', `Basic ${token}`, `Bearer ${token}x`, `Bearer ${revoked.token}`]) {
-      for (const route of Object.values(r)) {
+      for (const route of Object.values(r).filter((x) => x.auth === 'admin')) {
         const res = await call(route, { auth, tariffId: 'x', body: {} });
         expect([auth, route.path, res.status, res.body.code]).toEqual([
           auth,

@@ -7,11 +7,14 @@ import { requireAdmin } from '../admin-auth';
 import { type BackendContext, type BackendDeps, type BackendEnv, mountRoute } from '../backend-env';
 import { listTariffs } from '../catalog';
 import { currentRate, rateHistory, setRate } from '../rate';
+import { mountAdminSessionRoutes } from './admin-session-route';
 import { addTariff, editTariff, retireTariff } from '../tariff-admin';
 
 const kAdminPrefix = '/api/admin/';
 
 export function mountAdminRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  // The sign-in routes check their own caller; they come before the middleware that requires one.
+  mountAdminSessionRoutes(app, deps);
   app.use(`${kAdminPrefix}*`, requireAdmin(deps));
   const merchantOf = (c: BackendContext) => c.get('admin').merchantId;
   const tariffId = (c: BackendContext) => c.req.param('id') ?? '';

@@ -47,13 +47,17 @@ export type FieldSpec =
 
 export type RequestFields = Readonly<Record<string, FieldSpec>>;
 
-/** A back-office route: the merchant's admin token (`Authorization: Bearer …`) is required. */
+/**
+ * A back-office route: the merchant's admin token (`Authorization: Bearer …`) or a signed-in
+ * session's cookie is required, and with the cookie every change also carries kCsrfHeader.
+ */
 export interface AdminRoute<F extends RequestFields = RequestFields, A = unknown> extends Omit<
   Route<F, A>,
   'method' | 'auth'
 > {
-  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH';
-  readonly auth: 'admin';
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** "session": the sign-in routes, which take the password or the session cookie themselves. */
+  readonly auth: 'admin' | 'session';
 }
 
 /** A terminal's route or a back office's. */
@@ -370,7 +374,11 @@ export type RouteName = keyof typeof kRoutes;
 
 // The back office's routes. The token names the merchant, so no request names one; a tariff of
 // another merchant is one this merchant does not have.
-const kAdminRefusals = [kRefusal.UNAUTHORIZED] as const;
+const kAdminRefusals = [
+  kRefusal.UNAUTHORIZED,
+  kRefusal.ADMIN_SESSION_EXPIRED,
+  kRefusal.CSRF_INVALID,
+] as const;
 const kAdminBodyRefusals = [...kAdminRefusals, ...kBodyRefusals] as const;
 
 function adminRoute<const F extends RequestFields, A>(r: AdminRoute<F, A>): AdminRoute<F, A> {
@@ -387,7 +395,47 @@ export function adminTariffPath(route: AdminRoute, tariffId: string): string {
   return route.path.replace(':id', encodeURIComponent(tariffId));
 }
 
+/** The header a signed-in page sends its session's CSRF token in, on every change. */
+export const kCsrfHeader = 'X-CSRF-Token';
+
+const readSession = (b: JsonObject) => ({
+  merchantId: readText(b, 'merchantId', ''),
+  csrfToken: readText(b, 'csrfToken', ''),
+  idleLimitSec: readInt(b, 'idleLimitSec', 0),
+});
+
+// The back office page's sign-in; a session cookie is its credential after that.
+const kSessionRoutes = {
+  /** Sets the session cookie; `merchantId` only where the database holds more than one merchant. */
+  signIn: adminRoute({
+    method: 'POST',
+    path: '/api/admin/session',
+    auth: 'session',
+    fields: { password: requiredText('la contraseña', 256), merchantId: text(kMerchant) },
+    refusals: [...kBodyRefusals, kRefusal.WRONG_PASSWORD, kRefusal.SIGN_IN_LIMITED],
+    maxBodyBytes: 4096,
+    read: readSession,
+  }),
+  session: adminRoute({
+    method: 'GET',
+    path: '/api/admin/session',
+    auth: 'session',
+    fields: {},
+    refusals: [kRefusal.UNAUTHORIZED, kRefusal.ADMIN_SESSION_EXPIRED],
+    read: readSession,
+  }),
+  signOut: adminRoute({
+    method: 'DELETE',
+    path: '/api/admin/session',
+    auth: 'session',
+    fields: {},
+    refusals: [kRefusal.UNAUTHORIZED, kRefusal.ADMIN_SESSION_EXPIRED, kRefusal.CSRF_INVALID],
+    read: identity,
+  }),
+};
+
 export const kAdminRoutes = Object.freeze({
+  ...kSessionRoutes,
   rate: adminRoute({
     method: 'GET',
     path: '/api/admin/rate',
