@@ -4,7 +4,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { kRefusal } from '../src/contract/refusal-codes';
-import { kCsrfHeader } from '../src/contract/routes';
+import { kCsrfHeader } from '../src/contract/admin-routes';
 import {
   type AdminSession,
   cookieSecret,

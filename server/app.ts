@@ -5,7 +5,8 @@ import { Hono } from 'hono';
 // read tickets with, so the backend and the terminal never disagree on it.
 import '../src/config';
 import { cors } from 'hono/cors';
-import { kCsrfHeader, kEventSeqHeader, kRoutes } from '../src/contract/routes';
+import { kEventSeqHeader, kRoutes } from '../src/contract/routes';
+import { kCsrfHeader } from '../src/contract/admin-routes';
 import { type BackendDeps, type BackendEnv, mountRoute, requireDevice } from './backend-env';
 import { BackgroundCheckpointer, kFallbackCheckpointPages } from './checkpointer';
 import { type Db, openDatabase } from './database';

@@ -1,7 +1,8 @@
 // The back office's API over HTTP: rate and tariffs changed with an admin token, and a terminal
 // that sees the change at its next refresh while its open tickets keep their price.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kAdminRoutes, type AdminRoute, adminTariffPath } from '../../src/contract/routes';
+import { type AdminRoute } from '../../src/contract/routes';
+import { kAdminRoutes, adminTariffPath } from '../../src/contract/admin-routes';
 import { mintAdminToken, revokeAdminToken } from '../admin-auth';
 import { type Rig, startRig } from '../test-support/terminal-rig';
 

@@ -2,11 +2,12 @@
 // merchant the admin token belongs to. Terminals see each change at their next state refresh,
 // which reads both afresh.
 import type { Hono } from 'hono';
-import { kAdminRoutes } from '../../src/contract/routes';
+import { kAdminRoutes } from '../../src/contract/admin-routes';
 import { requireAdmin } from '../admin-auth';
 import { type BackendContext, type BackendDeps, type BackendEnv, mountRoute } from '../backend-env';
 import { listTariffs } from '../catalog';
 import { currentRate, rateHistory, setRate } from '../rate';
+import { mountAdminReportRoutes } from './admin-report-routes';
 import { mountAdminSessionRoutes } from './admin-session-route';
 import { addTariff, editTariff, retireTariff } from '../tariff-admin';
 
@@ -16,6 +17,7 @@ export function mountAdminRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
   // The sign-in routes check their own caller; they come before the middleware that requires one.
   mountAdminSessionRoutes(app, deps);
   app.use(`${kAdminPrefix}*`, requireAdmin(deps));
+  mountAdminReportRoutes(app, deps);
   const merchantOf = (c: BackendContext) => c.get('admin').merchantId;
   const tariffId = (c: BackendContext) => c.req.param('id') ?? '';
   const r = kAdminRoutes;

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kRefusal } from '../../src/contract/refusal-codes';
-import { kAdminRoutes, kCsrfHeader } from '../../src/contract/routes';
+import { kAdminRoutes, kCsrfHeader } from '../../src/contract/admin-routes';
 import { hashPassword, storePassword, storedPassword, verifyPassword } from '../admin-password';
 import { kIdleLimitSec } from '../admin-sessions';
 import { currentRate } from '../rate';

@@ -2,7 +2,7 @@
 // sign-in, the right password included, until its oldest failure leaves the minute.
 import type { Context, Hono } from 'hono';
 import { kRefusal } from '../../src/contract/refusal-codes';
-import { kAdminRoutes } from '../../src/contract/routes';
+import { kAdminRoutes } from '../../src/contract/admin-routes';
 import { sessionOf } from '../admin-auth';
 import { storedPassword, verifyPassword } from '../admin-password';
 import { createSession, endSession, kIdleLimitSec, sessionCookie } from '../admin-sessions';

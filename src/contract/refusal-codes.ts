@@ -63,6 +63,7 @@ const kOthers = [
   'ADMIN_SESSION_EXPIRED',
   'CSRF_INVALID',
   'SIGN_IN_LIMITED',
+  'DEVICE_NOT_FOUND',
 ] as const;
 
 export const kRefusalCodeList = [...kFinalForUpload, ...kOthers] as const;
