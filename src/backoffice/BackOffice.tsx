@@ -1,7 +1,7 @@
 // The shell: sign-in until the backend knows the session, then the pages under their tabs.
 import { type FormEvent, useEffect, useState } from 'react';
 import { readText } from '../models';
-import { call, setCsrfToken, whenSignedOut } from './api';
+import { call, messageOf, setCsrfToken, whenSignedOut } from './api';
 import css from './backoffice.module.css';
 import { DevicesPage } from './DevicesPage';
 import { RatePage } from './RatePage';
@@ -108,7 +108,7 @@ function SignIn({ notice, onSignedIn }: { notice: string | null; onSignedIn: () 
       setCsrfToken(readText(b, 'csrfToken', ''));
       onSignedIn();
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(messageOf(err));
     } finally {
       setBusy(false);
     }

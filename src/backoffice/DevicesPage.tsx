@@ -3,8 +3,9 @@
 // codes with their links and a QR code to scan.
 import { type FormEvent, useEffect, useState } from 'react';
 import { toString as qrSvg } from 'qrcode';
-import { call } from './api';
+import { call, messageOf } from './api';
 import css from './backoffice.module.css';
+import { DataTable } from './DataTable';
 import { veTime } from './format';
 import { useLoad } from './use-load';
 
@@ -34,7 +35,7 @@ export function DevicesPage() {
       setNotice(`"${d.cajaName}" revocada; la llave offline del comercio se rotó.`);
       reload();
     } catch (err) {
-      setNotice(err instanceof Error ? err.message : String(err));
+      setNotice(messageOf(err));
     }
   };
 
@@ -44,38 +45,24 @@ export function DevicesPage() {
         <h2>Terminales</h2>
         {error && <p className={css.error}>{error}</p>}
         {notice && <p className={css.notice}>{notice}</p>}
-        <div className={css.tableWrap}>
-          <table className={css.table}>
-            <thead>
-              <tr>
-                <th>Caja</th>
-                <th>Rol</th>
-                <th>Último contacto</th>
-                <th>Eventos faltantes</th>
-                <th>Estado</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              {devices.map((d) => (
-                <tr key={d.id} data-device={d.cajaName}>
-                  <td>{d.cajaName}</td>
-                  <td>{d.role === 'POS' ? 'Caja (POS)' : 'Barrera'}</td>
-                  <td>{veTime(d.lastSeenSec)}</td>
-                  <td>{gapsText(d.missingSeqs)}</td>
-                  <td>{d.revokedAtSec === null ? 'Activa' : `Revocada ${veTime(d.revokedAtSec)}`}</td>
-                  <td>
-                    {d.revokedAtSec === null && (
-                      <button type="button" className={css.ghost} onClick={() => setConfirming(d)}>
-                        Revocar
-                      </button>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable headers={['Caja', 'Rol', 'Último contacto', 'Eventos faltantes', 'Estado', '']}>
+          {devices.map((d) => (
+            <tr key={d.id} data-device={d.cajaName}>
+              <td>{d.cajaName}</td>
+              <td>{d.role === 'POS' ? 'Caja (POS)' : 'Barrera'}</td>
+              <td>{veTime(d.lastSeenSec)}</td>
+              <td>{gapsText(d.missingSeqs)}</td>
+              <td>{d.revokedAtSec === null ? 'Activa' : `Revocada ${veTime(d.revokedAtSec)}`}</td>
+              <td>
+                {d.revokedAtSec === null && (
+                  <button type="button" className={css.ghost} onClick={() => setConfirming(d)}>
+                    Revocar
+                  </button>
+                )}
+              </td>
+            </tr>
+          ))}
+        </DataTable>
       </section>
       <PairingCodeCard onMade={reload} />
       {confirming && (
@@ -125,7 +112,7 @@ function PairingCodeCard({ onMade }: { onMade: () => void }) {
       setMade({ code: String(b.code), link: String(b.link), appLink: String(b.appLink) });
       onMade();
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(messageOf(err));
     }
   };
 

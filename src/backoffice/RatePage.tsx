@@ -1,8 +1,9 @@
 // "Tasa": the bolívars per dollar terminals charge with from their next refresh, and its history.
 import { type FormEvent, useState } from 'react';
 import { readReal } from '../models';
-import { call } from './api';
+import { call, messageOf } from './api';
 import css from './backoffice.module.css';
+import { DataTable } from './DataTable';
 import { veTime } from './format';
 import { useLoad } from './use-load';
 
@@ -25,7 +26,7 @@ export function RatePage() {
       current.reload();
       history.reload();
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(messageOf(err));
     }
   };
 
@@ -58,26 +59,15 @@ export function RatePage() {
       </section>
       <section className={css.card}>
         <h2>Historial</h2>
-        <div className={css.tableWrap}>
-          <table className={css.table}>
-            <thead>
-              <tr>
-                <th>Tasa</th>
-                <th>Fijada por</th>
-                <th>Cuándo</th>
-              </tr>
-            </thead>
-            <tbody>
-              {changes.map((c, i) => (
-                <tr key={i}>
-                  <td>{c.rate}</td>
-                  <td>{c.setBy}</td>
-                  <td>{veTime(c.setAtSec)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable headers={['Tasa', 'Fijada por', 'Cuándo']}>
+          {changes.map((c, i) => (
+            <tr key={i}>
+              <td>{c.rate}</td>
+              <td>{c.setBy}</td>
+              <td>{veTime(c.setAtSec)}</td>
+            </tr>
+          ))}
+        </DataTable>
       </section>
     </>
   );

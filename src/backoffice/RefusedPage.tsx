@@ -1,5 +1,6 @@
 // "Rechazados": the closes and entries the backend refused at upload, with their reasons.
 import css from './backoffice.module.css';
+import { DataTable } from './DataTable';
 import { veTime } from './format';
 import { useLoad } from './use-load';
 
@@ -24,32 +25,18 @@ export function RefusedPage() {
       {error && <p className={css.error}>{error}</p>}
       {data && rows.length === 0 && <p className={css.label}>El servidor no ha rechazado ningún evento.</p>}
       {rows.length > 0 && (
-        <div className={css.tableWrap}>
-          <table className={css.table}>
-            <thead>
-              <tr>
-                <th>Rechazado</th>
-                <th>Caja</th>
-                <th>Evento</th>
-                <th>Ticket</th>
-                <th>Hora declarada</th>
-                <th>Motivo</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((r, i) => (
-                <tr key={i}>
-                  <td>{veTime(r.refusedAtSec)}</td>
-                  <td>{r.cajaName ?? r.deviceId}</td>
-                  <td>{`${r.eventType === 'SESSION_OPEN' ? 'Entrada' : 'Salida'}${r.seq === null ? '' : ` n.º ${r.seq}`}`}</td>
-                  <td>{r.ticketCode ?? '-'}</td>
-                  <td>{veTime(r.claimedOutSec)}</td>
-                  <td>{`${r.reason} (${r.code})`}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable headers={['Rechazado', 'Caja', 'Evento', 'Ticket', 'Hora declarada', 'Motivo']}>
+          {rows.map((r, i) => (
+            <tr key={i}>
+              <td>{veTime(r.refusedAtSec)}</td>
+              <td>{r.cajaName ?? r.deviceId}</td>
+              <td>{`${r.eventType === 'SESSION_OPEN' ? 'Entrada' : 'Salida'}${r.seq === null ? '' : ` n.º ${r.seq}`}`}</td>
+              <td>{r.ticketCode ?? '-'}</td>
+              <td>{veTime(r.claimedOutSec)}</td>
+              <td>{`${r.reason} (${r.code})`}</td>
+            </tr>
+          ))}
+        </DataTable>
       )}
     </section>
   );

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { zLabel } from '../models';
 import { routePath } from './api';
 import css from './backoffice.module.css';
+import { DataTable } from './DataTable';
 import { bs, tenderName, usd, veTime } from './format';
 import { useLoad } from './use-load';
 
@@ -48,47 +49,42 @@ export function ShiftsPage() {
       {error && <p className={css.error}>{error}</p>}
       {data && shifts.length === 0 && <p className={css.label}>No hay turnos cerrados ese día.</p>}
       {shifts.length > 0 && (
-        <div className={css.tableWrap}>
-          <table className={css.table}>
-            <thead>
-              <tr>
-                <th>Caja</th>
-                <th>Informe</th>
-                <th>Cajero</th>
-                <th>Abierto</th>
-                <th>Cerrado</th>
-                <th>Forma de pago</th>
-                <th>Informe</th>
-                <th>Servidor</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              {shifts.flatMap((s) => {
-                const tenders = [...new Set([...s.report.tenders, ...s.backend].map((t) => t.tender))];
-                return (tenders.length === 0 ? [''] : tenders).map((tender) => {
-                  const mine = s.report.tenders.find((t) => t.tender === tender);
-                  const theirs = s.backend.find((t) => t.tender === tender);
-                  const text = (t: Total | undefined) =>
-                    t === undefined ? '-' : `${t.count} · ${usd(t.cents)} · ${bs(t.bsCents)}`;
-                  return (
-                    <tr key={`${s.deviceId}-${s.report.number}-${tender}`}>
-                      <td>{s.cajaName}</td>
-                      <td>{zLabel(s.report.number)}</td>
-                      <td>{s.report.cashierName ?? '-'}</td>
-                      <td>{veTime(s.report.openedAtSec)}</td>
-                      <td>{veTime(s.report.closedAtSec)}</td>
-                      <td>{tender === '' ? '-' : tenderName(tender)}</td>
-                      <td>{text(mine)}</td>
-                      <td>{text(theirs)}</td>
-                      <td className={s.differs ? css.differs : undefined}>{s.differs ? 'Diferencia' : ''}</td>
-                    </tr>
-                  );
-                });
-              })}
-            </tbody>
-          </table>
-        </div>
+        <DataTable
+          headers={[
+            'Caja',
+            'Informe',
+            'Cajero',
+            'Abierto',
+            'Cerrado',
+            'Forma de pago',
+            'Informe',
+            'Servidor',
+            '',
+          ]}
+        >
+          {shifts.flatMap((s) => {
+            const tenders = [...new Set([...s.report.tenders, ...s.backend].map((t) => t.tender))];
+            return (tenders.length === 0 ? [''] : tenders).map((tender) => {
+              const mine = s.report.tenders.find((t) => t.tender === tender);
+              const theirs = s.backend.find((t) => t.tender === tender);
+              const text = (t: Total | undefined) =>
+                t === undefined ? '-' : `${t.count} · ${usd(t.cents)} · ${bs(t.bsCents)}`;
+              return (
+                <tr key={`${s.deviceId}-${s.report.number}-${tender}`}>
+                  <td>{s.cajaName}</td>
+                  <td>{zLabel(s.report.number)}</td>
+                  <td>{s.report.cashierName ?? '-'}</td>
+                  <td>{veTime(s.report.openedAtSec)}</td>
+                  <td>{veTime(s.report.closedAtSec)}</td>
+                  <td>{tender === '' ? '-' : tenderName(tender)}</td>
+                  <td>{text(mine)}</td>
+                  <td>{text(theirs)}</td>
+                  <td className={s.differs ? css.differs : undefined}>{s.differs ? 'Diferencia' : ''}</td>
+                </tr>
+              );
+            });
+          })}
+        </DataTable>
       )}
     </section>
   );

@@ -2,25 +2,13 @@
 // and minutes and sent as cents and seconds; the backend checks a tariff as the terminal reads it,
 // and its refusal is shown under the form.
 import { type FormEvent, useState } from 'react';
-import type { JsonObject } from '../models';
-import { call } from './api';
+import { kAdminRoutes } from '../contract/admin-routes';
+import type { JsonObject, TimeTariff } from '../models';
+import { call, messageOf } from './api';
 import css from './backoffice.module.css';
+import { DataTable } from './DataTable';
 import { usd } from './format';
 import { useLoad } from './use-load';
-
-interface Tariff {
-  id: string;
-  shortIdx: number;
-  name: string;
-  preset: string;
-  baseBlockSec: number;
-  basePriceCents: number;
-  overtimeStepSec: number;
-  overtimeStepCents: number;
-  dailyCapCents: number | null;
-  lostTicketFeeCents: number | null;
-  active: boolean;
-}
 
 const kFields = [
   ['name', 'Nombre', 'text'],
@@ -46,7 +34,7 @@ const kEmpty: Draft = {
 
 const dollars = (cents: number | null) => (cents === null ? '' : (cents / 100).toFixed(2));
 
-function draftOf(t: Tariff): Draft {
+function draftOf(t: TimeTariff): Draft {
   return {
     name: t.name,
     baseMin: String(t.baseBlockSec / 60),
@@ -77,32 +65,32 @@ function membersOf(d: Draft): JsonObject {
 
 export function TariffsPage() {
   const { data, error, reload } = useLoad('tariffs');
-  const [editing, setEditing] = useState<Tariff | null>(null);
+  const [editing, setEditing] = useState<TimeTariff | null>(null);
   const [draft, setDraft] = useState<Draft>(kEmpty);
   const [formError, setFormError] = useState<string | null>(null);
-  const tariffs = (data?.tariffs ?? []) as Tariff[];
+  const tariffs = data ? kAdminRoutes.tariffs.read(data).tariffs : [];
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     setFormError(null);
     try {
-      if (editing) await call('editTariff', { id: editing.id, body: { tariff: membersOf(draft) } });
+      if (editing) await call('editTariff', { id: editing.id ?? '', body: { tariff: membersOf(draft) } });
       else await call('addTariff', { body: { tariff: membersOf(draft) } });
       setEditing(null);
       setDraft(kEmpty);
       reload();
     } catch (err) {
-      setFormError(err instanceof Error ? err.message : String(err));
+      setFormError(messageOf(err));
     }
   };
 
-  const retire = async (t: Tariff) => {
+  const retire = async (t: TimeTariff) => {
     if (!window.confirm(`¿Retirar la tarifa "${t.name}"? Sus tickets abiertos conservan su precio.`)) return;
     try {
-      await call('retireTariff', { id: t.id });
+      await call('retireTariff', { id: t.id ?? '' });
       reload();
     } catch (err) {
-      setFormError(err instanceof Error ? err.message : String(err));
+      setFormError(messageOf(err));
     }
   };
 
@@ -111,53 +99,38 @@ export function TariffsPage() {
       <section className={css.card}>
         <h2>Tarifas</h2>
         {error && <p className={css.error}>{error}</p>}
-        <div className={css.tableWrap}>
-          <table className={css.table}>
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>Nombre</th>
-                <th>Bloque</th>
-                <th>Paso</th>
-                <th>Tope</th>
-                <th>Estado</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              {tariffs.map((t) => (
-                <tr key={t.id} data-tariff={t.name}>
-                  <td>{t.shortIdx}</td>
-                  <td>{t.name}</td>
-                  <td>{`${t.baseBlockSec / 60} min · ${usd(t.basePriceCents)}`}</td>
-                  <td>{`${t.overtimeStepSec / 60} min · ${usd(t.overtimeStepCents)}`}</td>
-                  <td>{t.dailyCapCents === null ? '-' : usd(t.dailyCapCents)}</td>
-                  <td>{t.active ? 'Activa' : 'Retirada'}</td>
-                  <td className={css.row}>
-                    {t.active && (
-                      <>
-                        <button
-                          type="button"
-                          className={css.ghost}
-                          onClick={() => {
-                            setEditing(t);
-                            setDraft(draftOf(t));
-                            setFormError(null);
-                          }}
-                        >
-                          Editar
-                        </button>
-                        <button type="button" className={css.ghost} onClick={() => void retire(t)}>
-                          Retirar
-                        </button>
-                      </>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable headers={['#', 'Nombre', 'Bloque', 'Paso', 'Tope', 'Estado', '']}>
+          {tariffs.map((t) => (
+            <tr key={t.shortIdx} data-tariff={t.name}>
+              <td>{t.shortIdx}</td>
+              <td>{t.name}</td>
+              <td>{`${t.baseBlockSec / 60} min · ${usd(t.basePriceCents)}`}</td>
+              <td>{`${t.overtimeStepSec / 60} min · ${usd(t.overtimeStepCents)}`}</td>
+              <td>{t.dailyCapCents === null ? '-' : usd(t.dailyCapCents)}</td>
+              <td>{t.active ? 'Activa' : 'Retirada'}</td>
+              <td className={css.row}>
+                {t.active && (
+                  <>
+                    <button
+                      type="button"
+                      className={css.ghost}
+                      onClick={() => {
+                        setEditing(t);
+                        setDraft(draftOf(t));
+                        setFormError(null);
+                      }}
+                    >
+                      Editar
+                    </button>
+                    <button type="button" className={css.ghost} onClick={() => void retire(t)}>
+                      Retirar
+                    </button>
+                  </>
+                )}
+              </td>
+            </tr>
+          ))}
+        </DataTable>
       </section>
       <form className={css.card} onSubmit={(e) => void submit(e)} aria-label="Tarifa">
         <h2>{editing ? `Editar "${editing.name}"` : 'Nueva tarifa'}</h2>

@@ -2,6 +2,7 @@
 // share and the hours, read again every 30 s.
 import type { JsonObject } from '../models';
 import css from './backoffice.module.css';
+import { DataTable } from './DataTable';
 import { bs, tenderName, usd } from './format';
 import { type HourCount, HourChart, TenderBars } from './HourChart';
 import { useLoad } from './use-load';
@@ -45,28 +46,16 @@ export function TodayPage() {
       </section>
       <section className={css.card}>
         <h2>Por forma de pago</h2>
-        <div className={css.tableWrap}>
-          <table className={css.table}>
-            <thead>
-              <tr>
-                <th>Forma de pago</th>
-                <th>Tickets</th>
-                <th>Dólares</th>
-                <th>Bolívares</th>
-              </tr>
-            </thead>
-            <tbody>
-              {d.tenders.map((t) => (
-                <tr key={t.tender} data-tender={t.tender}>
-                  <td>{tenderName(t.tender)}</td>
-                  <td>{t.count}</td>
-                  <td>{usd(t.cents)}</td>
-                  <td>{bs(t.bsCents)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable headers={['Forma de pago', 'Tickets', 'Dólares', 'Bolívares']}>
+          {d.tenders.map((t) => (
+            <tr key={t.tender} data-tender={t.tender}>
+              <td>{tenderName(t.tender)}</td>
+              <td>{t.count}</td>
+              <td>{usd(t.cents)}</td>
+              <td>{bs(t.bsCents)}</td>
+            </tr>
+          ))}
+        </DataTable>
         {d.tenders.length > 0 && (
           <TenderBars tenders={d.tenders.map((t) => ({ label: tenderName(t.tender), cents: t.cents }))} />
         )}

@@ -15,6 +15,11 @@ export class ApiError extends Error {
   }
 }
 
+/** What to show an operator of a failure. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export type RouteName = keyof typeof kAdminRoutes;
 
 let csrfToken = '';

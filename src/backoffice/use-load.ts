@@ -1,7 +1,7 @@
 // A page's data from one admin route: loaded at mount, again on `reload()` and every `everyMs`.
 import { useCallback, useEffect, useState } from 'react';
 import type { JsonObject } from '../models';
-import { call, type RouteName } from './api';
+import { call, messageOf, type RouteName } from './api';
 
 export interface Loaded {
   data: JsonObject | null;
@@ -24,7 +24,7 @@ export function useLoad(name: RouteName, query?: Record<string, string>, everyMs
         setData(body);
         setError(null);
       },
-      (e: unknown) => live && setError(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => live && setError(messageOf(e)),
     );
     return () => {
       live = false;

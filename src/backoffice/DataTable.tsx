@@ -1,0 +1,20 @@
+// A table that scrolls sideways on a phone rather than squeezing its columns.
+import type { ReactNode } from 'react';
+import css from './backoffice.module.css';
+
+export function DataTable({ headers, children }: { headers: readonly string[]; children: ReactNode }) {
+  return (
+    <div className={css.tableWrap}>
+      <table className={css.table}>
+        <thead>
+          <tr>
+            {headers.map((h, i) => (
+              <th key={i}>{h}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{children}</tbody>
+      </table>
+    </div>
+  );
+}
