@@ -50,6 +50,11 @@ describe('back office', () => {
     await office.getByRole('alert').getByText('Contraseña incorrecta').waitFor();
     await password.fill(run.system.adminPassword ?? '');
     await office.getByRole('button', { name: 'Entrar' }).click();
+    // That password is spent: the merchant sets its own before anything else.
+    const form = office.getByRole('form', { name: 'Nueva contraseña' });
+    await form.getByLabel('Nueva contraseña').fill('la-de-la-oficina');
+    await form.getByLabel('Repítela').fill('la-de-la-oficina');
+    await form.getByRole('button', { name: 'Guardar' }).click();
     await office.getByText('Cobrado hoy').waitFor();
     const overflow = await office.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);

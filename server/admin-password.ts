@@ -47,6 +47,15 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+function upsert(db: Db, merchantId: string, hash: string, oneTime: boolean, nowSec: number): void {
+  stmt(
+    db,
+    `INSERT INTO admin_passwords (merchant_id, password_hash, one_time, set_at_sec) VALUES (?, ?, ?, ?)
+     ON CONFLICT (merchant_id) DO UPDATE SET password_hash = excluded.password_hash,
+       one_time = excluded.one_time, set_at_sec = excluded.set_at_sec`,
+  ).run(merchantId, hash, oneTime ? 1 : 0, nowSec);
+}
+
 /**
  * Stores the merchant's password (replacing any) and signs out every session of the merchant:
  * a new password is how an operator shuts out whoever had the old one.
@@ -59,21 +68,38 @@ export function storePassword(
   nowSec: number,
 ): void {
   db.transaction(() => {
-    stmt(
-      db,
-      `INSERT INTO admin_passwords (merchant_id, password_hash, one_time, set_at_sec) VALUES (?, ?, ?, ?)
-       ON CONFLICT (merchant_id) DO UPDATE SET password_hash = excluded.password_hash,
-         one_time = excluded.one_time, set_at_sec = excluded.set_at_sec`,
-    ).run(merchantId, hash, oneTime ? 1 : 0, nowSec);
+    upsert(db, merchantId, hash, oneTime, nowSec);
     stmt(db, 'DELETE FROM admin_sessions WHERE merchant_id = ?').run(merchantId);
   })();
 }
 
 export function storedPassword(db: Db, merchantId: string): string | null {
-  return (
-    (stmt(db, 'SELECT password_hash FROM admin_passwords WHERE merchant_id = ?').pluck().get(merchantId) as
-      string | undefined) ?? null
-  );
+  return storedLogin(db, merchantId)?.hash ?? null;
+}
+
+/** The merchant's password hash, and whether it is the first start's one-time password. */
+export function storedLogin(db: Db, merchantId: string): { hash: string; oneTime: boolean } | null {
+  const row = stmt(db, 'SELECT password_hash, one_time FROM admin_passwords WHERE merchant_id = ?').get(
+    merchantId,
+  ) as { password_hash: string; one_time: number } | undefined;
+  return row ? { hash: row.password_hash, oneTime: row.one_time === 1 } : null;
+}
+
+/** A one-time password serves one sign-in: that session must set the merchant's own. */
+export function spendOneTimePassword(db: Db, merchantId: string): void {
+  stmt(db, 'DELETE FROM admin_passwords WHERE merchant_id = ? AND one_time = 1').run(merchantId);
+}
+
+/** The password a signed-in session chose: stored, and every other session of the merchant ends. */
+export function replacePassword(
+  db: Db,
+  merchantId: string,
+  hash: string,
+  keepIdHash: string,
+  nowSec: number,
+): void {
+  upsert(db, merchantId, hash, false, nowSec);
+  stmt(db, 'DELETE FROM admin_sessions WHERE merchant_id = ? AND id_hash <> ?').run(merchantId, keepIdHash);
 }
 
 export function hasPassword(db: Db, merchantId: string): boolean {

@@ -69,7 +69,7 @@ export function describeBackOffice(url: string, adminPassword: string | null): s
     `Oficina (navegador): ${url}/admin/`,
     adminPassword === null
       ? '  contraseña: la fijada con npm run admin -- set-password'
-      : `  contraseña de un solo uso: ${adminPassword}  (cámbiala con npm run admin -- set-password)`,
+      : `  contraseña de un solo uso: ${adminPassword}  (sirve una vez: al entrar fijas la tuya)`,
   ];
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kRefusal } from '../../src/contract/refusal-codes';
 import { kAdminRoutes, kCsrfHeader } from '../../src/contract/admin-routes';
 import { hashPassword, storePassword, storedPassword, verifyPassword } from '../admin-password';
-import { kIdleLimitSec } from '../admin-sessions';
+import { createSession, kIdleLimitSec } from '../admin-sessions';
 import { currentRate } from '../rate';
 import { type ReferenceBackend, serveReferenceBackend } from '../test-support/terminal-rig';
 
@@ -139,6 +139,41 @@ describe('back office sign-in', () => {
     expect(srv.f.backend.db.prepare('SELECT COUNT(*) FROM admin_sessions').pluck().get()).toBe(0);
     srv.f.nowMs += 60_000;
     await signIn();
+  });
+});
+
+describe('the one-time password', () => {
+  it('serves one sign-in, whose session must set the merchant password; other sessions end', async () => {
+    const { db } = srv.f.backend;
+    storePassword(db, srv.f.merchantId, await hashPassword('una-sola-vez'), true, srv.f.nowSec());
+    const first = await send(kAdminRoutes.signIn, { body: { password: 'una-sola-vez' } });
+    expect(first.body).toMatchObject({ ok: true, mustSetPassword: true });
+    const cookie = (first.res.headers.get('set-cookie') ?? '').split(';')[0];
+    const csrf = String(first.body.csrfToken);
+    expect((await send(kAdminRoutes.signIn, { body: { password: 'una-sola-vez' } })).body.code).toBe(
+      kRefusal.WRONG_PASSWORD,
+    );
+    expect((await send(kAdminRoutes.session, { cookie })).body.mustSetPassword).toBe(true);
+
+    const forged = await send(kAdminRoutes.setPassword, {
+      cookie,
+      csrf: 'x',
+      body: { password: 'mi-clave-propia' },
+    });
+    expect(forged.body.code).toBe(kRefusal.CSRF_INVALID);
+    expect(storedPassword(db, srv.f.merchantId)).toBeNull();
+    const short = await send(kAdminRoutes.setPassword, { cookie, csrf, body: { password: 'corta' } });
+    expect(short.body.code).toBe(kRefusal.INVALID_FIELD);
+
+    const other = `tavlo_admin=${createSession(db, srv.f.merchantId, srv.f.nowSec()).secret}`;
+    const set = await send(kAdminRoutes.setPassword, { cookie, csrf, body: { password: 'mi-clave-propia' } });
+    expect(set.body).toMatchObject({ ok: true });
+    expect((await send(kAdminRoutes.session, { cookie })).body).toMatchObject({
+      ok: true,
+      mustSetPassword: false,
+    });
+    expect((await send(kAdminRoutes.rate, { cookie: other })).body.code).toBe(kRefusal.UNAUTHORIZED);
+    expect((await send(kAdminRoutes.signIn, { body: { password: 'mi-clave-propia' } })).res.status).toBe(200);
   });
 });
 

@@ -4,7 +4,15 @@ import type { Context, Hono } from 'hono';
 import { kRefusal } from '../../src/contract/refusal-codes';
 import { kAdminRoutes } from '../../src/contract/admin-routes';
 import { sessionOf } from '../admin-auth';
-import { storedPassword, verifyPassword } from '../admin-password';
+import {
+  hashPassword,
+  hasPassword,
+  passwordProblem,
+  replacePassword,
+  spendOneTimePassword,
+  storedLogin,
+  verifyPassword,
+} from '../admin-password';
 import { createSession, endSession, kIdleLimitSec, sessionCookie } from '../admin-sessions';
 import { type BackendDeps, type BackendEnv, mountRoute } from '../backend-env';
 import { firstMerchantId } from '../catalog';
@@ -40,15 +48,25 @@ export function mountAdminSessionRoutes(app: Hono<BackendEnv>, deps: BackendDeps
   mountRoute(app, r.signIn, async (c, { password, merchantId }) => {
     admit(c);
     const merchant = merchantId?.trim() || firstMerchantId(deps.db);
-    const stored = merchant ? storedPassword(deps.db, merchant) : null;
-    if (!(await verifyPassword(password, stored)) || merchant === null) {
+    const login = merchant ? storedLogin(deps.db, merchant) : null;
+    if (!(await verifyPassword(password, login?.hash ?? null)) || merchant === null) {
       failures.add(addressOf(c), deps.nowSec());
       deps.log(`Inicio de sesión fallido en la oficina desde ${escapeLogText(addressOf(c))}`);
       throw new HttpError(401, 'Contraseña incorrecta', kRefusal.WRONG_PASSWORD);
     }
-    const made = await deps.write(() => createSession(deps.db, merchant, deps.nowSec()));
+    const oneTime = login?.oneTime === true;
+    const made = await deps.write(() => {
+      if (oneTime) spendOneTimePassword(deps.db, merchant);
+      return createSession(deps.db, merchant, deps.nowSec());
+    });
     c.header('Set-Cookie', sessionCookie(c, made.secret, kIdleLimitSec));
-    return c.json({ ok: true, merchantId: merchant, csrfToken: made.csrfToken, idleLimitSec: kIdleLimitSec });
+    return c.json({
+      ok: true,
+      merchantId: merchant,
+      csrfToken: made.csrfToken,
+      idleLimitSec: kIdleLimitSec,
+      mustSetPassword: oneTime || !hasPassword(deps.db, merchant),
+    });
   });
 
   mountRoute(app, r.session, (c) => {
@@ -58,7 +76,17 @@ export function mountAdminSessionRoutes(app: Hono<BackendEnv>, deps: BackendDeps
       merchantId: session.merchantId,
       csrfToken: session.csrfToken,
       idleLimitSec: kIdleLimitSec,
+      mustSetPassword: !hasPassword(deps.db, session.merchantId),
     });
+  });
+
+  mountRoute(app, r.setPassword, async (c, { password }) => {
+    const session = sessionOf(deps, c, true);
+    const problem = passwordProblem(password);
+    if (problem) throw new HttpError(400, problem, kRefusal.INVALID_FIELD);
+    const hash = await hashPassword(password);
+    await deps.write(() => replacePassword(deps.db, session.merchantId, hash, session.idHash, deps.nowSec()));
+    return c.json({ ok: true });
   });
 
   mountRoute(app, r.signOut, async (c) => {

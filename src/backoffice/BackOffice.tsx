@@ -27,7 +27,7 @@ function pageFromHash(): PageId {
 }
 
 export function BackOffice() {
-  const [state, setState] = useState<'checking' | 'out' | 'in'>('checking');
+  const [state, setState] = useState<'checking' | 'out' | 'in' | 'newPassword'>('checking');
   const [notice, setNotice] = useState<string | null>(null);
   const [page, setPage] = useState<PageId>(pageFromHash);
 
@@ -39,7 +39,7 @@ export function BackOffice() {
     call('session').then(
       (b) => {
         setCsrfToken(readText(b, 'csrfToken', ''));
-        setState('in');
+        setState(b.mustSetPassword === true ? 'newPassword' : 'in');
       },
       () => setState('out'),
     );
@@ -54,11 +54,17 @@ export function BackOffice() {
       <div className={css.shell}>
         <SignIn
           notice={notice}
-          onSignedIn={() => {
+          onSignedIn={(mustSetPassword) => {
             setNotice(null);
-            setState('in');
+            setState(mustSetPassword ? 'newPassword' : 'in');
           }}
         />
+      </div>
+    );
+  if (state === 'newPassword')
+    return (
+      <div className={css.shell}>
+        <NewPassword onDone={() => setState('in')} />
       </div>
     );
 
@@ -95,7 +101,13 @@ export function BackOffice() {
   );
 }
 
-function SignIn({ notice, onSignedIn }: { notice: string | null; onSignedIn: () => void }) {
+function SignIn({
+  notice,
+  onSignedIn,
+}: {
+  notice: string | null;
+  onSignedIn: (mustSetPassword: boolean) => void;
+}) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -106,7 +118,7 @@ function SignIn({ notice, onSignedIn }: { notice: string | null; onSignedIn: () 
     try {
       const b = await call('signIn', { body: { password } });
       setCsrfToken(readText(b, 'csrfToken', ''));
-      onSignedIn();
+      onSignedIn(b.mustSetPassword === true);
     } catch (err) {
       setError(messageOf(err));
     } finally {
@@ -135,6 +147,64 @@ function SignIn({ notice, onSignedIn }: { notice: string | null; onSignedIn: () 
       )}
       <button type="submit" className={css.button} disabled={busy || password === ''}>
         Entrar
+      </button>
+    </form>
+  );
+}
+
+// After the first start's one-time password, which is spent by that sign-in.
+function NewPassword({ onDone }: { onDone: () => void }) {
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (first !== second) {
+      setError('Las contraseñas no coinciden');
+      return;
+    }
+    try {
+      await call('setPassword', { body: { password: first } });
+      onDone();
+    } catch (err) {
+      setError(messageOf(err));
+    }
+  };
+
+  return (
+    <form
+      className={`${css.card} ${css.signIn}`}
+      onSubmit={(e) => void submit(e)}
+      aria-label="Nueva contraseña"
+    >
+      <h1>Fija tu contraseña</h1>
+      <p className={css.label}>La contraseña de un solo uso ya no sirve: elige la de la oficina.</p>
+      <label className={css.field}>
+        Nueva contraseña
+        <input
+          type="password"
+          autoComplete="new-password"
+          value={first}
+          onChange={(e) => setFirst(e.target.value)}
+        />
+      </label>
+      <label className={css.field}>
+        Repítela
+        <input
+          type="password"
+          autoComplete="new-password"
+          value={second}
+          onChange={(e) => setSecond(e.target.value)}
+        />
+      </label>
+      {error && (
+        <p className={css.error} role="alert">
+          {error}
+        </p>
+      )}
+      <button type="submit" className={css.button} disabled={first === ''}>
+        Guardar
       </button>
     </form>
   );

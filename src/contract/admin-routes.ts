@@ -42,6 +42,9 @@ const readSession = (b: JsonObject) => ({
   merchantId: readText(b, 'merchantId', ''),
   csrfToken: readText(b, 'csrfToken', ''),
   idleLimitSec: readInt(b, 'idleLimitSec', 0),
+  // Signed in with the first start's one-time password (now spent): the page asks for the
+  // merchant's own before anything else.
+  mustSetPassword: b.mustSetPassword === true,
 });
 
 // The back office page's sign-in; a session cookie is its credential after that.
@@ -63,6 +66,21 @@ const kSessionRoutes = {
     fields: {},
     refusals: [kRefusal.UNAUTHORIZED, kRefusal.ADMIN_SESSION_EXPIRED],
     read: readSession,
+  }),
+  /** The signed-in merchant's own password; every other session of the merchant ends. */
+  setPassword: adminRoute({
+    method: 'PUT',
+    path: '/api/admin/session/password',
+    auth: 'session',
+    fields: { password: requiredText('la contraseña', 256) },
+    refusals: [
+      ...kBodyRefusals,
+      kRefusal.UNAUTHORIZED,
+      kRefusal.ADMIN_SESSION_EXPIRED,
+      kRefusal.CSRF_INVALID,
+    ],
+    maxBodyBytes: 4096,
+    read: identity,
   }),
   signOut: adminRoute({
     method: 'DELETE',
