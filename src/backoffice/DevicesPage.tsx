@@ -5,7 +5,7 @@ import { type FormEvent, useEffect, useState } from 'react';
 import { toString as qrSvg } from 'qrcode';
 import { call, messageOf } from './api';
 import css from './backoffice.module.css';
-import { DataTable } from './DataTable';
+import { DataTable, ErrorLine } from './parts';
 import { veTime } from './format';
 import { useLoad } from './use-load';
 
@@ -135,11 +135,7 @@ function PairingCodeCard({ onMade }: { onMade: () => void }) {
           Nuevo código
         </button>
       </div>
-      {error && (
-        <p className={css.error} role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
       {made && (
         <div className={css.row} data-pairing>
           {/* The SVG comes from the QR encoder, from a link the backend made. */}

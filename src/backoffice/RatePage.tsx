@@ -3,7 +3,7 @@ import { type FormEvent, useState } from 'react';
 import { readReal } from '../models';
 import { call, messageOf } from './api';
 import css from './backoffice.module.css';
-import { DataTable } from './DataTable';
+import { DataTable, ErrorLine } from './parts';
 import { veTime } from './format';
 import { useLoad } from './use-load';
 
@@ -50,11 +50,7 @@ export function RatePage() {
             Fijar tasa
           </button>
         </form>
-        {error && (
-          <p className={css.error} role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {notice && <p className={css.notice}>{notice}</p>}
       </section>
       <section className={css.card}>

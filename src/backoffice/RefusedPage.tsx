@@ -1,6 +1,6 @@
 // "Rechazados": the closes and entries the backend refused at upload, with their reasons.
 import css from './backoffice.module.css';
-import { DataTable } from './DataTable';
+import { DataTable } from './parts';
 import { veTime } from './format';
 import { useLoad } from './use-load';
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { zLabel } from '../models';
 import { routePath } from './api';
 import css from './backoffice.module.css';
-import { DataTable } from './DataTable';
+import { DataTable } from './parts';
 import { bs, tenderName, usd, veTime } from './format';
 import { useLoad } from './use-load';
 

@@ -6,7 +6,7 @@ import { kAdminRoutes } from '../contract/admin-routes';
 import type { JsonObject, TimeTariff } from '../models';
 import { call, messageOf } from './api';
 import css from './backoffice.module.css';
-import { DataTable } from './DataTable';
+import { DataTable, ErrorLine } from './parts';
 import { usd } from './format';
 import { useLoad } from './use-load';
 
@@ -147,11 +147,7 @@ export function TariffsPage() {
             </label>
           ))}
         </div>
-        {formError && (
-          <p className={css.error} role="alert">
-            {formError}
-          </p>
-        )}
+        <ErrorLine text={formError} />
         <div className={css.row}>
           <button type="submit" className={css.button}>
             {editing ? 'Guardar cambios' : 'Agregar tarifa'}

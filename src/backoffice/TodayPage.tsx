@@ -2,7 +2,7 @@
 // share and the hours, read again every 30 s.
 import type { JsonObject } from '../models';
 import css from './backoffice.module.css';
-import { DataTable } from './DataTable';
+import { DataTable } from './parts';
 import { bs, tenderName, usd } from './format';
 import { type HourCount, HourChart, TenderBars } from './HourChart';
 import { useLoad } from './use-load';

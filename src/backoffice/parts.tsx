@@ -1,4 +1,5 @@
-// A table that scrolls sideways on a phone rather than squeezing its columns.
+// What the pages share: a table that scrolls sideways on a phone rather than squeezing its
+// columns, and a refusal shown under the form it answers.
 import type { ReactNode } from 'react';
 import css from './backoffice.module.css';
 
@@ -16,5 +17,13 @@ export function DataTable({ headers, children }: { headers: readonly string[]; c
         <tbody>{children}</tbody>
       </table>
     </div>
+  );
+}
+
+export function ErrorLine({ text }: { text: string | null }) {
+  return text === null ? null : (
+    <p className={css.error} role="alert">
+      {text}
+    </p>
   );
 }
