@@ -19,7 +19,8 @@ import { HttpError } from './http-error';
 import { newId, sha256Hex } from './ids';
 
 export interface AuthedAdmin {
-  tokenId: string;
+  /** The admin token's id; null for a signed-in page's session. */
+  tokenId: string | null;
   merchantId: string;
 }
 
@@ -74,7 +75,7 @@ export function requireAdmin(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
     const header = c.req.header('authorization')?.trim() ?? '';
     if (header === '') {
       const session = sessionOf(deps, c, c.req.method !== 'GET' && c.req.method !== 'HEAD');
-      c.set('admin', { tokenId: 'sesión', merchantId: session.merchantId });
+      c.set('admin', { tokenId: null, merchantId: session.merchantId });
       await next();
       return;
     }

@@ -24,7 +24,8 @@ export function mountAdminRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
 
   mountRoute(app, r.rate, (c) => c.json({ ok: true, bcvRate: currentRate(deps.db, merchantOf(c)) }));
   mountRoute(app, r.setRate, async (c, { rate, by }) => {
-    const setBy = by?.trim() || `token ${c.get('admin').tokenId}`;
+    const { tokenId } = c.get('admin');
+    const setBy = by?.trim() || (tokenId === null ? 'oficina' : `token ${tokenId}`);
     const change = await deps.write(() => setRate(deps.db, merchantOf(c), rate, setBy, deps.nowSec()));
     return c.json({
       ok: true,

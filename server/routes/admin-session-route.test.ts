@@ -64,7 +64,7 @@ describe('back office sign-in', () => {
     const session = await send(kAdminRoutes.session, { cookie });
     expect(session.body).toMatchObject({ ok: true, merchantId: srv.f.merchantId, csrfToken: csrf });
     const set = await send(kAdminRoutes.setRate, { cookie, csrf, body: { rate: 41.5 } });
-    expect(set.body).toMatchObject({ ok: true, bcvRate: 41.5 });
+    expect(set.body).toMatchObject({ ok: true, bcvRate: 41.5, setBy: 'oficina' });
     expect(rateNow()).toBe(41.5);
 
     const behindProxy = await signIn({ 'X-Forwarded-Proto': 'https' });
