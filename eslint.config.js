@@ -11,7 +11,7 @@ const tavloPlugin = { rules: { ...layersPlugin.rules, ...contractLiteralsPlugin.
 // Which folder is which layer. Dependencies point one way:
 //   app (the shell) -> screens -> services (types only), veskui, models
 //   app -> services -> platform, storage, config, veskupdate -> models;  veskupdate -> contract
-//   hosts -> contract, platform, models;  server -> contract, models
+//   hosts -> contract, platform, models;  server -> contract, models;  backoffice -> contract, models
 //   contract (what terminal, backend and hosts speak: routes, channel methods, event payloads,
 //   refusal codes, the rules both sides apply) -> models
 // models import nothing else. main.tsx and bench-hook.ts are the composition root, which may reach
@@ -29,6 +29,8 @@ const kLayers = {
   veskui: ['src/veskui'],
   screens: ['src/screens'],
   app: ['src/app'],
+  // The merchant's back office page, its own entry of the build: it speaks the admin routes.
+  backoffice: ['src/backoffice'],
   hosts: ['src/hosts'],
   root: ['src/main', 'src/bench-hook'],
   server: ['server'],
@@ -102,6 +104,7 @@ export default tseslint.config(
   layer(['src/screens/pos/SettingsSheet.test.tsx'], [...kScreenTestsMay, 'app']),
   layer(['src/app/**'], kAppMay),
   layer(['src/app/**/*.test.tsx'], [...kAppMay, 'domTests']),
+  layer(['src/backoffice/**'], ['contract', 'models']),
   layer(['src/hosts/**'], ['contract', 'platform', 'models']),
   layer(['src/hosts/**/*.test.{ts,tsx}'], ['contract', 'platform', 'models', 'domTests']),
   // Drives the simulator through the app's real bridge and updater: both ends of one channel contract.

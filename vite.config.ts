@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -103,7 +104,7 @@ export default defineConfig(({ mode }) => {
             dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
             navigateFallback: 'index.html',
             // Only page loads fall back to the shell; the API is never answered by the worker.
-            navigateFallbackDenylist: [/^\/api\//],
+            navigateFallbackDenylist: [/^\/api\//, /^\/admin\//],
             runtimeCaching: [],
             cleanupOutdatedCaches: true,
             clientsClaim: true,
@@ -118,6 +119,13 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       target: 'es2022',
+      // The merchant's back office is a page of its own, served at /admin/.
+      rollupOptions: {
+        input: {
+          main: fileURLToPath(new URL('./index.html', import.meta.url)),
+          admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)),
+        },
+      },
     },
   };
 });

@@ -63,7 +63,8 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true },
   });
 
-  const { describeClock, describePairingCodes, startBackend } = await import('../server/main');
+  const { describeBackOffice, describeClock, describePairingCodes, startBackend } =
+    await import('../server/main');
   const backend = await startBackend({
     port,
     host,
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
     `Tavlo listo en ${origin}/`,
     `Datos: ${dataDir}`,
     ...describeClock(backend.clockOffsetSec(), true),
+    ...describeBackOffice(origin, backend.adminPassword),
     '',
     ...describePairingCodes(origin, apiBase, [
       ['Código de vinculación POS (caja):     ', codes.posCode],

@@ -1,16 +1,26 @@
-// The back office's credentials: a merchant admin token, "<tokenId>.<secret>", minted by the admin
-// command and shown once. The database keeps only its SHA-256; a presented token is checked by
+// The back office's credentials: a signed-in page's session cookie (admin-sessions.ts), or a
+// merchant admin token, "<tokenId>.<secret>", minted by the admin command and shown once. The database keeps only its SHA-256; a presented token is checked by
 // comparing digests in constant time, as device tokens are.
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { kRefusal } from '../src/contract/refusal-codes';
+import { kCsrfHeader } from '../src/contract/admin-routes';
+import {
+  type AdminSession,
+  cookieSecret,
+  kIdleLimitSec,
+  sameCsrf,
+  sessionCookie,
+  useSession,
+} from './admin-sessions';
 import type { BackendDeps, BackendEnv } from './backend-env';
 import { type Db, stmt } from './database';
 import { HttpError } from './http-error';
 import { newId, sha256Hex } from './ids';
 
 export interface AuthedAdmin {
-  tokenId: string;
+  /** The admin token's id; null for a signed-in page's session. */
+  tokenId: string | null;
   merchantId: string;
 }
 
@@ -56,20 +66,48 @@ export function authenticateAdmin(db: Db, token: string): AuthedAdmin | null {
   return { tokenId: row.id, merchantId: row.merchant_id };
 }
 
-/** `Authorization: Bearer <token>` of a live admin token, else 401. */
+/**
+ * `Authorization: Bearer <token>` of a live admin token, or the cookie of a signed-in session
+ * (with its CSRF token on every change); else 401, or 403 for a change without the right token.
+ */
 export function requireAdmin(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
   return async (c, next) => {
     const header = c.req.header('authorization')?.trim() ?? '';
+    if (header === '') {
+      const session = sessionOf(deps, c, c.req.method !== 'GET' && c.req.method !== 'HEAD');
+      c.set('admin', { tokenId: null, merchantId: session.merchantId });
+      await next();
+      return;
+    }
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!match)
-      throw new HttpError(
-        401,
-        'Falta el token de administración (Authorization: Bearer …)',
-        kRefusal.UNAUTHORIZED,
-      );
-    const admin = authenticateAdmin(deps.db, match[1]);
+    const admin = match ? authenticateAdmin(deps.db, match[1]) : null;
     if (!admin) throw new HttpError(401, 'Token de administración inválido', kRefusal.UNAUTHORIZED);
     c.set('admin', admin);
     await next();
   };
+}
+
+/**
+ * The signed-in session the request's cookie names, its idle clock restarted and its cookie sent
+ * again; a change (`change`) must also carry the session's CSRF token.
+ */
+export function sessionOf(deps: BackendDeps, c: Context, change: boolean): AdminSession {
+  const secret = cookieSecret(c);
+  if (secret === null) throw new HttpError(401, 'Inicia sesión para continuar', kRefusal.UNAUTHORIZED);
+  const found = useSession(deps.db, secret, deps.nowSec());
+  if (found.kind === 'EXPIRED')
+    throw new HttpError(
+      401,
+      'La sesión venció por inactividad; inicia sesión de nuevo',
+      kRefusal.ADMIN_SESSION_EXPIRED,
+    );
+  if (found.kind === 'NONE') throw new HttpError(401, 'Inicia sesión para continuar', kRefusal.UNAUTHORIZED);
+  if (change && !sameCsrf(secret, c.req.header(kCsrfHeader) ?? ''))
+    throw new HttpError(
+      403,
+      'Solicitud rechazada: falta el token de seguridad de la sesión',
+      kRefusal.CSRF_INVALID,
+    );
+  c.header('Set-Cookie', sessionCookie(c, secret, kIdleLimitSec));
+  return found.session;
 }

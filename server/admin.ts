@@ -4,6 +4,7 @@
 //   npm run admin -- revoke DEVICE [--rotate-key]
 //   npm run admin -- refused-closes [--merchant ID]
 //   npm run admin -- shifts [--day YYYY-MM-DD] [--csv] [--merchant ID]
+//   npm run admin -- set-password [--merchant ID]   (admin-set-password.ts; asks on the terminal)
 // The rate, tariff and admin-token commands are in admin-catalog.ts, the day's report in admin-day.ts.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +17,7 @@ import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
 import { appPairingLink, createPairingCode, isDeviceRole } from './pairing-codes';
 import { pairingLinkTarget } from './server-address';
 import { limitsFromEnv } from './settings';
+import { setPasswordCommand } from './admin-set-password';
 import { shiftsListing } from './shift-admin';
 
 const kUsage = `Uso:
@@ -23,6 +25,7 @@ const kUsage = `Uso:
   npm run admin -- devices [--merchant ID]
   npm run admin -- revoke DISPOSITIVO [--rotate-key]
   npm run admin -- refused-closes [--merchant ID]
+  npm run admin -- set-password [--merchant ID]   (la contraseña de la oficina; se pide dos veces)
 ${kCatalogUsage}
 ${kDayUsage}
   npm run admin -- shifts [--day AAAA-MM-DD] [--csv] [--merchant ID]
@@ -191,10 +194,16 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): 
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  try {
-    console.log(runAdmin(process.argv.slice(2)));
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
-  }
+  const [command, ...rest] = process.argv.slice(2);
+  const run = async () =>
+    command === 'set-password'
+      ? setPasswordCommand(rest, process.env, { input: process.stdin, output: process.stdout })
+      : runAdmin(process.argv.slice(2));
+  run().then(
+    (out) => console.log(out),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exit(1);
+    },
+  );
 }

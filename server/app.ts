@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import '../src/config';
 import { cors } from 'hono/cors';
 import { kEventSeqHeader, kRoutes } from '../src/contract/routes';
+import { kCsrfHeader } from '../src/contract/admin-routes';
 import { type BackendDeps, type BackendEnv, mountRoute, requireDevice } from './backend-env';
 import { BackgroundCheckpointer, kFallbackCheckpointPages } from './checkpointer';
 import { type Db, openDatabase } from './database';
@@ -129,8 +130,8 @@ export function createBackend(opts: BackendOptions): Backend {
     '/api/*',
     cors({
       origin: (origin) => (kLocalOrigin.test(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'X-Device-Token', 'Authorization', kEventSeqHeader],
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'X-Device-Token', 'Authorization', kEventSeqHeader, kCsrfHeader],
       maxAge: 600,
     }),
   );

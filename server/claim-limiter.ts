@@ -28,7 +28,7 @@ export const kClaimLimits: ClaimLimits = Object.freeze({
 });
 
 /** The instants (s) of recent failures per key, each list trimmed to the window when read. */
-class FailureWindow {
+export class FailureWindow {
   private readonly byKey = new Map<string, number[]>();
   private sweepAt = 1024;
 

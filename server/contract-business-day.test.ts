@@ -3,7 +3,8 @@
 // online and one with the network cut. What the Z reports printed must be what the backend kept,
 // each close's bolívars at its own rate, and the day report the sum of the day's shifts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AdminRoute, adminTariffPath, kAdminRoutes } from '../src/contract/routes';
+import { adminTariffPath, kAdminRoutes } from '../src/contract/admin-routes';
+import type { AdminRoute } from '../src/contract/routes';
 import { bolivarCents, type ShiftReport } from '../src/models';
 import { mintAdminToken } from './admin-auth';
 import { stmt } from './database';

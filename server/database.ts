@@ -272,6 +272,24 @@ ALTER TABLE tariffs ADD COLUMN sort_order INTEGER;
 UPDATE tariffs SET sort_order = short_idx;
 `;
 
+// The back office's sign-in: one password per merchant (an scrypt hash with its own salt; a
+// one-time password from the first start is marked so) and the signed-in sessions, kept under the
+// SHA-256 of their cookie.
+const kSchemaV11 = `
+CREATE TABLE admin_passwords (
+  merchant_id TEXT PRIMARY KEY REFERENCES merchants(id),
+  password_hash TEXT NOT NULL,
+  one_time INTEGER NOT NULL DEFAULT 0,
+  set_at_sec INTEGER NOT NULL
+);
+CREATE TABLE admin_sessions (
+  id_hash TEXT PRIMARY KEY,
+  merchant_id TEXT NOT NULL REFERENCES merchants(id),
+  created_at_sec INTEGER NOT NULL,
+  last_seen_sec INTEGER NOT NULL
+);
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
 export const kSchemaSteps: readonly string[] = [
   kSchemaV1,
@@ -284,6 +302,7 @@ export const kSchemaSteps: readonly string[] = [
   kSchemaV8,
   kSchemaV9,
   kSchemaV10,
+  kSchemaV11,
 ];
 const kSchemaVersion = kSchemaSteps.length;
 

@@ -17,6 +17,8 @@ import {
 } from './connection-limits';
 import { type DataDirLock, describeStartFailure, lockDataDir } from './data-dir-lock';
 import type { Db } from './database';
+import { hashPassword, newOneTimePassword, storePassword } from './admin-password';
+import { serverNowSec } from './demo-clock';
 import { appPairingLink, pairingLink } from './pairing-codes';
 import { reachableOrigin, recordServerAddress } from './server-address';
 import { type BackendLimits, limitsFromEnv } from './settings';
@@ -50,6 +52,25 @@ export interface StartedBackend {
   seedInfo: SeedInfo | null;
   /** Seconds the demo clock runs ahead of the host's clock. */
   clockOffsetSec(): number;
+  /** The back office's one-time password, made (and stored hashed) when this start seeded the database. */
+  adminPassword: string | null;
+}
+
+async function firstAdminPassword(backend: Backend, merchantId: string): Promise<string> {
+  const password = newOneTimePassword();
+  const hash = await hashPassword(password);
+  storePassword(backend.db, merchantId, hash, true, serverNowSec(backend.db));
+  return password;
+}
+
+/** The start-up lines about the back office: its address and, on a new database, its password. */
+export function describeBackOffice(url: string, adminPassword: string | null): string[] {
+  return [
+    `Oficina (navegador): ${url}/admin/`,
+    adminPassword === null
+      ? '  contraseña: la fijada con npm run admin -- set-password'
+      : `  contraseña de un solo uso: ${adminPassword}  (sirve una vez: al entrar fijas la tuya)`,
+  ];
 }
 
 export async function startBackend(opts: StartOptions = {}): Promise<StartedBackend> {
@@ -89,7 +110,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const forgetAddress = recordServerAddress(opts.dataDir ?? '.data', reachableOrigin(host, port));
   const seed = backend.seedInfo;
+  const adminPassword = seed ? await firstAdminPassword(backend, seed.merchantId) : null;
   return {
+    adminPassword,
     url,
     db: backend.db,
     clockOffsetSec: backend.clockOffsetSec,
@@ -183,6 +206,7 @@ export async function runFromCommandLine(extra: Partial<StartOptions> = {}): Pro
   console.log(`Backend de referencia Tavlo en ${started.url}`);
   for (const line of describeClock(started.clockOffsetSec(), process.env.TAVLO_DEMO_CLOCK === '1'))
     console.log(line);
+  for (const line of describeBackOffice(started.url, started.adminPassword)) console.log(line);
   if (started.seedInfo) console.log(`\n${describeSeed(started.seedInfo, started.url)}`);
   else
     console.log('Base de datos existente: npm run admin -- pairing-code --role POS|SCANNER --caja "Nombre"');

@@ -27,6 +27,8 @@ beforeAll(async () => {
   const site = join(root, 'site');
   mkdirSync(join(site, 'assets'), { recursive: true });
   writeFileSync(join(site, 'index.html'), '<!doctype html>app');
+  mkdirSync(join(site, 'admin'));
+  writeFileSync(join(site, 'admin', 'index.html'), '<!doctype html>office');
   writeFileSync(join(site, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(root, 'secret.txt'), 'TOP SECRET');
   symlinkSync(join(root, 'secret.txt'), join(site, 'leak.txt'));
@@ -46,6 +48,12 @@ describe('static files', () => {
     });
     expect(await rawGet('/')).toMatchObject({ status: 200, body: '<!doctype html>app' });
     expect(await rawGet('/pos/exit?x=1')).toMatchObject({ status: 200, body: '<!doctype html>app' });
+  });
+
+  it("serves the back office's own page under /admin", async () => {
+    for (const path of ['/admin', '/admin/', '/admin/#tasa', '/admin/anything'])
+      expect(await rawGet(path)).toMatchObject({ status: 200, body: '<!doctype html>office' });
+    expect(await rawGet('/administrar')).toMatchObject({ body: '<!doctype html>app' });
   });
 
   it.each([

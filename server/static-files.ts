@@ -1,5 +1,6 @@
 // Serves the built web terminal from one folder. The resolved path must stay inside that folder
-// (symbolic links included); anything that is not a file there gets index.html, the app's router.
+// (symbolic links included); anything that is not a file there gets index.html, the app's router,
+// except under /admin, the back office's page, which gets its own admin/index.html.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
@@ -50,7 +51,8 @@ export function createStaticHandler(
   const rootPromise = realpath(resolve(staticDir));
   return async (pathname, head) => {
     const root = await rootPromise;
-    const file = (await fileWithin(root, pathname)) ?? resolve(root, 'index.html');
+    const page = pathname === '/admin' || pathname.startsWith('/admin/') ? 'admin/index.html' : 'index.html';
+    const file = (await fileWithin(root, pathname)) ?? resolve(root, page);
     let body: Buffer;
     try {
       body = await readFile(file);

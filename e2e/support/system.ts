@@ -14,6 +14,8 @@ export interface SystemInfo {
   /** The `http://…/?link=` addresses that open the web terminal already pairing. */
   posLink: string;
   scannerLink: string;
+  /** The back office's one-time password, printed when the start made the database. */
+  adminPassword: string | null;
   /** Everything the start printed up to the end of its banner. */
   banner: string;
   dataDir: string;
@@ -44,6 +46,7 @@ export function parseStartBanner(out: string): Omit<SystemInfo, 'dataDir'> | nul
     posLink: pos[2],
     scannerCode: scanner[1],
     scannerLink: scanner[2],
+    adminPassword: /contraseña de un solo uso: (\S+)/.exec(out)?.[1] ?? null,
     banner: out,
   };
 }

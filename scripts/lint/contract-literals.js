@@ -2,7 +2,7 @@
 // route paths, or is one of its refusal codes, may be written only in src/contract/. Elsewhere the
 // code takes them from kRoutes and kRefusal, so a change to the wire is a change in one file.
 //
-// The words are read from the contract's own sources (routes.ts: every "path" member;
+// The words are read from the contract's own sources (routes.ts, admin-routes.ts: every route path;
 // refusal-codes.ts: every text in its lists), parsed with the TypeScript compiler, so the rule
 // never holds a copy of them.
 import { readFileSync } from 'node:fs';
@@ -25,7 +25,7 @@ function walk(node, visit) {
 /** Every `path: '…'` member of the route declarations. */
 export function declaredRoutePaths() {
   const paths = new Set();
-  walk(sourceOf('routes.ts'), (node) => {
+  const visit = (node) => {
     if (
       ts.isPropertyAssignment(node) &&
       node.name.getText() === 'path' &&
@@ -33,7 +33,12 @@ export function declaredRoutePaths() {
     ) {
       paths.add(node.initializer.text);
     }
-  });
+    // The back office's read routes are declared by a helper: adminGet('/api/admin/…', …).
+    const callee = ts.isCallExpression(node) ? node.expression.getText() : '';
+    if (callee === 'adminGet' && ts.isStringLiteralLike(node.arguments[0])) paths.add(node.arguments[0].text);
+  };
+  walk(sourceOf('routes.ts'), visit);
+  walk(sourceOf('admin-routes.ts'), visit);
   return paths;
 }
 

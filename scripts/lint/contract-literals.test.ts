@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { kRefusalCodeList } from '../../src/contract/refusal-codes';
-import { kAdminRoutes, kRoutes } from '../../src/contract/routes';
+import { kRoutes } from '../../src/contract/routes';
+import { kAdminRoutes } from '../../src/contract/admin-routes';
 import { declaredRefusalCodes, declaredRoutePaths } from './contract-literals.js';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,7 +1,8 @@
 // The back office's API over HTTP: rate and tariffs changed with an admin token, and a terminal
 // that sees the change at its next refresh while its open tickets keep their price.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kAdminRoutes, type AdminRoute, adminTariffPath } from '../../src/contract/routes';
+import { type AdminRoute } from '../../src/contract/routes';
+import { kAdminRoutes, adminTariffPath } from '../../src/contract/admin-routes';
 import { mintAdminToken, revokeAdminToken } from '../admin-auth';
 import { type Rig, startRig } from '../test-support/terminal-rig';
 
@@ -110,7 +111,7 @@ describe('the admin API', () => {
     const revoked = mintAdminToken(db, rig.f.merchantId, 'test', rig.f.nowSec());
     revokeAdminToken(db, revoked.tokenId, rig.f.nowSec());
     for (const auth of [null, 'Bearer', `Basic ${token}`, `Bearer ${token}x`, `Bearer ${revoked.token}`]) {
-      for (const route of Object.values(r)) {
+      for (const route of Object.values(r).filter((x) => x.auth === 'admin')) {
         const res = await call(route, { auth, tariffId: 'x', body: {} });
         expect([auth, route.path, res.status, res.body.code]).toEqual([
           auth,

@@ -2,24 +2,30 @@
 // merchant the admin token belongs to. Terminals see each change at their next state refresh,
 // which reads both afresh.
 import type { Hono } from 'hono';
-import { kAdminRoutes } from '../../src/contract/routes';
+import { kAdminRoutes } from '../../src/contract/admin-routes';
 import { requireAdmin } from '../admin-auth';
 import { type BackendContext, type BackendDeps, type BackendEnv, mountRoute } from '../backend-env';
 import { listTariffs } from '../catalog';
 import { currentRate, rateHistory, setRate } from '../rate';
+import { mountAdminReportRoutes } from './admin-report-routes';
+import { mountAdminSessionRoutes } from './admin-session-route';
 import { addTariff, editTariff, retireTariff } from '../tariff-admin';
 
 const kAdminPrefix = '/api/admin/';
 
 export function mountAdminRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void {
+  // The sign-in routes check their own caller; they come before the middleware that requires one.
+  mountAdminSessionRoutes(app, deps);
   app.use(`${kAdminPrefix}*`, requireAdmin(deps));
+  mountAdminReportRoutes(app, deps);
   const merchantOf = (c: BackendContext) => c.get('admin').merchantId;
   const tariffId = (c: BackendContext) => c.req.param('id') ?? '';
   const r = kAdminRoutes;
 
   mountRoute(app, r.rate, (c) => c.json({ ok: true, bcvRate: currentRate(deps.db, merchantOf(c)) }));
   mountRoute(app, r.setRate, async (c, { rate, by }) => {
-    const setBy = by?.trim() || `token ${c.get('admin').tokenId}`;
+    const { tokenId } = c.get('admin');
+    const setBy = by?.trim() || (tokenId === null ? 'oficina' : `token ${tokenId}`);
     const change = await deps.write(() => setRate(deps.db, merchantOf(c), rate, setBy, deps.nowSec()));
     return c.json({
       ok: true,

@@ -57,6 +57,13 @@ const kOthers = [
   'INVALID_RATE',
   'INVALID_TARIFF',
   'TARIFF_INDEX_TAKEN',
+  // The back office's sign-in: a wrong password, a session idle past its limit, a change without
+  // the session's CSRF token, and 429 with Retry-After after too many failed sign-ins.
+  'WRONG_PASSWORD',
+  'ADMIN_SESSION_EXPIRED',
+  'CSRF_INVALID',
+  'SIGN_IN_LIMITED',
+  'DEVICE_NOT_FOUND',
 ] as const;
 
 export const kRefusalCodeList = [...kFinalForUpload, ...kOthers] as const;

@@ -13,7 +13,6 @@ import {
   readText,
   requireJsonObject,
   TimeSession,
-  TimeTariff,
 } from '../models';
 import {
   kBaseEventsPerUpload,
@@ -47,13 +46,17 @@ export type FieldSpec =
 
 export type RequestFields = Readonly<Record<string, FieldSpec>>;
 
-/** A back-office route: the merchant's admin token (`Authorization: Bearer …`) is required. */
+/**
+ * A back-office route: the merchant's admin token (`Authorization: Bearer …`) or a signed-in
+ * session's cookie is required, and with the cookie every change also carries kCsrfHeader.
+ */
 export interface AdminRoute<F extends RequestFields = RequestFields, A = unknown> extends Omit<
   Route<F, A>,
   'method' | 'auth'
 > {
-  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH';
-  readonly auth: 'admin';
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** "session": the sign-in routes, which take the password or the session cookie themselves. */
+  readonly auth: 'admin' | 'session';
 }
 
 /** A terminal's route or a back office's. */
@@ -120,18 +123,18 @@ function route<const F extends RequestFields, A>(r: Route<F, A>): Route<F, A> {
   return Object.freeze(r);
 }
 
-const text = <L extends string>(label: L, maxLength = 256) =>
+export const text = <L extends string>(label: L, maxLength = 256) =>
   ({ kind: 'text', required: false, maxLength, label }) as const;
-const requiredText = <L extends string>(label: L, maxLength = 256) =>
+export const requiredText = <L extends string>(label: L, maxLength = 256) =>
   ({ kind: 'text', required: true, maxLength, label }) as const;
-const kMerchant = 'el comercio';
+export const kMerchant = 'el comercio';
 const flag = { kind: 'flag' } as const;
 
 /** The largest request body a route takes unless it declares another. */
 export const kBodyBytes = 64 * 1024;
 
 // Refused before a route reads anything: the body is not a JSON object within the route's limit.
-const kBodyRefusals = [
+export const kBodyRefusals = [
   kRefusal.UNSUPPORTED_MEDIA_TYPE,
   kRefusal.BODY_TOO_LARGE,
   kRefusal.INVALID_JSON,
@@ -157,7 +160,7 @@ const kScanRefusals = [
   kRefusal.ALREADY_EXITED,
 ] as const;
 
-const identity = (body: JsonObject): JsonObject => body;
+export const identity = (body: JsonObject): JsonObject => body;
 
 const pairingClaim = route({
   method: 'POST',
@@ -367,96 +370,3 @@ export const kRoutes = Object.freeze({
 });
 
 export type RouteName = keyof typeof kRoutes;
-
-// The back office's routes. The token names the merchant, so no request names one; a tariff of
-// another merchant is one this merchant does not have.
-const kAdminRefusals = [kRefusal.UNAUTHORIZED] as const;
-const kAdminBodyRefusals = [...kAdminRefusals, ...kBodyRefusals] as const;
-
-function adminRoute<const F extends RequestFields, A>(r: AdminRoute<F, A>): AdminRoute<F, A> {
-  return Object.freeze(r);
-}
-
-const readRate = (b: JsonObject) => ({ bcvRate: readReal(b, 'bcvRate', 0) });
-const readTariffAnswer = (b: JsonObject) => ({
-  tariff: TimeTariff.fromJson(requireJsonObject(b.tariff, 'tariff')),
-});
-
-/** A tariff route's path with its `:id` filled in. */
-export function adminTariffPath(route: AdminRoute, tariffId: string): string {
-  return route.path.replace(':id', encodeURIComponent(tariffId));
-}
-
-export const kAdminRoutes = Object.freeze({
-  rate: adminRoute({
-    method: 'GET',
-    path: '/api/admin/rate',
-    auth: 'admin',
-    fields: {},
-    refusals: kAdminRefusals,
-    read: readRate,
-  }),
-  /** Sets the bolívars per dollar; `by` names who, else the token does. */
-  setRate: adminRoute({
-    method: 'PUT',
-    path: '/api/admin/rate',
-    auth: 'admin',
-    fields: {
-      rate: { kind: 'number', required: true, label: 'la tasa' },
-      by: text('quién la fija', 120),
-    },
-    refusals: [...kAdminBodyRefusals, kRefusal.INVALID_RATE],
-    read: (b) => ({ ...readRate(b), previousRate: readReal(b, 'previousRate', 0) }),
-  }),
-  /** Every rate set, newest first: `changes` of `{rate, setBy, setAtSec}`. */
-  rateHistory: adminRoute({
-    method: 'GET',
-    path: '/api/admin/rate/history',
-    auth: 'admin',
-    fields: {},
-    refusals: kAdminRefusals,
-    read: identity,
-  }),
-  /** Every tariff, retired ones included (`active: false`), by index. */
-  tariffs: adminRoute({
-    method: 'GET',
-    path: '/api/admin/tariffs',
-    auth: 'admin',
-    fields: {},
-    refusals: kAdminRefusals,
-    read: (b) => ({
-      tariffs: Array.isArray(b.tariffs)
-        ? b.tariffs.map((t) => TimeTariff.fromJson(requireJsonObject(t, 'tariff')))
-        : [],
-    }),
-  }),
-  /** `tariff`: a tariff's members as the state answer carries them; without `shortIdx`, the next free one. */
-  addTariff: adminRoute({
-    method: 'POST',
-    path: '/api/admin/tariffs',
-    auth: 'admin',
-    fields: { tariff: { kind: 'object' } },
-    refusals: [...kAdminBodyRefusals, kRefusal.INVALID_TARIFF, kRefusal.TARIFF_INDEX_TAKEN],
-    read: readTariffAnswer,
-  }),
-  /** `tariff`: the members to change; its id and index stay. */
-  editTariff: adminRoute({
-    method: 'PATCH',
-    path: '/api/admin/tariffs/:id',
-    auth: 'admin',
-    fields: { tariff: { kind: 'object' } },
-    refusals: [...kAdminBodyRefusals, kRefusal.TARIFF_NOT_FOUND, kRefusal.INVALID_TARIFF],
-    read: readTariffAnswer,
-  }),
-  /** No new ticket takes it; the tickets issued under it keep their price. */
-  retireTariff: adminRoute({
-    method: 'POST',
-    path: '/api/admin/tariffs/:id/retire',
-    auth: 'admin',
-    fields: {},
-    refusals: [...kAdminRefusals, kRefusal.TARIFF_NOT_FOUND],
-    read: readTariffAnswer,
-  }),
-});
-
-export type AdminRouteName = keyof typeof kAdminRoutes;
