@@ -14,7 +14,9 @@ import { build } from 'vite';
 import type { StartedBackend } from '../../server/main';
 import { launchChromium } from '../../e2e/support/chromium';
 import { createPairingCode } from '../../server/pairing-codes';
+import { measureColdStart, type ColdStart } from './cold-start';
 import { fmtMs } from './median';
+import { buildAndServe } from './serve-build';
 import { freePort } from '../../server/test-support/free-port';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -285,6 +287,36 @@ interface UploadFigures {
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
+/** The terminal build, served apart: a fresh install, and an installed terminal opened again. */
+async function printTerminalColdStart(browser: Browser, work: string): Promise<void> {
+  const terminal = await buildAndServe(work, 'terminal', 'terminal');
+  try {
+    console.log(
+      `terminal build, cold start in a fresh profile: first routed screen, then interactive (the end of the ` +
+        `last long task after that screen); median of ${kStartRuns}:`,
+    );
+    for (const paired of [false, true]) {
+      const runs: ColdStart[] = [];
+      for (let i = 0; i < kStartRuns; i++)
+        runs.push(await measureColdStart(browser, terminal.url, paired ? terminal.newPosCode() : undefined));
+      const screen = median(runs.map((r) => r.firstScreenMs));
+      const ready = median(runs.map((r) => r.interactiveMs));
+      const ratios = runs.map((r) => r.interactiveMs / r.firstScreenMs);
+      const late = runs.flatMap((r) =>
+        r.lateTasks.map(([at, ms]) => `${Math.round(ms)} ms at ${Math.round(at)} ms`),
+      );
+      console.log(
+        `  ${paired ? 'paired, opened again' : 'fresh install       '}   first screen ${fmtMs(screen)}   ` +
+          `interactive ${fmtMs(ready)}   ratio ${median(ratios).toFixed(2)}x median, ` +
+          `${Math.max(...ratios).toFixed(2)}x worst (target ≤ 1.1x: ${verdict(median(ratios), 1.1)}); ` +
+          `long tasks after the first screen: ${late.length === 0 ? 'none' : late.join(', ')}`,
+      );
+    }
+  } finally {
+    await terminal.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
@@ -315,6 +347,8 @@ export async function run(): Promise<void> {
       `navigation to first routed screen, fresh install: ${fmtMs(firstScreen)} median of ${kStartRuns} ` +
         `(target ≤ 1 s: ${verdict(firstScreen, 1000)}); relaunch with its stores in place: ${fmtMs(relaunch)}`,
     );
+
+    await printTerminalColdStart(browser, work);
 
     const { tickMs, rerenderMs } = await measureTick(browser, url);
     console.log(
