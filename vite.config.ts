@@ -59,9 +59,19 @@ function retireServiceWorker(): Plugin {
 // The colours of the app's dark theme (src/app/theme.css).
 const kPageColour = '#080c14';
 
-export default defineConfig(({ mode }) => {
+// Both builds run the screens on Preact's React-compatible layer, a fraction of React's size on the
+// start-up path; the unit tests and the development server keep React itself.
+const kPreactInPlaceOfReact = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react(-dom)?$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
+export default defineConfig(({ mode, command }) => {
   const host = hostOf(mode);
   return {
+    resolve: { alias: command === 'build' ? kPreactInPlaceOfReact : [] },
     plugins: [
       react(),
       host === 'simulator' && retireServiceWorker(),
