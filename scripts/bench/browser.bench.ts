@@ -292,23 +292,25 @@ async function printTerminalColdStart(browser: Browser, work: string): Promise<v
   const terminal = await buildAndServe(work, 'terminal', 'terminal');
   try {
     console.log(
-      `terminal build, cold start in a fresh profile: first routed screen, then interactive (the end of the ` +
-        `last long task after that screen); median of ${kStartRuns}:`,
+      `terminal build, cold start in a fresh profile: first routed screen (its frame begins; drawn: that ` +
+        `frame's style, layout and paint over), then interactive (the end of the last long task after the ` +
+        `screen); medians of ${kStartRuns}:`,
     );
     for (const paired of [false, true]) {
       const runs: ColdStart[] = [];
       for (let i = 0; i < kStartRuns; i++)
         runs.push(await measureColdStart(browser, terminal.url, paired ? terminal.newPosCode() : undefined));
-      const screen = median(runs.map((r) => r.firstScreenMs));
-      const ready = median(runs.map((r) => r.interactiveMs));
-      const ratios = runs.map((r) => r.interactiveMs / r.firstScreenMs);
+      const med = (f: (r: ColdStart) => number) => median(runs.map(f));
+      const vsScreen = runs.map((r) => r.interactiveMs / r.firstScreenMs);
+      const vsDrawn = med((r) => r.interactiveMs / r.firstScreenDrawnMs);
       const late = runs.flatMap((r) =>
         r.lateTasks.map(([at, ms]) => `${Math.round(ms)} ms at ${Math.round(at)} ms`),
       );
       console.log(
-        `  ${paired ? 'paired, opened again' : 'fresh install       '}   first screen ${fmtMs(screen)}   ` +
-          `interactive ${fmtMs(ready)}   ratio ${median(ratios).toFixed(2)}x median, ` +
-          `${Math.max(...ratios).toFixed(2)}x worst (target ≤ 1.1x: ${verdict(median(ratios), 1.1)}); ` +
+        `  ${paired ? 'paired, opened again' : 'fresh install       '}   first screen ${fmtMs(med((r) => r.firstScreenMs))} ` +
+          `(drawn ${fmtMs(med((r) => r.firstScreenDrawnMs))})   interactive ${fmtMs(med((r) => r.interactiveMs))}   ` +
+          `ratio ${median(vsScreen).toFixed(2)}x, worst ${Math.max(...vsScreen).toFixed(2)}x ` +
+          `(target ≤ 1.1x: ${verdict(median(vsScreen), 1.1)}); to the drawn screen ${vsDrawn.toFixed(2)}x; ` +
           `long tasks after the first screen: ${late.length === 0 ? 'none' : late.join(', ')}`,
       );
     }

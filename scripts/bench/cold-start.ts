@@ -17,13 +17,20 @@ const kProbe = `
     const text = app ? app.textContent : '';
     if (text.includes('ESCANEAR QR DE VINCULACIÓN') || text.includes('EMITIR TICKET 58MM')) {
       observer.disconnect();
-      requestAnimationFrame(() => { window.__firstScreenAt = performance.now(); });
+      requestAnimationFrame(() => {
+        window.__firstScreenAt = performance.now();
+        // A task queued from the frame runs once the frame's style, layout and paint are done.
+        setTimeout(() => { window.__firstScreenDrawnAt = performance.now(); }, 0);
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 `;
 
 export interface ColdStart {
+  /** The frame that shows the first routed screen begins (as every start figure of the benchmarks). */
   firstScreenMs: number;
+  /** That frame drawn: its style, layout and paint, one task that can be a long one, are over. */
+  firstScreenDrawnMs: number;
   interactiveMs: number;
   /** The long tasks that ended after the first screen: start and duration, ms. */
   lateTasks: [number, number][];
@@ -31,6 +38,7 @@ export interface ColdStart {
 
 interface ProbeWindow {
   __firstScreenAt?: number;
+  __firstScreenDrawnAt?: number;
   __longTasks: [number, number][];
 }
 
@@ -56,9 +64,12 @@ export async function measureColdStart(browser: Browser, url: string, pairWith?:
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuSlowdown });
     await page.addInitScript(kProbe);
     await page.goto(url);
-    const firstScreenMs = (await page
-      .waitForFunction(() => (window as unknown as ProbeWindow).__firstScreenAt ?? 0)
-      .then((h) => h.jsonValue())) as number;
+    const [firstScreenMs, firstScreenDrawnMs] = (await page
+      .waitForFunction(() => {
+        const w = window as unknown as ProbeWindow;
+        return w.__firstScreenDrawnAt === undefined ? 0 : [w.__firstScreenAt, w.__firstScreenDrawnAt];
+      })
+      .then((h) => h.jsonValue())) as [number, number];
     await page.waitForLoadState('networkidle');
     for (;;) {
       const lastEnd = await page.evaluate(() =>
@@ -71,7 +82,7 @@ export async function measureColdStart(browser: Browser, url: string, pairWith?:
     const tasks = await page.evaluate(() => (window as unknown as ProbeWindow).__longTasks);
     const lateTasks = tasks.filter(([s, d]) => s + d > firstScreenMs);
     const interactiveMs = Math.max(firstScreenMs, ...lateTasks.map(([s, d]) => s + d));
-    return { firstScreenMs, interactiveMs, lateTasks };
+    return { firstScreenMs, firstScreenDrawnMs, interactiveMs, lateTasks };
   } finally {
     await context.close();
   }
