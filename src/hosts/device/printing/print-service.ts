@@ -72,13 +72,17 @@ export class PrintService {
    * Encodes a sample ticket a few times while the terminal waits: the first runs of the encoder and
    * of the QR drawing (their tables, the engine's compilation) cost several times a later one, and
    * would otherwise fall on the first customers' tickets. One run per task keeps the page free;
-   * the first, which alone held the page for a frame and more on a slow terminal, goes in two
-   * halves: the text without the QR, then the QR alone.
+   * the first runs, each of which alone held the page for a frame and more on a slow terminal, go
+   * in halves (the text without the QR, then the QR alone) until both have run twice.
    */
   async warmUp(runs = 4): Promise<void> {
+    const textOnly = () => encodeTicketEscPos({ ...kWarmUpTicket, qrContent: null });
+    const qrOnly = () => qrRaster(encodeTicketQr(kWarmUpTicket.qrContent!), kHeadDots);
     const steps = [
-      () => encodeTicketEscPos({ ...kWarmUpTicket, qrContent: null }),
-      () => qrRaster(encodeTicketQr(kWarmUpTicket.qrContent!), kHeadDots),
+      textOnly,
+      qrOnly,
+      textOnly,
+      qrOnly,
       ...Array.from({ length: runs }, () => () => encodeTicketEscPos(kWarmUpTicket)),
     ];
     for (const step of steps) {
