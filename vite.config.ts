@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -57,14 +57,45 @@ function retireServiceWorker(): Plugin {
   };
 }
 
+// The browser compiles a function the first time it runs, on the page's own thread: the first
+// ticket after a start paid for about a hundred of them (the operation, the outbox, the print
+// request) while the customer waited. This hint, as the entry file's first line, has the whole
+// start-up file compiled while it loads, off the page's thread, and kept with its code cache. It
+// goes in once the file is written, as the import map of the lazy chunks is put before any banner.
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'tavlo-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = `${options.dir}/${chunk.fileName}`;
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 // The colours of the app's dark theme (src/app/theme.css).
 const kPageColour = '#080c14';
 
-export default defineConfig(({ mode }) => {
+// Both builds run the screens on Preact's React-compatible layer, a fraction of React's size on the
+// start-up path; the unit tests and the development server keep React itself.
+const kPreactInPlaceOfReact = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react(-dom)?$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
+export default defineConfig(({ mode, command }) => {
   const host = hostOf(mode);
   return {
+    resolve: { alias: command === 'build' ? kPreactInPlaceOfReact : [] },
     plugins: [
       react(),
+      compileEntryEagerly(),
       host === 'simulator' && retireServiceWorker(),
       host === 'device' &&
         VitePWA({

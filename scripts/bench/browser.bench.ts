@@ -14,7 +14,9 @@ import { build } from 'vite';
 import type { StartedBackend } from '../../server/main';
 import { launchChromium } from '../../e2e/support/chromium';
 import { createPairingCode } from '../../server/pairing-codes';
+import { measureColdStart, type ColdStart } from './cold-start';
 import { fmtMs } from './median';
+import { buildAndServe } from './serve-build';
 import { freePort } from '../../server/test-support/free-port';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -285,6 +287,38 @@ interface UploadFigures {
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
+/** The terminal build, served apart: a fresh install, and an installed terminal opened again. */
+async function printTerminalColdStart(browser: Browser, work: string): Promise<void> {
+  const terminal = await buildAndServe(work, 'terminal', 'terminal');
+  try {
+    console.log(
+      `terminal build, cold start in a fresh profile: first routed screen (its frame begins; drawn: that ` +
+        `frame's style, layout and paint over), then interactive (the end of the last long task after the ` +
+        `screen); medians of ${kStartRuns}:`,
+    );
+    for (const paired of [false, true]) {
+      const runs: ColdStart[] = [];
+      for (let i = 0; i < kStartRuns; i++)
+        runs.push(await measureColdStart(browser, terminal.url, paired ? terminal.newPosCode() : undefined));
+      const med = (f: (r: ColdStart) => number) => median(runs.map(f));
+      const vsScreen = runs.map((r) => r.interactiveMs / r.firstScreenMs);
+      const vsDrawn = med((r) => r.interactiveMs / r.firstScreenDrawnMs);
+      const late = runs.flatMap((r) =>
+        r.lateTasks.map(([at, ms]) => `${Math.round(ms)} ms at ${Math.round(at)} ms`),
+      );
+      console.log(
+        `  ${paired ? 'paired, opened again' : 'fresh install       '}   first screen ${fmtMs(med((r) => r.firstScreenMs))} ` +
+          `(drawn ${fmtMs(med((r) => r.firstScreenDrawnMs))})   interactive ${fmtMs(med((r) => r.interactiveMs))}   ` +
+          `ratio ${median(vsScreen).toFixed(2)}x, worst ${Math.max(...vsScreen).toFixed(2)}x ` +
+          `(target ≤ 1.1x: ${verdict(median(vsScreen), 1.1)}); to the drawn screen ${vsDrawn.toFixed(2)}x; ` +
+          `long tasks after the first screen: ${late.length === 0 ? 'none' : late.join(', ')}`,
+      );
+    }
+  } finally {
+    await terminal.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
@@ -315,6 +349,8 @@ export async function run(): Promise<void> {
       `navigation to first routed screen, fresh install: ${fmtMs(firstScreen)} median of ${kStartRuns} ` +
         `(target ≤ 1 s: ${verdict(firstScreen, 1000)}); relaunch with its stores in place: ${fmtMs(relaunch)}`,
     );
+
+    await printTerminalColdStart(browser, work);
 
     const { tickMs, rerenderMs } = await measureTick(browser, url);
     console.log(

@@ -6,15 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../../e2e/support/chromium';
 import { fmtMs } from './median';
-import { freePort } from '../../server/test-support/free-port';
+import { buildAndServe, type Served } from './serve-build';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const kCpuSlowdown = 4;
 const kStartRuns = 5;
 const kReloadRuns = 7;
@@ -97,28 +94,6 @@ async function startupGzip(browser: Browser, url: string, exclude: RegExp): Prom
     if (entry === undefined || entry.startTime < shownAt) total += gzipSync(body, { level: 9 }).length;
   }
   return total;
-}
-
-interface Served {
-  url: string;
-  close(): Promise<void>;
-  posCode: string;
-}
-
-async function buildAndServe(work: string, name: string, mode: string): Promise<Served> {
-  const port = await freePort();
-  const outDir = join(work, name);
-  const saved = process.env.VITE_TAVLO_API_BASE;
-  process.env.VITE_TAVLO_API_BASE = `http://127.0.0.1:${port}`;
-  try {
-    await build({ root, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_TAVLO_API_BASE;
-    else process.env.VITE_TAVLO_API_BASE = saved;
-  }
-  const { startBackend } = await import('../../server/main');
-  const backend = await startBackend({ port, dataDir: join(work, `${name}-data`), staticDir: outDir });
-  return { url: backend.url, close: backend.close, posCode: backend.seedInfo!.posCode };
 }
 
 async function measureEncoding(browser: Browser, url: string): Promise<void> {

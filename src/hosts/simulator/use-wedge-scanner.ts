@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { TerminalSimulator } from './terminal-simulator';
 
 // A keyboard-wedge scanner types its reading as a fast burst of keys; a longer pause starts over.
@@ -15,7 +15,9 @@ function isEditable(target: EventTarget | null): boolean {
  * answers nothing (where no desk offers "Cancelar").
  */
 export function useWedgeScanner(sim: TerminalSimulator, waiting: boolean, escapeCancels = false): void {
-  useEffect(() => {
+  // In place in the same turn as the render that starts the wait: a reader types its burst at once,
+  // and an effect run after the next paint would lose its first keys.
+  useLayoutEffect(() => {
     if (!waiting) return;
     let buffer = '';
     let lastKeyAt = 0;

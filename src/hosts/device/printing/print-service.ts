@@ -1,7 +1,9 @@
 // Prints one "time_ticket" on the printer its address names, or on the one the host picks, and
 // adds printers. Loaded on the first print or the first "Agregar impresora": the encoder and the
 // transports are not needed to start the terminal.
-import { encodeTicketEscPos } from './ticket-escpos';
+import { encodeTicketEscPos, kHeadDots } from './ticket-escpos';
+import { qrRaster } from './qr-raster';
+import { encodeTicketQr } from '../../shared/ticket-qr';
 import type { PrintAnswer, TicketText } from '../../../contract/pos-channel';
 import type { PrintRequest } from '../../shared/print-spec';
 import { PrintFailure, reasonUnknown, kReasonSystemDialog } from './print-failure';
@@ -69,11 +71,22 @@ export class PrintService {
   /**
    * Encodes a sample ticket a few times while the terminal waits: the first runs of the encoder and
    * of the QR drawing (their tables, the engine's compilation) cost several times a later one, and
-   * would otherwise fall on the first customers' tickets. One run per task keeps the page free.
+   * would otherwise fall on the first customers' tickets. One run per task keeps the page free;
+   * the first runs, each of which alone held the page for a frame and more on a slow terminal, go
+   * in halves (the text without the QR, then the QR alone) until both have run twice.
    */
   async warmUp(runs = 4): Promise<void> {
-    for (let i = 0; i < runs; i++) {
-      encodeTicketEscPos(kWarmUpTicket);
+    const textOnly = () => encodeTicketEscPos({ ...kWarmUpTicket, qrContent: null });
+    const qrOnly = () => qrRaster(encodeTicketQr(kWarmUpTicket.qrContent!), kHeadDots);
+    const steps = [
+      textOnly,
+      qrOnly,
+      textOnly,
+      qrOnly,
+      ...Array.from({ length: runs }, () => () => encodeTicketEscPos(kWarmUpTicket)),
+    ];
+    for (const step of steps) {
+      step();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }
