@@ -1,10 +1,14 @@
 // The merchant's back office in Chromium against `npm start`: signed in with the start's one-time
 // password, it moves the rate and the catalog that a cashier terminal then works with, revokes that
-// terminal, and shows the day's totals as the backend holds them.
+// terminal, and shows the day's totals as the backend holds them. A wrong password, a request
+// without a session, a forged CSRF token and an expired session are each refused and change nothing.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kAdminRoutes, kCsrfHeader } from '../src/contract/admin-routes';
+import { kRoutes } from '../src/contract/routes';
+import { kIdleLimitSec } from '../server/admin-sessions';
 import { BrowserRun } from './support/browser-run';
 import type { TerminalPage } from './support/terminal';
 
@@ -22,6 +26,30 @@ function withDb<T>(use: (db: Database.Database) => T): T {
   } finally {
     db.close();
   }
+}
+
+// The rate as the backend holds it, with how many times it was ever set.
+const rateState = () =>
+  withDb((db) =>
+    db
+      .prepare('SELECT bcv_rate AS rate, (SELECT COUNT(*) FROM rate_changes) AS changes FROM merchants')
+      .get(),
+  );
+
+/** A change of the rate sent from the page's origin as a script would, with the given headers. */
+function putRate(page: Page, headers: Record<string, string>) {
+  return page.evaluate(
+    async ({ path, headers }) => {
+      const res = await fetch(path, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        credentials: 'same-origin',
+        body: JSON.stringify({ rate: 99 }),
+      });
+      return { status: res.status, body: (await res.json()) as { code?: string; error?: string } };
+    },
+    { path: kAdminRoutes.setRate.path, headers },
+  );
 }
 
 const tab = (name: string) =>
@@ -142,6 +170,78 @@ describe('back office', () => {
 
     await pos.button('Sincronizar').click();
     await pos.app.getByText(kRevoked, { exact: true }).first().waitFor();
+    expect(run.pageErrors).toEqual([]);
+  });
+});
+
+describe('back office refusals', () => {
+  it('refuses a wrong password at the form without opening a session', async () => {
+    const before = rateState();
+    const context = await run.browser.newContext();
+    try {
+      const page = run.watch(await context.newPage());
+      await page.goto(`${run.system.url}/admin/`);
+      await page.getByLabel('Contraseña').fill('la-de-otro');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByRole('alert').getByText('Contraseña incorrecta').waitFor();
+      expect((await context.cookies()).map((c) => c.name)).toEqual([]);
+      expect(await putRate(page, { [kCsrfHeader]: 'x' })).toMatchObject({
+        status: 401,
+        body: { code: 'UNAUTHORIZED' },
+      });
+      await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    } finally {
+      await context.close();
+    }
+    expect(rateState()).toEqual(before);
+  });
+
+  it('answers a request without a session with 401 and its code', async () => {
+    const before = rateState();
+    const context = await run.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${run.system.url}/admin/`);
+      const read = await page.evaluate(async (path) => {
+        const res = await fetch(path, { credentials: 'same-origin' });
+        return { status: res.status, body: (await res.json()) as { code?: string } };
+      }, kAdminRoutes.refused.path);
+      expect(read).toMatchObject({ status: 401, body: { code: 'UNAUTHORIZED' } });
+      expect(await putRate(page, {})).toMatchObject({ status: 401, body: { code: 'UNAUTHORIZED' } });
+    } finally {
+      await context.close();
+    }
+    expect(rateState()).toEqual(before);
+  });
+
+  it('refuses a change with the session cookie but a forged CSRF token', async () => {
+    const before = rateState();
+    expect(before).toMatchObject({ rate: 40 });
+    // The signed-in page's cookie goes with it; only the token is wrong (or missing).
+    const forged: Record<string, string>[] = [{ [kCsrfHeader]: 'f'.repeat(64) }, {}];
+    for (const headers of forged) {
+      expect(await putRate(office, headers)).toMatchObject({ status: 403, body: { code: 'CSRF_INVALID' } });
+    }
+    expect(rateState()).toEqual(before);
+    // The session itself still works.
+    await tab('Tasa').click();
+    await office.getByText('Bs. 40 por dólar').waitFor();
+  });
+
+  it('ends a session idle past its limit: the page shows why and asks to sign in again', async () => {
+    const before = rateState();
+    const res = await fetch(`${run.system.url}${kRoutes.devClock.path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ advanceSec: kIdleLimitSec + 60 }),
+    });
+    expect(res.status).toBe(200);
+    await tab('Hoy').click();
+    await office.getByText('La sesión venció por inactividad; inicia sesión de nuevo').waitFor();
+    await office.getByRole('button', { name: 'Entrar' }).waitFor();
+    expect(await putRate(office, { [kCsrfHeader]: 'x' })).toMatchObject({ status: 401 });
+    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM admin_sessions').get())).toEqual({ n: 0 });
+    expect(rateState()).toEqual(before);
     expect(run.pageErrors).toEqual([]);
   });
 });

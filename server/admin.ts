@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { kCatalogCommands, kCatalogUsage } from './admin-catalog';
 import { type Args, expect, parseArgs, shown, table, UsageError, when, withDatabase } from './admin-cli';
 import { kDayCommands, kDayUsage } from './admin-day';
+import { formatCents } from '../src/models';
 import { listClaimWarnings } from './claim-warnings';
 import { serverNowSec } from './demo-clock';
 import { listDevices, listRefusedCloses, revokeDevice } from './device-admin';
@@ -146,6 +147,7 @@ function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
         'TICKET',
         'CÓDIGO',
         'HORA DECLARADA',
+        'COBRADO',
         'CONOCIDO',
         'MOTIVO',
       ],
@@ -157,6 +159,7 @@ function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
         shown(r.ticketCode),
         r.code,
         when(r.claimedOutSec),
+        r.chargedCents === null ? '-' : `$${formatCents(r.chargedCents)}`,
         known(r),
         shown(r.reason),
       ]),

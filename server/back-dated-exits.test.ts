@@ -3,6 +3,7 @@
 // must keep working, over HTTP on 127.0.0.1.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
+import { listRefusedCloses } from './device-admin';
 import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
 import { type ServedFixture, serveFixture } from './test-support/http-fixture';
 
@@ -123,7 +124,8 @@ describe('an uploaded exit stated before what the backend knows', () => {
       pos.token,
     );
     expect(seen.body.session).toMatchObject({ balanceDueCents: 1000 });
-    const first = closeEvent(inspected, inspected.tInSec + 60);
+    // The terminal charged what the stay cost at the exit it claims: that money is kept with the refusal.
+    const first = { ...closeEvent(inspected, inspected.tInSec + 60), chargedCents: 1000 };
     expect((await upload([first]))[0]).toMatchObject({ ok: false, code: 'INVALID_TOUT_TIMESTAMP' });
 
     // Never presented online, but this terminal already uploaded what it did an hour ago.
@@ -133,7 +135,13 @@ describe('an uploaded exit stated before what the backend knows', () => {
     expect((await upload([second]))[0]).toMatchObject({ ok: false, code: 'INVALID_TOUT_TIMESTAMP' });
 
     expect([status(inspected.code)?.status, status(unseen.code)?.status]).toEqual(['OPEN', 'OPEN']);
-    expect(refusedCloses()).toContain('(evento previo del dispositivo)');
+    const listing = refusedCloses();
+    expect(listing).toContain('(evento previo del dispositivo)');
+    expect(listing).toContain('$10.00');
+    expect(listRefusedCloses(f.backend.db).map((r) => [r.ticketCode, r.chargedCents])).toEqual([
+      [inspected.code, 1000],
+      [unseen.code, null],
+    ]);
   });
 });
 

@@ -290,6 +290,11 @@ CREATE TABLE admin_sessions (
 );
 `;
 
+// - refused_closes keeps what a refused offline close charged, so the merchant sees the money at stake.
+const kSchemaV12 = `
+ALTER TABLE refused_closes ADD COLUMN charged_cents INTEGER;
+`;
+
 /** Each schema version's statements, in order (exported for the upgrade tests). */
 export const kSchemaSteps: readonly string[] = [
   kSchemaV1,
@@ -303,6 +308,7 @@ export const kSchemaSteps: readonly string[] = [
   kSchemaV9,
   kSchemaV10,
   kSchemaV11,
+  kSchemaV12,
 ];
 const kSchemaVersion = kSchemaSteps.length;
 

@@ -91,6 +91,8 @@ export interface RefusedClose {
   /** SESSION_OPEN or SESSION_CLOSE (rows from before opens were listed are closes). */
   eventType: string;
   seq: number | null;
+  /** What the terminal charged for a refused offline close; null for opens and older rows. */
+  chargedCents: number | null;
 }
 
 export function listRefusedCloses(db: Db, merchantId: string | null = null): RefusedClose[] {
@@ -99,7 +101,7 @@ export function listRefusedCloses(db: Db, merchantId: string | null = null): Ref
     `SELECT r.refused_at_sec, r.merchant_id, r.device_id, d.caja_name, r.event_id, r.ticket_code, r.code,
        r.claimed_out_sec, COALESCE(r.known_sec, r.contact_sec) AS known_sec,
        CASE WHEN r.contact_sec IS NOT NULL THEN 'CONTACT' ELSE r.known_source END AS known_source, r.reason,
-       COALESCE(r.event_type, 'SESSION_CLOSE') AS event_type, r.seq
+       COALESCE(r.event_type, 'SESSION_CLOSE') AS event_type, r.seq, r.charged_cents
      FROM refused_closes r LEFT JOIN devices d ON d.id = r.device_id
      WHERE @m IS NULL OR r.merchant_id = @m ORDER BY r.refused_at_sec, r.id`,
   ).all({ m: merchantId }) as {
@@ -116,6 +118,7 @@ export function listRefusedCloses(db: Db, merchantId: string | null = null): Ref
     reason: string;
     event_type: string;
     seq: number | null;
+    charged_cents: number | null;
   }[];
   return rows.map((r) => ({
     refusedAtSec: r.refused_at_sec,
@@ -131,5 +134,6 @@ export function listRefusedCloses(db: Db, merchantId: string | null = null): Ref
     reason: r.reason,
     eventType: r.event_type,
     seq: r.seq,
+    chargedCents: r.charged_cents,
   }));
 }

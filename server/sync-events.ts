@@ -340,11 +340,15 @@ function recordRefused(ctx: SyncContext, raw: JsonObject, eventId: string, e: Ev
   const claimed = isOpen ? raw.tInSec : raw.tOutSec;
   const tClaimed = typeof claimed === 'number' && Number.isSafeInteger(claimed) ? claimed : null;
   const known = e.known?.source === 'CONTACT' ? null : e.known;
+  // What the terminal says it took for the exit; a malformed figure is dropped, not trusted.
+  const charged = raw.chargedCents;
+  const chargedCents =
+    !isOpen && typeof charged === 'number' && Number.isSafeInteger(charged) && charged >= 0 ? charged : null;
   stmt(
     ctx.db,
     `INSERT INTO refused_closes (merchant_id, device_id, event_id, ticket_code, code, claimed_out_sec, known_sec,
-       known_source, reason, refused_at_sec, event_type, seq, contact_sec)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       known_source, reason, refused_at_sec, event_type, seq, contact_sec, charged_cents)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     ctx.merchant.id,
     ctx.device.id,
@@ -359,6 +363,7 @@ function recordRefused(ctx: SyncContext, raw: JsonObject, eventId: string, e: Ev
     isOpen ? 'SESSION_OPEN' : 'SESSION_CLOSE',
     seqOf(raw),
     e.known?.source === 'CONTACT' ? e.known.sec : null,
+    chargedCents,
   );
 }
 

@@ -1,4 +1,5 @@
-// "Rechazados": the closes and entries the backend refused at upload, with their reasons.
+// "Rechazados": the closes and entries the backend refused at upload, with their reasons and amounts.
+import { formatCents } from '../models';
 import css from './backoffice.module.css';
 import { DataTable } from './parts';
 import { veTime } from './format';
@@ -14,6 +15,7 @@ interface Refused {
   code: string;
   claimedOutSec: number | null;
   reason: string;
+  chargedCents: number | null;
 }
 
 export function RefusedPage() {
@@ -25,7 +27,7 @@ export function RefusedPage() {
       {error && <p className={css.error}>{error}</p>}
       {data && rows.length === 0 && <p className={css.label}>El servidor no ha rechazado ningún evento.</p>}
       {rows.length > 0 && (
-        <DataTable headers={['Rechazado', 'Caja', 'Evento', 'Ticket', 'Hora declarada', 'Motivo']}>
+        <DataTable headers={['Rechazado', 'Caja', 'Evento', 'Ticket', 'Hora declarada', 'Cobrado', 'Motivo']}>
           {rows.map((r, i) => (
             <tr key={i}>
               <td>{veTime(r.refusedAtSec)}</td>
@@ -33,6 +35,7 @@ export function RefusedPage() {
               <td>{`${r.eventType === 'SESSION_OPEN' ? 'Entrada' : 'Salida'}${r.seq === null ? '' : ` n.º ${r.seq}`}`}</td>
               <td>{r.ticketCode ?? '-'}</td>
               <td>{veTime(r.claimedOutSec)}</td>
+              <td>{r.chargedCents === null ? '-' : `$${formatCents(r.chargedCents)}`}</td>
               <td>{`${r.reason} (${r.code})`}</td>
             </tr>
           ))}
