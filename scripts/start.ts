@@ -76,6 +76,18 @@ async function main(): Promise<void> {
     connections,
     log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
   });
+  // Stoppable before the banner says it is ready: whoever reads the banner may stop it at once.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const codes = await pairingCodes(backend.db, backend.seedInfo);
 
   const lines = [
@@ -93,18 +105,6 @@ async function main(): Promise<void> {
     'Cada código vincula una sola terminal. Ctrl+C para detener.',
   ];
   console.log(lines.join('\n'));
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 /**

@@ -203,6 +203,10 @@ export async function runFromCommandLine(extra: Partial<StartOptions> = {}): Pro
     connections: connectionLimitsFromEnv(),
     ...extra,
   });
+  // Before the ready line: whoever reads it may stop the server at once, and must find it stoppable.
+  const stop = () => void started.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   console.log(`Backend de referencia Tavlo en ${started.url}`);
   for (const line of describeClock(started.clockOffsetSec(), process.env.TAVLO_DEMO_CLOCK === '1'))
     console.log(line);
@@ -210,9 +214,6 @@ export async function runFromCommandLine(extra: Partial<StartOptions> = {}): Pro
   if (started.seedInfo) console.log(`\n${describeSeed(started.seedInfo, started.url)}`);
   else
     console.log('Base de datos existente: npm run admin -- pairing-code --role POS|SCANNER --caja "Nombre"');
-  const stop = () => void started.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
