@@ -1,19 +1,15 @@
 // The back office's read routes and device operations over HTTP, against a terminal that works
 // the day through the real controller.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { adminTariffPath, kAdminRoutes } from '../../src/contract/admin-routes';
 import type { AdminRoute } from '../../src/contract/routes';
-import { mintAdminToken } from '../admin-auth';
-import { type Rig, startRig } from '../test-support/terminal-rig';
+import { rigWithAdminTokenEachTest } from '../test-support/admin-rig';
+import type { Rig } from '../test-support/terminal-rig';
 
 let rig: Rig;
 let token: string;
 
-beforeEach(async () => {
-  rig = await startRig();
-  token = mintAdminToken(rig.f.backend.db, rig.f.merchantId, 'test', rig.f.nowSec()).token;
-});
-afterEach(() => rig.dispose());
+rigWithAdminTokenEachTest((made) => ({ rig, token } = made));
 
 async function call(route: AdminRoute, opts: { body?: unknown; id?: string; query?: string } = {}) {
   const path = opts.id === undefined ? route.path : adminTariffPath(route, opts.id);

@@ -1,19 +1,16 @@
 // The back office's API over HTTP: rate and tariffs changed with an admin token, and a terminal
 // that sees the change at its next refresh while its open tickets keep their price.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type AdminRoute } from '../../src/contract/routes';
 import { kAdminRoutes, adminTariffPath } from '../../src/contract/admin-routes';
 import { mintAdminToken, revokeAdminToken } from '../admin-auth';
-import { type Rig, startRig } from '../test-support/terminal-rig';
+import { rigWithAdminTokenEachTest } from '../test-support/admin-rig';
+import type { Rig } from '../test-support/terminal-rig';
 
 let rig: Rig;
 let token: string;
 
-beforeEach(async () => {
-  rig = await startRig();
-  token = mintAdminToken(rig.f.backend.db, rig.f.merchantId, 'test', rig.f.nowSec()).token;
-});
-afterEach(() => rig.dispose());
+rigWithAdminTokenEachTest((made) => ({ rig, token } = made));
 
 async function call(
   route: AdminRoute,
