@@ -1,11 +1,12 @@
 // Uploaded exits state their own instant. These tests play the attack (a paired device uploading a
 // close timed just after the entry, so the stay looks free) and the honest basement exits that
 // must keep working, over HTTP on 127.0.0.1.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { listRefusedCloses } from './device-admin';
-import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
-import { type ServedFixture, serveFixture } from './test-support/http-fixture';
+import type { Fixture, PairedDevice } from './test-support/backend-fixture';
+import { servedWithPosAndScannerEachTest } from './test-support/fixture-each-test';
+import type { ServedFixture } from './test-support/http-fixture';
 
 let f: Fixture;
 let srv: ServedFixture;
@@ -13,15 +14,9 @@ let pos: PairedDevice;
 let scanner: PairedDevice;
 let seq = 0;
 
-beforeEach(async () => {
-  f = createFixture();
-  srv = await serveFixture(f);
-  pos = await f.pair('POS', 'Caja 1');
-  scanner = await f.pair('SCANNER', 'Barrera Norte');
-});
-afterEach(async () => {
-  await srv.close();
-  f.dispose();
+servedWithPosAndScannerEachTest((made) => ({ f, srv, pos, scanner } = made), {
+  caja: 'Caja 1',
+  barrier: 'Barrera Norte',
 });
 
 interface Ticket {

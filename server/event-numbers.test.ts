@@ -2,10 +2,11 @@
 // id names one event. These tests play a rogue or faulty terminal against a real server on
 // 127.0.0.1: a back-dated exit from a scanner that was online meanwhile, gaps in the numbers, and
 // two tickets under one id.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
-import { type ServedFixture, serveFixture } from './test-support/http-fixture';
+import type { Fixture, PairedDevice } from './test-support/backend-fixture';
+import { servedWithPosAndScannerEachTest } from './test-support/fixture-each-test';
+import type { ServedFixture } from './test-support/http-fixture';
 
 let f: Fixture;
 let srv: ServedFixture;
@@ -13,15 +14,9 @@ let pos: PairedDevice;
 let scanner: PairedDevice;
 let ids = 0;
 
-beforeEach(async () => {
-  f = createFixture();
-  srv = await serveFixture(f);
-  pos = await f.pair('POS', 'Caja 1');
-  scanner = await f.pair('SCANNER', 'Barrera Norte');
-});
-afterEach(async () => {
-  await srv.close();
-  f.dispose();
+servedWithPosAndScannerEachTest((made) => ({ f, srv, pos, scanner } = made), {
+  caja: 'Caja 1',
+  barrier: 'Barrera Norte',
 });
 
 interface Ticket {

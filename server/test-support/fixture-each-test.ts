@@ -46,12 +46,26 @@ export function servedWithPosEachTest(
   take: (made: { f: Fixture; srv: ServedFixture; pos: PairedDevice }) => void,
   cajaName?: string,
 ): void {
+  servedEachTest(async (f, srv) => take({ f, srv, pos: await f.pair('POS', cajaName) }));
+}
+
+/** The same, with a barrier scanner paired beside the POS. */
+export function servedWithPosAndScannerEachTest(
+  take: (made: { f: Fixture; srv: ServedFixture; pos: PairedDevice; scanner: PairedDevice }) => void,
+  names: { caja: string; barrier: string },
+): void {
+  servedEachTest(async (f, srv) =>
+    take({ f, srv, pos: await f.pair('POS', names.caja), scanner: await f.pair('SCANNER', names.barrier) }),
+  );
+}
+
+function servedEachTest(setUp: (f: Fixture, srv: ServedFixture) => Promise<void>): void {
   let made: { f: Fixture; srv: ServedFixture } | null = null;
   beforeEach(async () => {
     const f = createFixture();
     const srv = await serveFixture(f);
     made = { f, srv };
-    take({ f, srv, pos: await f.pair('POS', cajaName) });
+    await setUp(f, srv);
   });
   afterEach(async () => {
     await made?.srv.close();
