@@ -1,4 +1,5 @@
-// The reference backend: one SQLite file and the HTTP routes of the service contract.
+// The reference backend: its store (a SQLite file, or a PostgreSQL server) and the HTTP routes of
+// the service contract.
 import { Hono } from 'hono';
 // The deployment settings, read from the same environment the terminal is built from: loading them
 // puts their ticket scheme (domain tag, ticket URLs) in force for the models the routes sign and
@@ -9,7 +10,6 @@ import { kEventSeqHeader, kRoutes } from '../src/contract/routes';
 import { kCsrfHeader } from '../src/contract/admin-routes';
 import { type BackendDeps, type BackendEnv, mountRoute, requireDevice } from './backend-env';
 import { BackgroundCheckpointer, kFallbackCheckpointPages } from './checkpointer';
-import { type Db, openDatabase } from './database';
 import { DemoClock } from './demo-clock';
 import { HttpError } from './http-error';
 import { escapeLogError, escapeLogText } from './log-text';
@@ -26,12 +26,17 @@ import { isEmptyDatabase, type SeedInfo, seedDemoMerchant } from './seed';
 import { type BackendLimits, kDefaultLimits } from './settings';
 import { createStaticHandler } from './static-files';
 import { isStoreFailure, storeUnavailable } from './store-failure';
-import { WriteQueue } from './write-queue';
+import { openStore } from './store/open-store';
+import type { Store } from './store/sql';
+import { SqliteStore } from './store/sqlite-store';
 
 export type { SeedInfo } from './seed';
 
 export interface BackendOptions {
+  /** The SQLite file's folder; unused on PostgreSQL. */
   dataDir: string;
+  /** `postgres://…`: the backend runs on that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string | null;
   /** Folder of the built web terminal, served for every GET outside /api. */
   staticDir?: string | null;
   log?: (line: string) => void;
@@ -53,8 +58,8 @@ export interface BackendOptions {
 
 export interface Backend {
   app: Hono<BackendEnv>;
-  db: Db;
-  close(): void;
+  db: Store;
+  close(): Promise<void>;
   /** Stops the checkpoint thread, if any, after a last fold; call before close() when it matters. */
   stopCheckpoints(): Promise<void>;
   /** Seconds the demo clock runs ahead of `now`. */
@@ -74,27 +79,31 @@ export function buildInfoFromEnv(env: NodeJS.ProcessEnv = process.env): {
   };
 }
 
-export function createBackend(opts: BackendOptions): Backend {
-  const opened = openDatabase(opts.dataDir);
-  const { db } = opened;
+export async function createBackend(opts: BackendOptions): Promise<Backend> {
+  const db = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
   const log = opts.log ?? (() => undefined);
   let checkpointer: BackgroundCheckpointer | null = null;
-  if (opts.backgroundCheckpoints) {
-    db.pragma(`wal_autocheckpoint = ${kFallbackCheckpointPages}`);
-    checkpointer = new BackgroundCheckpointer(opened.path, log);
+  if (opts.backgroundCheckpoints && db instanceof SqliteStore) {
+    db.raw.pragma(`wal_autocheckpoint = ${kFallbackCheckpointPages}`);
+    checkpointer = new BackgroundCheckpointer(db.opened.path, log);
   }
-  const clock = new DemoClock(db, opts.now ?? (() => Date.now()));
+  let seedInfo: SeedInfo | null;
+  let clock: DemoClock;
+  try {
+    clock = await DemoClock.load(db, opts.now ?? (() => Date.now()));
+    seedInfo = (await isEmptyDatabase(db)) ? await seedDemoMerchant(db, clock.nowSec()) : null;
+    if (seedInfo && db instanceof SqliteStore) db.flush();
+  } catch (e) {
+    await checkpointer?.stop();
+    await db.close();
+    throw e;
+  }
   const nowSec = () => clock.nowSec();
-  const seedInfo = isEmptyDatabase(db) ? seedDemoMerchant(db, nowSec()) : null;
-  if (seedInfo) opened.flush();
 
-  // The fsync starts as the group commits, while the answers are still being written; each answer
-  // then waits for it in the /api middleware, which also reports a failed fsync.
-  const writes = new WriteQueue(db, () => void opened.logSync.settle().catch(() => undefined));
   const deps: BackendDeps = {
     db,
-    durable: () => opened.logSync.settle(),
-    write: (work) => writes.run(work),
+    durable: () => db.durable(),
+    write: (work) => db.write(work),
     nowSec,
     log,
     build: opts.build ?? buildInfoFromEnv(),
@@ -159,7 +168,7 @@ export function createBackend(opts: BackendOptions): Backend {
   return {
     app,
     db,
-    close: () => opened.close(),
+    close: () => db.close(),
     stopCheckpoints: async () => {
       await checkpointer?.stop();
       checkpointer = null;

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, fdatasyncSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { FileSync, LogSync } from './log-sync';
+import { FileSync } from './log-sync';
 
 export type Db = Database.Database;
 
@@ -317,8 +317,8 @@ export interface OpenedDatabase {
   path: string;
   /** Makes every committed transaction survive a power cut, not only a crash of the process. */
   flush(): void;
-  /** The same, shared by every request that committed meanwhile (group commit). */
-  logSync: LogSync;
+  /** fdatasync of the write-ahead log, on the thread pool (the store shares one among the requests that committed meanwhile). */
+  syncLog(): Promise<void>;
   /** Closes the connection and the log file kept open for syncing. */
   close(): void;
 }
@@ -384,15 +384,11 @@ export function openDatabase(dataDir: string, { mustExist = false } = {}): Opene
     throw e;
   }
   const walPath = `${path}-wal`;
-  const totalChanges = db.prepare('SELECT total_changes() AS n').pluck();
   const wal = new FileSync(walPath);
   return {
     db,
     path,
-    logSync: new LogSync(
-      () => totalChanges.get() as number,
-      () => wal.sync(),
-    ),
+    syncLog: () => wal.sync(),
     close() {
       wal.release();
       db.close();

@@ -1,0 +1,28 @@
+// Which store the backend runs on: PostgreSQL when a database URL is given (TAVLO_DATABASE_URL),
+// else the SQLite file in the data folder.
+import { PostgresStore } from './postgres-store';
+import type { Store } from './sql';
+import { SqliteStore } from './sqlite-store';
+
+export interface StoreChoice {
+  dataDir: string;
+  databaseUrl?: string | null;
+  /** The admin command works on a database the server made; it never makes one. */
+  mustExist?: boolean;
+  poolSize?: number;
+}
+
+const kPostgresUrl = /^postgres(ql)?:\/\//i;
+
+export function isPostgresUrl(url: string): boolean {
+  return kPostgresUrl.test(url);
+}
+
+export async function openStore(choice: StoreChoice): Promise<Store> {
+  const url = choice.databaseUrl?.trim() ?? '';
+  if (url === '') return SqliteStore.open(choice.dataDir, { mustExist: choice.mustExist });
+  if (!isPostgresUrl(url)) {
+    throw new Error('TAVLO_DATABASE_URL debe empezar por postgres:// o postgresql://');
+  }
+  return PostgresStore.open(url, { poolSize: choice.poolSize });
+}
