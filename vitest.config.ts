@@ -18,6 +18,9 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // The backend tests run here on the SQLite file; vitest.e2e.config.ts runs them again on PostgreSQL,
+    // with the tests of what only PostgreSQL has (several backend processes on one database).
+    exclude: ['**/node_modules/**', 'server/**/*.postgres.test.ts'],
     environment: 'node',
     reporters: ['default', './scripts/count-reporter.ts'],
     testTimeout: 20000,

@@ -4,25 +4,26 @@ import { kRefusal } from '../src/contract/refusal-codes';
 import { type AnyRoute, kEventSeqHeader, kRoutes, type RequestRead } from '../src/contract/routes';
 import type { AuthedAdmin } from './admin-auth';
 import { type MerchantRow, getMerchant } from './catalog';
-import type { Db } from './database';
 import { type AuthedDevice, authenticateDevice } from './device-auth';
 import { readReportedSeq, recordContact } from './device-contacts';
 import { HttpError } from './http-error';
 import { readRequest } from './request-body';
 import type { BackendLimits } from './settings';
+import type { Store, Tx } from './store/sql';
 
 export interface BackendDeps {
-  db: Db;
+  /** Reads outside a write; a write's work reads and writes through its own `tx`. */
+  db: Store;
   /**
    * Resolves once every write committed so far is on disk. Every /api answer waits for it before it
    * goes out (app.ts), so an answer never reports a write that a power cut could take back.
    */
   durable(): Promise<void>;
   /**
-   * Runs a request's writes (synchronous work, reads included) in the next grouped transaction,
-   * in a savepoint of its own (write-queue.ts); what it throws undoes only its own writes.
+   * Runs a request's writes, and the reads they depend on, in one transaction (on SQLite, in a
+   * savepoint of the next grouped transaction); what it throws undoes only its own writes.
    */
-  write<T>(work: () => T): Promise<T>;
+  write<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   nowSec(): number;
   log(line: string): void;
   build: { apkVersionCode: number; apkUrl: string };
@@ -39,7 +40,7 @@ export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> 
     const token = c.req.header('x-device-token')?.trim() ?? '';
     if (token === '')
       throw new HttpError(401, 'Falta el token del dispositivo (X-Device-Token)', kRefusal.UNAUTHORIZED);
-    const auth = authenticateDevice(deps.db, token, deps.nowSec());
+    const auth = await authenticateDevice(deps.db, token, deps.nowSec());
     if (auth.kind === 'REVOKED') {
       // Its queued events may be tickets customers hold: the upload alone goes on, and the upload
       // decides event by event by the instant of the revocation.
@@ -52,17 +53,21 @@ export function requireDevice(deps: BackendDeps): MiddlewareHandler<BackendEnv> 
     if (auth.kind !== 'OK') throw new HttpError(401, 'Token de dispositivo inválido', kRefusal.UNAUTHORIZED);
     c.set('device', auth.device);
     const seq = readReportedSeq(c.req.header(kEventSeqHeader));
-    if (seq !== null) recordContact(deps.db, auth.device.id, seq, deps.nowSec());
+    if (seq !== null) await recordContact(deps.db, auth.device.id, seq, deps.nowSec());
     await next();
   };
 }
 
 /** The device's merchant, when the request names it; a device acts for its own merchant only. */
-export function ownMerchant(deps: BackendDeps, device: AuthedDevice, merchantId: string): MerchantRow {
+export async function ownMerchant(
+  deps: BackendDeps,
+  device: AuthedDevice,
+  merchantId: string,
+): Promise<MerchantRow> {
   if (merchantId.trim() !== device.merchantId) {
     throw new HttpError(403, 'Este dispositivo no pertenece a ese comercio', kRefusal.FORBIDDEN_MERCHANT);
   }
-  const merchant = getMerchant(deps.db, device.merchantId);
+  const merchant = await getMerchant(deps.db, device.merchantId);
   if (!merchant) throw new HttpError(403, 'Comercio no encontrado', kRefusal.FORBIDDEN_MERCHANT);
   return merchant;
 }

@@ -1,25 +1,23 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { databasePath } from './database';
 import { describeSeed, startBackend } from './main';
 import { createPairingCode } from './pairing-codes';
+import { dropTestDatabase, testDatabaseUrl } from './test-support/test-engine';
 
 describe('startBackend', () => {
   it('seeds once, names itself in the pairing links, and never prints the offline key', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-main-'));
+    const databaseUrl = await testDatabaseUrl(dir);
     try {
-      const first = await startBackend({ port: 0, dataDir: dir });
+      const first = await startBackend({ port: 0, dataDir: dir, databaseUrl });
       const seed = first.seedInfo!;
       expect(seed.merchantName).toBe('Estacionamiento Demo');
       expect(seed.posLink).toBe(`tavlo://pair?token=${seed.posCode.replace(/-/g, '')}&api=${first.url}`);
       const text = describeSeed(seed, first.url);
       expect(text).toContain(`${first.url}/?link=${encodeURIComponent(seed.scannerLink)}`);
-      const key = (
-        first.db.prepare('SELECT offline_key_hex FROM merchants').get() as { offline_key_hex: string }
-      ).offline_key_hex;
+      const key = (await first.db.value<string>('SELECT offline_key_hex FROM merchants')) as string;
       expect(text).not.toContain(key);
 
       const claim = await fetch(`${first.url}/api/device/pairing/claim`, {
@@ -30,56 +28,17 @@ describe('startBackend', () => {
       expect(await claim.json()).toMatchObject({ ok: true, role: 'SCANNER' });
       await first.close();
 
-      const second = await startBackend({ port: 0, dataDir: dir });
+      const second = await startBackend({ port: 0, dataDir: dir, databaseUrl });
       expect(second.seedInfo).toBeNull();
-      const fresh = createPairingCode(second.db, { role: 'POS', cajaName: 'Caja 2', apiBase: second.url });
+      const fresh = await createPairingCode(second.db, {
+        role: 'POS',
+        cajaName: 'Caja 2',
+        apiBase: second.url,
+      });
       expect(fresh.link).toContain(`&api=${second.url}`);
       await second.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('StartedBackend.close', () => {
-  it('resolves in a process with nothing else left to do, once the last checkpoint is done', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavlo-main-'));
-    try {
-      // The checkpoint thread keeps nothing alive on its own; close() must, until it has stopped.
-      const script = [
-        `import { startBackend } from ${JSON.stringify(resolve(import.meta.dirname, 'main.ts'))};`,
-        `const started = await startBackend({ port: 0, dataDir: ${JSON.stringify(dir)} });`,
-        'await started.close();',
-        "console.log('closed');",
-      ].join('\n');
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        cwd: resolve(import.meta.dirname, '..'),
-        encoding: 'utf8',
-        timeout: 20000,
-      });
-      expect([run.status, run.stdout.trim()]).toEqual([0, 'closed']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('npm run server', () => {
-  it('stops with a message naming the file when the database is an empty file, and leaves it be', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavlo-main-'));
-    try {
-      writeFileSync(databasePath(dir), '');
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: resolve(import.meta.dirname, '..'),
-        env: { ...process.env, PORT: '0', TAVLO_DATA_DIR: dir },
-        encoding: 'utf8',
-        timeout: 20000,
-      });
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain(`La base de datos ${databasePath(dir)} está vacía (0 bytes)`);
-      expect(run.stdout).not.toContain('Código de vinculación');
-      expect(statSync(databasePath(dir)).size).toBe(0);
-    } finally {
+      await dropTestDatabase(dir);
       rmSync(dir, { recursive: true, force: true });
     }
   });

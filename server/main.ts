@@ -1,5 +1,5 @@
 // Starts the reference backend on a port. Run directly (npm run server) it reads PORT, HOST,
-// TAVLO_DATA_DIR, TAVLO_DEMO_CLOCK (1 mounts POST /api/dev/clock), TAVLO_PAIRING_CODE_TTL_HOURS and
+// TAVLO_DATA_DIR, TAVLO_DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), TAVLO_DEMO_CLOCK (1 mounts POST /api/dev/clock), TAVLO_PAIRING_CODE_TTL_HOURS and
 // TAVLO_STATE_MAX_SESSIONS, and prints the demo merchant's pairing codes when it has just seeded
 // the database.
 import { serve } from '@hono/node-server';
@@ -16,17 +16,20 @@ import {
   serverOptionsFor,
 } from './connection-limits';
 import { type DataDirLock, describeStartFailure, lockDataDir } from './data-dir-lock';
-import type { Db } from './database';
+import { describeDatabaseUrl } from './store/postgres-store';
 import { hashPassword, newOneTimePassword, storePassword } from './admin-password';
 import { serverNowSec } from './demo-clock';
 import { appPairingLink, pairingLink } from './pairing-codes';
 import { reachableOrigin, recordServerAddress } from './server-address';
 import { type BackendLimits, limitsFromEnv } from './settings';
+import type { Store } from './store/sql';
 
 export interface StartOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /** `postgres://…`: run on that PostgreSQL database; the data folder then keeps only the address file. */
+  databaseUrl?: string | null;
   staticDir?: string | null;
   log?: (line: string) => void;
   logRequests?: boolean;
@@ -47,7 +50,7 @@ export interface StartedBackend {
   url: string;
   close(): Promise<void>;
   /** The open database, e.g. for createPairingCode(db, { role, cajaName, apiBase: url }) at each start. */
-  db: Db;
+  db: Store;
   /** The seed's pairing codes, with links that name this server; null when the database already existed. */
   seedInfo: SeedInfo | null;
   /** Seconds the demo clock runs ahead of the host's clock. */
@@ -59,7 +62,7 @@ export interface StartedBackend {
 async function firstAdminPassword(backend: Backend, merchantId: string): Promise<string> {
   const password = newOneTimePassword();
   const hash = await hashPassword(password);
-  storePassword(backend.db, merchantId, hash, true, serverNowSec(backend.db));
+  await storePassword(backend.db, merchantId, hash, true, await serverNowSec(backend.db));
   return password;
 }
 
@@ -75,9 +78,12 @@ export function describeBackOffice(url: string, adminPassword: string | null): s
 
 export async function startBackend(opts: StartOptions = {}): Promise<StartedBackend> {
   const host = opts.host ?? '127.0.0.1';
-  const lock = lockDataDir(opts.dataDir ?? '.data');
-  const backend = createLockedBackend(lock, {
+  const databaseUrl = opts.databaseUrl?.trim() || null;
+  // The SQLite file has one owner; a PostgreSQL database takes as many backend processes as it is given.
+  const lock = databaseUrl === null ? lockDataDir(opts.dataDir ?? '.data') : { release: () => undefined };
+  const backend = await createLockedBackend(lock, {
     dataDir: opts.dataDir ?? '.data',
+    databaseUrl,
     staticDir: opts.staticDir ?? null,
     log: opts.log,
     logRequests: opts.logRequests,
@@ -102,7 +108,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     s.once('error', reject);
   }).catch(async (e: unknown) => {
     await backend.stopCheckpoints();
-    backend.close();
+    await backend.close();
     lock.release();
     throw e;
   });
@@ -124,12 +130,15 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
     close: () =>
       new Promise<void>((resolveClose) => {
         server.close(() => {
-          void backend.stopCheckpoints().finally(() => {
-            backend.close();
-            forgetAddress();
-            lock.release();
-            resolveClose();
-          });
+          void backend
+            .stopCheckpoints()
+            .then(() => backend.close())
+            .catch(() => undefined)
+            .finally(() => {
+              forgetAddress();
+              lock.release();
+              resolveClose();
+            });
         });
         // Keep-alive sockets of terminals would hold close() open.
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
@@ -138,13 +147,24 @@ export async function startBackend(opts: StartOptions = {}): Promise<StartedBack
 }
 
 // A start that fails once the folder is locked gives it back, and names the folder in its error.
-function createLockedBackend(lock: DataDirLock, opts: BackendOptions): Backend {
+async function createLockedBackend(
+  lock: Pick<DataDirLock, 'release'>,
+  opts: BackendOptions,
+): Promise<Backend> {
   try {
-    return createBackend(opts);
+    return await createBackend(opts);
   } catch (e) {
     lock.release();
-    throw describeStartFailure(e, opts.dataDir);
+    throw opts.databaseUrl
+      ? describePostgresStartFailure(e, opts.databaseUrl)
+      : describeStartFailure(e, opts.dataDir);
   }
+}
+
+/** A PostgreSQL start that failed, naming the server (never its password) and what it said. */
+function describePostgresStartFailure(e: unknown, url: string): Error {
+  const why = e instanceof Error ? e.message : String(e);
+  return new Error(`No se pudo usar la base PostgreSQL ${describeDatabaseUrl(url)}: ${why}`, { cause: e });
 }
 
 /**
@@ -196,6 +216,7 @@ export async function runFromCommandLine(extra: Partial<StartOptions> = {}): Pro
     port: Number.isSafeInteger(port) ? port : 8787,
     host: process.env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(process.env.TAVLO_DATA_DIR?.trim() || '.data'),
+    databaseUrl: process.env.TAVLO_DATABASE_URL,
     log: (line) => (line.startsWith('error:') ? console.error(line) : console.log(line)),
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
     demoClock: process.env.TAVLO_DEMO_CLOCK === '1',

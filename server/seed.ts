@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { TimeTariffProps } from '../src/models';
 import { createTariff } from './catalog';
-import { type Db, stmt } from './database';
+import type { Sql, Store } from './store/sql';
 import { newId } from './ids';
 import { createPairingCode } from './pairing-codes';
 
@@ -59,48 +59,59 @@ const kStations: { name: string; category: string; tariff: DemoTariff }[] = [
   { name: 'Puesto A2', category: 'Puestos techados', tariff: kParking },
 ];
 
-export function isEmptyDatabase(db: Db): boolean {
-  return stmt(db, 'SELECT 1 FROM merchants LIMIT 1').get() === undefined;
+export async function isEmptyDatabase(db: Sql): Promise<boolean> {
+  return (await db.value<number>('SELECT 1 FROM merchants LIMIT 1')) === null;
 }
 
-export function seedDemoMerchant(db: Db, nowSec: number): SeedInfo {
-  return db
-    .transaction((): SeedInfo => {
-      const merchantId = newId('mrc');
-      // The offline signing key is drawn per database and leaves it only inside authenticated state answers.
-      const keyHex = randomBytes(32).toString('hex');
-      stmt(
-        db,
-        'INSERT INTO merchants (id, name, bcv_rate, offline_key_hex, key_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(merchantId, kDemoMerchantName, 36.5, keyHex, 1, nowSec);
+/** Seeds an empty database; null when another backend process on the same database seeded it first. */
+export async function seedDemoMerchant(db: Store, nowSec: number): Promise<SeedInfo | null> {
+  return db.write(async (tx): Promise<SeedInfo | null> => {
+    await tx.serialize('seed');
+    if (!(await isEmptyDatabase(tx))) return null;
+    const merchantId = newId('mrc');
+    // The offline signing key is drawn per database and leaves it only inside authenticated state answers.
+    const keyHex = randomBytes(32).toString('hex');
+    await tx.run(
+      'INSERT INTO merchants (id, name, bcv_rate, offline_key_hex, key_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      merchantId,
+      kDemoMerchantName,
+      36.5,
+      keyHex,
+      1,
+      nowSec,
+    );
 
-      const tariffIds = new Map<DemoTariff, string | null>();
-      for (const t of [kParking, kTables]) {
-        tariffIds.set(t, createTariff(db, merchantId, { ...t, active: true }).id);
-      }
-      kStations.forEach((s, i) => {
-        stmt(
-          db,
-          `INSERT INTO stations (id, merchant_id, name, category_label, tariff_id, sort_order, active)
+    const tariffIds = new Map<DemoTariff, string | null>();
+    for (const t of [kParking, kTables]) {
+      tariffIds.set(t, (await createTariff(tx, merchantId, { ...t, active: true })).id);
+    }
+    for (const [i, s] of kStations.entries()) {
+      await tx.run(
+        `INSERT INTO stations (id, merchant_id, name, category_label, tariff_id, sort_order, active)
          VALUES (?, ?, ?, ?, ?, ?, 1)`,
-        ).run(newId('stn'), merchantId, s.name, s.category, tariffIds.get(s.tariff), (i + 1) * 10);
-      });
+        newId('stn'),
+        merchantId,
+        s.name,
+        s.category,
+        tariffIds.get(s.tariff) ?? null,
+        (i + 1) * 10,
+      );
+    }
 
-      const pos = createPairingCode(db, { role: 'POS', cajaName: kDemoPosCaja, merchantId, nowSec });
-      const scanner = createPairingCode(db, {
-        role: 'SCANNER',
-        cajaName: kDemoScannerCaja,
-        merchantId,
-        nowSec,
-      });
-      return {
-        merchantId,
-        merchantName: kDemoMerchantName,
-        posCode: pos.code,
-        posLink: pos.link,
-        scannerCode: scanner.code,
-        scannerLink: scanner.link,
-      };
-    })
-    .immediate();
+    const pos = await createPairingCode(tx, { role: 'POS', cajaName: kDemoPosCaja, merchantId, nowSec });
+    const scanner = await createPairingCode(tx, {
+      role: 'SCANNER',
+      cajaName: kDemoScannerCaja,
+      merchantId,
+      nowSec,
+    });
+    return {
+      merchantId,
+      merchantName: kDemoMerchantName,
+      posCode: pos.code,
+      posLink: pos.link,
+      scannerCode: scanner.code,
+      scannerLink: scanner.link,
+    };
+  });
 }

@@ -101,6 +101,7 @@ CREATE TABLE demo_clock (
   id BIGINT PRIMARY KEY CHECK (id = 1),
   offset_sec BIGINT NOT NULL CHECK (offset_sec >= 0)
 );
+INSERT INTO demo_clock (id, offset_sec) VALUES (1, 0);
 CREATE TABLE client_events (
   merchant_id TEXT COLLATE "C" NOT NULL,
   device_id TEXT COLLATE "C" NOT NULL,

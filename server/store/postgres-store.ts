@@ -218,7 +218,9 @@ export class PostgresStore extends PostgresQueries implements Store {
       }
       for (const step of kPostgresSchemaSteps.slice(version)) await client.query(step);
       await client.query('DELETE FROM tavlo_schema_version');
-      await client.query('INSERT INTO tavlo_schema_version (version) VALUES ($1)', [kPostgresSchemaSteps.length]);
+      await client.query('INSERT INTO tavlo_schema_version (version) VALUES ($1)', [
+        kPostgresSchemaSteps.length,
+      ]);
       await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);

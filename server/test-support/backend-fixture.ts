@@ -1,4 +1,6 @@
 // A backend on a temporary database with a clock the test moves, and devices paired through the API.
+// The database is the SQLite file in the folder, or the folder's PostgreSQL database when the tests
+// run on PostgreSQL (test-engine.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +8,7 @@ import { TimeTicketCrypto, toBase36 } from '../../src/models';
 import { type Backend, createBackend } from '../app';
 import { createPairingCode, type DeviceRole } from '../pairing-codes';
 import type { BackendLimits } from '../settings';
+import { dropTestDatabase, testDatabaseUrl } from './test-engine';
 
 export const kT0Ms = Date.UTC(2026, 11, 19, 14, 0, 0); // 10:00 in Venezuela
 
@@ -42,30 +45,36 @@ export interface Fixture {
   ): { code: string; tag: string; qr: string };
   /** Every line the backend logged. */
   logs: string[];
-  dispose(): void;
+  /** Closes the backend and removes its data (the folder, and on PostgreSQL its database). */
+  dispose(): Promise<void>;
 }
 
 /** What the Node adapter hands a route about the connection: here, a caller on this machine. */
 export const kLoopbackEnv = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
 
-export function createFixture(
+export async function createFixture(
   dataDir = mkdtempSync(join(tmpdir(), 'tavlo-srv-')),
   opts: { demoClock?: boolean; limits?: Partial<BackendLimits>; logRequests?: boolean } = {},
-): Fixture {
+): Promise<Fixture> {
   const f: Partial<Fixture> & { nowMs: number } = { nowMs: kT0Ms };
   const logs: string[] = [];
-  const backend = createBackend({
+  const backend = await createBackend({
     dataDir,
+    databaseUrl: await testDatabaseUrl(dataDir),
     now: () => f.nowMs,
     demoClock: opts.demoClock,
     limits: opts.limits,
     log: (line) => logs.push(line),
     logRequests: opts.logRequests,
   });
-  const merchant = backend.db.prepare('SELECT id, offline_key_hex FROM merchants').get() as {
-    id: string;
-    offline_key_hex: string;
-  };
+  const merchant = (await backend.db.get<{ id: string; offline_key_hex: string }>(
+    'SELECT id, offline_key_hex FROM merchants',
+  )) as { id: string; offline_key_hex: string };
+  const tariffIdx = new Map(
+    (
+      await backend.db.all<{ preset: string; short_idx: number }>('SELECT preset, short_idx FROM tariffs')
+    ).map((r) => [r.preset, r.short_idx]),
+  );
   const fixture: Fixture = Object.assign(f, {
     backend,
     dataDir,
@@ -92,7 +101,7 @@ export function createFixture(
       return { status: res.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
     },
     async pair(role: DeviceRole, cajaName = role === 'POS' ? 'Caja 1' : 'Barrera 1') {
-      const { code } = createPairingCode(backend.db, { role, cajaName });
+      const { code } = await backend.db.write((tx) => createPairingCode(tx, { role, cajaName }));
       const res = await fixture.call('POST', '/api/device/pairing/claim', {
         token: code,
         deviceId: null,
@@ -108,10 +117,7 @@ export function createFixture(
       };
     },
     tariffIdx(name: 'parking' | 'tables') {
-      const row = backend.db.prepare('SELECT short_idx FROM tariffs WHERE preset = ?').get(name) as {
-        short_idx: number;
-      };
-      return row.short_idx;
+      return tariffIdx.get(name) as number;
     },
     offlineTicket(
       tInSec: number,
@@ -128,8 +134,9 @@ export function createFixture(
       );
       return { code, tag, qr: TimeTicketCrypto.buildQrPayload(code, tag, tInSec, shortIdx) };
     },
-    dispose() {
-      backend.close();
+    async dispose() {
+      await backend.close();
+      await dropTestDatabase(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   }) as Fixture;

@@ -10,10 +10,13 @@ import { type ServedFixture, serveFixture } from './http-fixture';
 export function fixtureWithPosEachTest(take: (made: { f: Fixture; pos: PairedDevice }) => void): void {
   let f: Fixture | null = null;
   beforeEach(async () => {
-    f = createFixture();
+    f = await createFixture();
     take({ f, pos: await f.pair('POS') });
   });
-  afterEach(() => f?.dispose());
+  afterEach(async () => {
+    await f?.dispose();
+    f = null;
+  });
 }
 
 export interface ServedForTest {
@@ -27,7 +30,7 @@ export interface ServedForTest {
 export async function servedFixtureForTest(
   opts: Parameters<typeof createFixture>[1] = {},
 ): Promise<ServedForTest> {
-  const f = createFixture(undefined, opts);
+  const f = await createFixture(undefined, opts);
   onTestFinished(() => f.dispose());
   const srv = await serveFixture(f);
   onTestFinished(() => srv.close());
@@ -62,13 +65,14 @@ export function servedWithPosAndScannerEachTest(
 function servedEachTest(setUp: (f: Fixture, srv: ServedFixture) => Promise<void>): void {
   let made: { f: Fixture; srv: ServedFixture } | null = null;
   beforeEach(async () => {
-    const f = createFixture();
+    const f = await createFixture();
     const srv = await serveFixture(f);
     made = { f, srv };
     await setUp(f, srv);
   });
   afterEach(async () => {
     await made?.srv.close();
-    made?.f.dispose();
+    await made?.f.dispose();
+    made = null;
   });
 }

@@ -8,7 +8,7 @@ if (!Number.isSafeInteger(pauseMs) || pauseMs <= 0) {
   console.error('usage: slow-events-server.ts <pause-ms>');
   process.exit(2);
 }
-// The batch runs synchronously inside its transaction, so only a blocking wait holds it open there.
+// A blocking wait holds the whole process still with the batch's transaction open, as a crash finds it.
 const kPause = new Int32Array(new SharedArrayBuffer(4));
 
 runFromCommandLine({

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findClientEvent } from './client-events';
 import { createBackend } from './app';
 import { DamagedDatabaseError, databasePath, kSchemaSteps, openDatabase } from './database';
+import { SqliteStore } from './store/sqlite-store';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -22,7 +23,7 @@ describe('openDatabase', () => {
     expect(statSync(dataDir).mode & 0o077).toBe(0);
   });
 
-  it('upgrades a database whose idempotency ids were not yet kept per device, and still answers them', () => {
+  it('upgrades a database whose idempotency ids were not yet kept per device, and still answers them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-db-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const old = new Database(databasePath(dataDir));
@@ -33,15 +34,15 @@ describe('openDatabase', () => {
       .run('m1', 'pos-close-1-ABCDEFGHJ', 'CLOSE', 's1', 200, '{"ok":true}', 0);
     old.close();
 
-    const { db } = openDatabase(dataDir);
-    expect(db.pragma('user_version', { simple: true })).toBe(kSchemaSteps.length);
-    expect(findClientEvent(db, 'm1', 'any-device', 'pos-close-1-ABCDEFGHJ')).toEqual({
+    const store = SqliteStore.open(dataDir);
+    expect(store.raw.pragma('user_version', { simple: true })).toBe(kSchemaSteps.length);
+    expect(await findClientEvent(store, 'm1', 'any-device', 'pos-close-1-ABCDEFGHJ')).toEqual({
       op: 'CLOSE',
       sessionId: 's1',
       httpStatus: 200,
       answer: { ok: true },
     });
-    db.close();
+    await store.close();
   });
 });
 
@@ -53,17 +54,18 @@ describe('a damaged database file', () => {
   };
 
   /** A real database of a few hundred pages, one of them then overwritten with garbage. */
-  function pageDamaged(dir: string): void {
-    const backend = createBackend({ dataDir: dir });
-    const insert = backend.db.prepare(
+  async function pageDamaged(dir: string): Promise<void> {
+    const backend = await createBackend({ dataDir: dir });
+    const db = (backend.db as SqliteStore).raw;
+    const insert = db.prepare(
       `INSERT INTO client_events (merchant_id, device_id, event_id, op, http_status, answer_json, created_at)
        VALUES ('m', 'd', ?, 'SYNC', 200, ?, 0)`,
     );
-    backend.db.transaction(() => {
+    db.transaction(() => {
       for (let i = 0; i < 3000; i++)
         insert.run(`ev-${i}`, JSON.stringify({ ok: true, pad: 'x'.repeat(300) }));
     })();
-    backend.close(); // the last connection folds the log into the file
+    await backend.close(); // the last connection folds the log into the file
     const fd = openSync(databasePath(dir), 'r+');
     writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096 * 40);
     closeSync(fd);
@@ -77,20 +79,23 @@ describe('a damaged database file', () => {
       'no es una base SQLite',
     ],
     ['a page-damaged file', pageDamaged, 'está dañada ('],
-  ])('stops the start on %s, naming the file and what to do, and leaves it as it was', (_n, damage, what) => {
-    const dir = folder();
-    damage(dir);
-    const before = statSync(databasePath(dir)).size;
-    let error: unknown;
-    try {
-      createBackend({ dataDir: dir });
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(DamagedDatabaseError);
-    const message = (error as Error).message;
-    expect(message).toContain(`${databasePath(dir)} ${what}`);
-    expect(message).toContain('restaura una copia de seguridad');
-    expect(statSync(databasePath(dir)).size).toBe(before);
-  });
+  ])(
+    'stops the start on %s, naming the file and what to do, and leaves it as it was',
+    async (_n, damage, what) => {
+      const dir = folder();
+      await damage(dir);
+      const before = statSync(databasePath(dir)).size;
+      let error: unknown;
+      try {
+        await createBackend({ dataDir: dir });
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(DamagedDatabaseError);
+      const message = (error as Error).message;
+      expect(message).toContain(`${databasePath(dir)} ${what}`);
+      expect(message).toContain('restaura una copia de seguridad');
+      expect(statSync(databasePath(dir)).size).toBe(before);
+    },
+  );
 });
