@@ -1,7 +1,8 @@
 // One command for the whole system on this machine: builds the web terminal and serves it with
 // the reference backend from one origin, then prints how to pair a terminal with it.
 //
-// Settings (environment): PORT (8787), HOST (127.0.0.1), TAVLO_DATA_DIR (.data), TAVLO_OUT_DIR
+// Settings (environment): PORT (8787), HOST (127.0.0.1), TAVLO_DATA_DIR (.data), TAVLO_DATABASE_URL
+// (postgres://…: the backend on that PostgreSQL database instead of the SQLite file), TAVLO_OUT_DIR
 // (dist), VITE_TAVLO_API_BASE (this server's origin), TAVLO_LOG_REQUESTS=1 to log every request,
 // TAVLO_HOST=device to build and serve the terminal build (the browser's own printers, camera and
 // clock, installable and starting offline) instead of the simulator, TAVLO_PAIRING_CODE_TTL_HOURS
@@ -11,7 +12,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Db } from '../server/database';
+import type { Store } from '../server/store/sql';
 import { connectionLimitsFromEnv } from '../server/connection-limits';
 import { reachableOrigin } from '../server/server-address';
 import { limitsFromEnv } from '../server/settings';
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     port,
     host,
     dataDir,
+    databaseUrl: process.env.TAVLO_DATABASE_URL,
     staticDir: outDir,
     demoClock: true,
     logRequests: process.env.TAVLO_LOG_REQUESTS === '1',
@@ -93,7 +95,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     `Tavlo listo en ${origin}/`,
-    `Datos: ${dataDir}`,
+    `Datos: ${backend.db.engine === 'postgres' ? backend.db.where : dataDir}`,
     ...describeClock(backend.clockOffsetSec(), true),
     ...describeBackOffice(origin, backend.adminPassword),
     '',
@@ -112,16 +114,16 @@ async function main(): Promise<void> {
  * pairs one terminal only, so the ones printed at an earlier start may be spent.
  */
 async function pairingCodes(
-  db: Db,
+  db: Store,
   seeded: { posCode: string; scannerCode: string } | null,
 ): Promise<{ posCode: string; scannerCode: string }> {
   if (seeded !== null) return { posCode: seeded.posCode, scannerCode: seeded.scannerCode };
   const { createPairingCode } = await import('../server/pairing-codes');
   const { kDemoPosCaja, kDemoScannerCaja } = await import('../server/seed');
-  return {
-    posCode: createPairingCode(db, { role: 'POS', cajaName: kDemoPosCaja }).code,
-    scannerCode: createPairingCode(db, { role: 'SCANNER', cajaName: kDemoScannerCaja }).code,
-  };
+  return db.write(async (tx) => ({
+    posCode: (await createPairingCode(tx, { role: 'POS', cajaName: kDemoPosCaja })).code,
+    scannerCode: (await createPairingCode(tx, { role: 'SCANNER', cajaName: kDemoScannerCaja })).code,
+  }));
 }
 
 main().catch((e: unknown) => {

@@ -229,6 +229,7 @@ export async function runFromCommandLine(extra: Partial<StartOptions> = {}): Pro
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   console.log(`Backend de referencia Tavlo en ${started.url}`);
+  console.log(`Datos: ${started.db.where}`);
   for (const line of describeClock(started.clockOffsetSec(), process.env.TAVLO_DEMO_CLOCK === '1'))
     console.log(line);
   for (const line of describeBackOffice(started.url, started.adminPassword)) console.log(line);
