@@ -23,6 +23,8 @@ export interface PairedDevice {
 export interface Fixture {
   backend: Backend;
   dataDir: string;
+  /** The PostgreSQL database the backend runs on; null on the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
   merchantId: string;
   keyHex: string;
   nowMs: number;
@@ -58,9 +60,10 @@ export async function createFixture(
 ): Promise<Fixture> {
   const f: Partial<Fixture> & { nowMs: number } = { nowMs: kT0Ms };
   const logs: string[] = [];
+  const databaseUrl = await testDatabaseUrl(dataDir);
   const backend = await createBackend({
     dataDir,
-    databaseUrl: await testDatabaseUrl(dataDir),
+    databaseUrl,
     now: () => f.nowMs,
     demoClock: opts.demoClock,
     limits: opts.limits,
@@ -78,6 +81,7 @@ export async function createFixture(
   const fixture: Fixture = Object.assign(f, {
     backend,
     dataDir,
+    databaseUrl,
     logs,
     merchantId: merchant.id,
     keyHex: merchant.offline_key_hex,
