@@ -132,7 +132,9 @@ async function rateCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> 
 
 async function tariffsCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['merchant']);
-  return withDatabase(env, async (store) => tariffRows(await listTariffs(store, await merchantOf(store, args))));
+  return withDatabase(env, async (store) =>
+    tariffRows(await listTariffs(store, await merchantOf(store, args))),
+  );
 }
 
 const kEditOptions = kTariffOptions.filter(([option]) => option !== 'short-idx');

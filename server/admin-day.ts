@@ -1,5 +1,14 @@
 // The admin command that prints a day's closes per till and tender, or writes them as CSV.
-import { type AdminCommand, type Args, expect, merchantOf, shown, table, UsageError, withDatabase } from './admin-cli';
+import {
+  type AdminCommand,
+  type Args,
+  expect,
+  merchantOf,
+  shown,
+  table,
+  UsageError,
+  withDatabase,
+} from './admin-cli';
 import { serverNowSec } from './demo-clock';
 import { dayCsv, dayLines, decimalOf, veDayOf } from './day-report';
 import { formatVeDateTime } from './ve-day';
@@ -42,6 +51,4 @@ async function dayCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   });
 }
 
-export const kDayCommands: readonly [string, AdminCommand][] = [
-  ['day', dayCommand],
-];
+export const kDayCommands: readonly [string, AdminCommand][] = [['day', dayCommand]];

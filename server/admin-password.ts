@@ -47,7 +47,13 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
-async function upsert(db: Sql, merchantId: string, hash: string, oneTime: boolean, nowSec: number): Promise<void> {
+async function upsert(
+  db: Sql,
+  merchantId: string,
+  hash: string,
+  oneTime: boolean,
+  nowSec: number,
+): Promise<void> {
   await db.run(
     `INSERT INTO admin_passwords (merchant_id, password_hash, one_time, set_at_sec) VALUES (?, ?, ?, ?)
      ON CONFLICT (merchant_id) DO UPDATE SET password_hash = excluded.password_hash,

@@ -51,7 +51,11 @@ export async function useSession(db: Sql, secret: string, nowSec: number): Promi
     return { kind: 'EXPIRED' };
   }
   // Ended (signed out, a new password) since the read: the session is gone, not restarted.
-  const touched = await db.run('UPDATE admin_sessions SET last_seen_sec = ? WHERE id_hash = ?', nowSec, idHash);
+  const touched = await db.run(
+    'UPDATE admin_sessions SET last_seen_sec = ? WHERE id_hash = ?',
+    nowSec,
+    idHash,
+  );
   if (touched.changes === 0) return { kind: 'NONE' };
   return { kind: 'OK', session: { idHash, merchantId: row.merchant_id, csrfToken: csrfTokenOf(secret) } };
 }

@@ -9,7 +9,17 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { kCatalogCommands, kCatalogUsage } from './admin-catalog';
-import { type AdminCommand, type Args, expect, parseArgs, shown, table, UsageError, when, withDatabase } from './admin-cli';
+import {
+  type AdminCommand,
+  type Args,
+  expect,
+  parseArgs,
+  shown,
+  table,
+  UsageError,
+  when,
+  withDatabase,
+} from './admin-cli';
 import { kDayCommands, kDayUsage } from './admin-day';
 import { formatCents } from '../src/models';
 import { listClaimWarnings } from './claim-warnings';

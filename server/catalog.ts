@@ -134,7 +134,11 @@ export async function listStations(db: Sql, merchantId: string): Promise<TimeSta
   return rows.map(toStation);
 }
 
-export async function stationById(db: Sql, merchantId: string, stationId: string): Promise<TimeStation | null> {
+export async function stationById(
+  db: Sql,
+  merchantId: string,
+  stationId: string,
+): Promise<TimeStation | null> {
   const row = await db.get<StationRow>(
     'SELECT id, name, category_label, tariff_id, sort_order, active FROM stations WHERE merchant_id = ? AND id = ?',
     merchantId,
@@ -203,7 +207,12 @@ function pricingValues(t: NewTariff): (string | number | null)[] {
 }
 
 /** Writes a tariff's members over the stored ones; its id and index stay. */
-export async function updateTariff(db: Sql, merchantId: string, tariffId: string, t: NewTariff): Promise<void> {
+export async function updateTariff(
+  db: Sql,
+  merchantId: string,
+  tariffId: string,
+  t: NewTariff,
+): Promise<void> {
   await db.run(
     `UPDATE tariffs SET name = ?, preset = ?, entry_grace_sec = ?, base_block_sec = ?, base_price_cents = ?,
        overtime_step_sec = ?, overtime_step_cents = ?, daily_cap_cents = ?, lost_ticket_fee_cents = ?,

@@ -52,9 +52,7 @@ describe('the day report', () => {
     expect(rows[0]).toBe('dia,caja,dispositivo,forma_de_pago,cierres,usd,bs');
     expect(rows).toHaveLength(4);
     expect(rows[1]).toMatch(/^2026-12-19,"Caja ""Sur"", planta baja",dev_\S+,CASH_USD,1,2\.00,$/);
-    expect(await runAdmin(['day', '--day', '2026-12-18'], adminEnv(f))).toBe(
-      'No hay cierres el 2026-12-18.',
-    );
+    expect(await runAdmin(['day', '--day', '2026-12-18'], adminEnv(f))).toBe('No hay cierres el 2026-12-18.');
   });
 
   it('sums bolívars only where every close of the line has them', async () => {

@@ -159,7 +159,9 @@ describe('pairing code expiry', () => {
     async (_n, limits, ok, late) => {
       const { f, srv } = await servedFixtureForTest({ limits });
       const make = () =>
-        f.backend.db.write((tx) => createPairingCode(tx, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() }));
+        f.backend.db.write((tx) =>
+          createPairingCode(tx, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() }),
+        );
       const fresh = await make();
       const stale = await make();
       f.advance(ok);
@@ -180,7 +182,9 @@ describe('pairing code expiry', () => {
     await first.close();
     const backend = await createBackend({ dataDir }); // real wall clock, three days of demo advance
     cleanups.push(() => backend.close());
-    const out = await runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 3'], { TAVLO_DATA_DIR: dataDir });
+    const out = await runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 3'], {
+      TAVLO_DATA_DIR: dataDir,
+    });
     expect(out).toContain('vence en 24 h');
     const code = /: ([A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})$/m.exec(out)?.[1] as string;
     const res = await backend.app.request('/api/device/pairing/claim', {

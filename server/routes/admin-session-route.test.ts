@@ -193,7 +193,9 @@ describe('admin set-password', () => {
     expect(mismatch.status).toBe(1);
     expect(mismatch.stderr).toMatch(/no coinciden/);
     expect(run('corta\ncorta\n').stderr).toMatch(/al menos 8/);
-    expect(await verifyPassword(kPassword, await storedPassword(srv.f.backend.db, srv.f.merchantId))).toBe(true);
+    expect(await verifyPassword(kPassword, await storedPassword(srv.f.backend.db, srv.f.merchantId))).toBe(
+      true,
+    );
 
     const ok = run('nueva-clave-1\nnueva-clave-1\n');
     expect(ok.status).toBe(0);
