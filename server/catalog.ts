@@ -3,7 +3,7 @@ import { TimeStation, TimeTariff, type TimeTariffProps } from '../src/models';
 import { randomBytes } from 'node:crypto';
 import { newId } from './ids';
 import { tariffIndexFitsQr } from './qr-bound';
-import type { Sql } from './store/sql';
+import type { Sql, SqlValue } from './store/sql';
 
 export interface MerchantRow {
   id: string;
@@ -94,13 +94,18 @@ export async function listTariffs(db: Sql, merchantId: string): Promise<TimeTari
   return rows.map(toTariff);
 }
 
-export async function tariffById(db: Sql, merchantId: string, tariffId: string): Promise<TimeTariff | null> {
+/** The merchant's tariff that `rest` (the SQL after the merchant's condition) picks first. */
+async function firstTariff(db: Sql, merchantId: string, rest: string, ...params: SqlValue[]) {
   const row = await db.get<TariffRow>(
-    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? AND id = ?`,
+    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ${rest}`,
     merchantId,
-    tariffId,
+    ...params,
   );
   return row ? toTariff(row) : null;
+}
+
+export async function tariffById(db: Sql, merchantId: string, tariffId: string): Promise<TimeTariff | null> {
+  return firstTariff(db, merchantId, 'AND id = ?', tariffId);
 }
 
 export async function tariffByShortIdx(
@@ -108,22 +113,16 @@ export async function tariffByShortIdx(
   merchantId: string,
   shortIdx: number,
 ): Promise<TimeTariff | null> {
-  const row = await db.get<TariffRow>(
-    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? AND short_idx = ?`,
-    merchantId,
-    shortIdx,
-  );
-  return row ? toTariff(row) : null;
+  return firstTariff(db, merchantId, 'AND short_idx = ?', shortIdx);
 }
 
 /** The tariff a ticket gets when the request names none: the first active one, else the first one. */
 export async function defaultTariff(db: Sql, merchantId: string): Promise<TimeTariff | null> {
-  const row = await db.get<TariffRow>(
-    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ?
-     ORDER BY active DESC, COALESCE(sort_order, short_idx), short_idx LIMIT 1`,
+  return firstTariff(
+    db,
     merchantId,
+    'ORDER BY active DESC, COALESCE(sort_order, short_idx), short_idx LIMIT 1',
   );
-  return row ? toTariff(row) : null;
 }
 
 export async function listStations(db: Sql, merchantId: string): Promise<TimeStation[]> {
