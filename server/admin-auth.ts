@@ -14,9 +14,9 @@ import {
   useSession,
 } from './admin-sessions';
 import type { BackendDeps, BackendEnv } from './backend-env';
-import { type Db, stmt } from './database';
 import { HttpError } from './http-error';
 import { newId, sha256Hex } from './ids';
+import type { Sql } from './store/sql';
 
 export interface AuthedAdmin {
   /** The admin token's id; null for a signed-in page's session. */
@@ -27,39 +27,45 @@ export interface AuthedAdmin {
 // Compared against when the token id is unknown, so that case costs the same work as a wrong secret.
 const kDummyHash = sha256Hex('tavlo-no-admin-token');
 
-export function mintAdminToken(
-  db: Db,
+export async function mintAdminToken(
+  db: Sql,
   merchantId: string,
   createdBy: string,
   nowSec: number,
-): { tokenId: string; token: string } {
+): Promise<{ tokenId: string; token: string }> {
   const tokenId = newId('adm');
   const token = `${tokenId}.${randomBytes(32).toString('base64url')}`;
-  stmt(
-    db,
+  await db.run(
     'INSERT INTO admin_tokens (id, merchant_id, token_hash, created_by, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(tokenId, merchantId, sha256Hex(token), createdBy, nowSec);
+    tokenId,
+    merchantId,
+    sha256Hex(token),
+    createdBy,
+    nowSec,
+  );
   return { tokenId, token };
 }
 
 /** Revokes a token; false when there is none by that id (or it was revoked already). */
-export function revokeAdminToken(db: Db, tokenId: string, nowSec: number): boolean {
-  const r = stmt(db, 'UPDATE admin_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+export async function revokeAdminToken(db: Sql, tokenId: string, nowSec: number): Promise<boolean> {
+  const r = await db.run(
+    'UPDATE admin_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     nowSec,
     tokenId,
   );
   return r.changes === 1;
 }
 
-export function authenticateAdmin(db: Db, token: string): AuthedAdmin | null {
+export async function authenticateAdmin(db: Sql, token: string): Promise<AuthedAdmin | null> {
   const dot = token.indexOf('.');
   const tokenId = dot > 0 ? token.slice(0, dot) : '';
   const row =
     tokenId === ''
-      ? undefined
-      : (stmt(db, 'SELECT id, merchant_id, token_hash, revoked_at FROM admin_tokens WHERE id = ?').get(
+      ? null
+      : await db.get<{ id: string; merchant_id: string; token_hash: string; revoked_at: number | null }>(
+          'SELECT id, merchant_id, token_hash, revoked_at FROM admin_tokens WHERE id = ?',
           tokenId,
-        ) as { id: string; merchant_id: string; token_hash: string; revoked_at: number | null } | undefined);
+        );
   const expected = Buffer.from(row?.token_hash ?? kDummyHash, 'hex');
   const same = timingSafeEqual(expected, Buffer.from(sha256Hex(token), 'hex'));
   if (!row || !same || row.revoked_at !== null) return null;
@@ -74,13 +80,13 @@ export function requireAdmin(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
   return async (c, next) => {
     const header = c.req.header('authorization')?.trim() ?? '';
     if (header === '') {
-      const session = sessionOf(deps, c, c.req.method !== 'GET' && c.req.method !== 'HEAD');
+      const session = await sessionOf(deps, c, c.req.method !== 'GET' && c.req.method !== 'HEAD');
       c.set('admin', { tokenId: null, merchantId: session.merchantId });
       await next();
       return;
     }
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const admin = match ? authenticateAdmin(deps.db, match[1]) : null;
+    const admin = match ? await authenticateAdmin(deps.db, match[1]) : null;
     if (!admin) throw new HttpError(401, 'Token de administración inválido', kRefusal.UNAUTHORIZED);
     c.set('admin', admin);
     await next();
@@ -91,10 +97,11 @@ export function requireAdmin(deps: BackendDeps): MiddlewareHandler<BackendEnv> {
  * The signed-in session the request's cookie names, its idle clock restarted and its cookie sent
  * again; a change (`change`) must also carry the session's CSRF token.
  */
-export function sessionOf(deps: BackendDeps, c: Context, change: boolean): AdminSession {
+export async function sessionOf(deps: BackendDeps, c: Context, change: boolean): Promise<AdminSession> {
   const secret = cookieSecret(c);
   if (secret === null) throw new HttpError(401, 'Inicia sesión para continuar', kRefusal.UNAUTHORIZED);
-  const found = useSession(deps.db, secret, deps.nowSec());
+  // It writes (the idle clock, an expired session's deletion), so it joins the writes.
+  const found = await deps.write((tx) => useSession(tx, secret, deps.nowSec()));
   if (found.kind === 'EXPIRED')
     throw new HttpError(
       401,

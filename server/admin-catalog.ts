@@ -3,6 +3,7 @@
 import type { JsonObject, TimeTariff } from '../src/models';
 import { mintAdminToken, revokeAdminToken } from './admin-auth';
 import {
+  type AdminCommand,
   type Args,
   expect,
   merchantOf,
@@ -14,9 +15,9 @@ import {
   withDatabase,
 } from './admin-cli';
 import { listTariffs, tariffById, tariffByShortIdx } from './catalog';
-import type { Db } from './database';
 import { serverNowSec } from './demo-clock';
 import { currentRate, parseRateText, rateHistory, setRate } from './rate';
+import type { Sql } from './store/sql';
 import { addTariff, editTariff, retireTariff } from './tariff-admin';
 
 export const kCatalogUsage = `  npm run admin -- rate [36.50] [--by NOMBRE] [--merchant ID]   (sin tasa: la vigente y las anteriores)
@@ -91,24 +92,24 @@ function tariffRows(tariffs: readonly TimeTariff[]): string {
 }
 
 /** The tariff an operator names: by its id, or by its index written as a number. */
-function namedTariff(db: Db, merchantId: string, args: Args): TimeTariff {
+async function namedTariff(db: Sql, merchantId: string, args: Args): Promise<TimeTariff> {
   const name = args.positional[0]?.trim();
   if (!name) throw new UsageError('Falta la tarifa (su id o su índice)');
   const t = /^\d+$/.test(name)
-    ? tariffByShortIdx(db, merchantId, Number(name))
-    : tariffById(db, merchantId, name);
+    ? await tariffByShortIdx(db, merchantId, Number(name))
+    : await tariffById(db, merchantId, name);
   if (!t || t.id === null) throw new Error(`Tarifa no encontrada: ${name}`);
   return t;
 }
 
-function rateCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function rateCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 1, ['by', 'merchant']);
-  return withDatabase(env, (db) => {
-    const merchantId = merchantOf(db, args);
+  return withDatabase(env, async (store) => {
+    const merchantId = await merchantOf(store, args);
     const typed = args.positional[0];
     if (typed === undefined) {
-      const history = rateHistory(db, merchantId, 20);
-      const lines = [`Tasa vigente: Bs ${currentRate(db, merchantId)} por dólar`];
+      const history = await rateHistory(store, merchantId, 20);
+      const lines = [`Tasa vigente: Bs ${await currentRate(store, merchantId)} por dólar`];
       if (history.length > 0)
         lines.push(
           '',
@@ -119,7 +120,9 @@ function rateCommand(args: Args, env: NodeJS.ProcessEnv): string {
         );
       return lines.join('\n');
     }
-    const change = setRate(db, merchantId, parseRateText(typed), operatorOf(args, env), serverNowSec(db));
+    const rate = parseRateText(typed);
+    const nowSec = await serverNowSec(store);
+    const change = await store.write((tx) => setRate(tx, merchantId, rate, operatorOf(args, env), nowSec));
     return (
       `Tasa fijada en Bs ${change.rate} por dólar (antes ${change.previousRate}) por ${shown(change.setBy)} ` +
       `el ${when(change.setAtSec)}: las terminales la toman en su próxima actualización.`
@@ -127,44 +130,44 @@ function rateCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
-function tariffsCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function tariffsCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['merchant']);
-  return withDatabase(env, (db) => tariffRows(listTariffs(db, merchantOf(db, args))));
+  return withDatabase(env, async (store) =>
+    tariffRows(await listTariffs(store, await merchantOf(store, args))),
+  );
 }
 
 const kEditOptions = kTariffOptions.filter(([option]) => option !== 'short-idx');
 
-function tariffAddCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function tariffAddCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['merchant', ...kTariffOptions.map(([o]) => o)]);
-  return withDatabase(env, (db) => {
-    const merchantId = merchantOf(db, args);
-    const made = db
-      .transaction(() => addTariff(db, merchantId, tariffMembers(args, kTariffOptions)))
-      .immediate();
+  return withDatabase(env, async (store) => {
+    const merchantId = await merchantOf(store, args);
+    const made = await store.write((tx) => addTariff(tx, merchantId, tariffMembers(args, kTariffOptions)));
     return `Tarifa creada:\n${tariffRows([made])}`;
   });
 }
 
-function tariffEditCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function tariffEditCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 1, ['merchant', ...kEditOptions.map(([o]) => o)]);
   const members = tariffMembers(args, kEditOptions);
   if (Object.keys(members).length === 0) throw new UsageError('Nada que cambiar: indica alguna opción');
-  return withDatabase(env, (db) => {
-    const merchantId = merchantOf(db, args);
-    const edited = db
-      .transaction(() => editTariff(db, merchantId, namedTariff(db, merchantId, args).id as string, members))
-      .immediate();
+  return withDatabase(env, async (store) => {
+    const merchantId = await merchantOf(store, args);
+    const edited = await store.write(async (tx) =>
+      editTariff(tx, merchantId, (await namedTariff(tx, merchantId, args)).id as string, members),
+    );
     return `Tarifa cambiada (los tickets ya emitidos en línea conservan la anterior):\n${tariffRows([edited])}`;
   });
 }
 
-function tariffRetireCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function tariffRetireCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 1, ['merchant']);
-  return withDatabase(env, (db) => {
-    const merchantId = merchantOf(db, args);
-    const r = db
-      .transaction(() => retireTariff(db, merchantId, namedTariff(db, merchantId, args).id as string))
-      .immediate();
+  return withDatabase(env, async (store) => {
+    const merchantId = await merchantOf(store, args);
+    const r = await store.write(async (tx) =>
+      retireTariff(tx, merchantId, (await namedTariff(tx, merchantId, args)).id as string),
+    );
     const lines = [
       `Tarifa #${r.tariff.shortIdx} "${shown(r.tariff.name)}" retirada: ningún ticket nuevo la toma; ` +
         `los abiertos con ella se siguen cobrando con ella y su índice no se vuelve a usar.`,
@@ -177,17 +180,18 @@ function tariffRetireCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
-function adminTokenCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function adminTokenCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['by', 'merchant', 'revoke']);
-  return withDatabase(env, (db) => {
+  return withDatabase(env, async (store) => {
+    const nowSec = await serverNowSec(store);
     const revoke = args.flags.get('revoke');
     if (revoke !== undefined) {
-      if (!revokeAdminToken(db, revoke.trim(), serverNowSec(db)))
+      if (!(await revokeAdminToken(store, revoke.trim(), nowSec)))
         throw new Error(`No hay un token de administración vigente con ese id: ${revoke}`);
       return `Token de administración ${revoke.trim()} revocado: responde 401 desde ya.`;
     }
-    const merchantId = merchantOf(db, args);
-    const made = mintAdminToken(db, merchantId, operatorOf(args, env), serverNowSec(db));
+    const merchantId = await merchantOf(store, args);
+    const made = await mintAdminToken(store, merchantId, operatorOf(args, env), nowSec);
     return [
       `Token de administración del comercio ${merchantId} (se muestra solo esta vez; guárdalo):`,
       `  ${made.token}`,
@@ -196,7 +200,7 @@ function adminTokenCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
-export const kCatalogCommands: readonly [string, (args: Args, env: NodeJS.ProcessEnv) => string][] = [
+export const kCatalogCommands: readonly [string, AdminCommand][] = [
   ['rate', rateCommand],
   ['tariffs', tariffsCommand],
   ['tariff-add', tariffAddCommand],

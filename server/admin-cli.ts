@@ -3,8 +3,10 @@ import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { firstMerchantId, getMerchant } from './catalog';
-import { databasePath, type Db, openDatabase } from './database';
+import { databasePath } from './database';
 import { escapeLogText } from './log-text';
+import { openStore } from './store/open-store';
+import type { Sql, Store } from './store/sql';
 import { formatVeDateTime } from './ve-day';
 
 /** A fault in how the command was called: the usage is printed after its message. */
@@ -22,6 +24,9 @@ export interface Args {
   flags: Map<string, string>;
   switches: Set<string>;
 }
+
+/** One subcommand of `npm run admin`: what it prints, or an error whose message is printed. */
+export type AdminCommand = (args: Args, env: NodeJS.ProcessEnv) => Promise<string>;
 
 export function parseArgs(args: string[]): Args {
   const out: Args = { positional: [], flags: new Map(), switches: new Set() };
@@ -54,24 +59,26 @@ export function expect(args: Args, positional: number, flags: string[], switches
     if (!switches.includes(s)) throw new UsageError(`Opción desconocida: --${s}`);
 }
 
-export function withDatabase<T>(env: NodeJS.ProcessEnv, use: (db: Db) => T): T {
+/** Opens the database the server made (PostgreSQL when TAVLO_DATABASE_URL is set), runs `use`, and closes it. */
+export async function withDatabase<T>(env: NodeJS.ProcessEnv, use: (store: Store) => Promise<T>): Promise<T> {
   const dataDir = resolve(env.TAVLO_DATA_DIR?.trim() || '.data');
-  if (!existsSync(databasePath(dataDir))) {
+  const databaseUrl = env.TAVLO_DATABASE_URL?.trim() || null;
+  if (databaseUrl === null && !existsSync(databasePath(dataDir))) {
     throw new Error(`No hay base de datos en ${dataDir}: inicia el servidor una vez (npm run server)`);
   }
-  const { db } = openDatabase(dataDir, { mustExist: true });
+  const store = await openStore({ dataDir, databaseUrl, mustExist: true });
   try {
-    return use(db);
+    return await use(store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 /** The merchant `--merchant` names, else the first one (a single-merchant database's). */
-export function merchantOf(db: Db, args: Args): string {
+export async function merchantOf(db: Sql, args: Args): Promise<string> {
   const named = args.flags.get('merchant');
-  const id = named ?? firstMerchantId(db);
-  if (id === null || !getMerchant(db, id)) throw new Error(`Comercio no encontrado: ${named ?? '-'}`);
+  const id = named ?? (await firstMerchantId(db));
+  if (id === null || !(await getMerchant(db, id))) throw new Error(`Comercio no encontrado: ${named ?? '-'}`);
   return id;
 }
 

@@ -1,19 +1,28 @@
 // The admin command that prints a day's closes per till and tender, or writes them as CSV.
-import { type Args, expect, merchantOf, shown, table, UsageError, withDatabase } from './admin-cli';
+import {
+  type AdminCommand,
+  type Args,
+  expect,
+  merchantOf,
+  shown,
+  table,
+  UsageError,
+  withDatabase,
+} from './admin-cli';
 import { serverNowSec } from './demo-clock';
 import { dayCsv, dayLines, decimalOf, veDayOf } from './day-report';
 import { formatVeDateTime } from './ve-day';
 
 export const kDayUsage = `  npm run admin -- day [--day 2027-01-02] [--csv] [--merchant ID]   (sin --day: hoy, hora de Venezuela)`;
 
-function dayCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function dayCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['day', 'merchant'], ['csv']);
-  return withDatabase(env, (db) => {
-    const day = args.flags.get('day')?.trim() ?? formatVeDateTime(serverNowSec(db)).slice(0, 10);
+  return withDatabase(env, async (db) => {
+    const day = args.flags.get('day')?.trim() ?? formatVeDateTime(await serverNowSec(db)).slice(0, 10);
     const bounds = veDayOf(day);
     if (!bounds)
       throw new UsageError(`Día inválido: "${day}" (escríbelo AAAA-MM-DD, por ejemplo 2027-01-02)`);
-    const lines = dayLines(db, merchantOf(db, args), bounds);
+    const lines = await dayLines(db, await merchantOf(db, args), bounds);
     if (args.switches.has('csv')) return dayCsv(day, lines);
     if (lines.length === 0) return `No hay cierres el ${day}.`;
     const total = lines.reduce((sum, l) => sum + l.cents, 0);
@@ -42,6 +51,4 @@ function dayCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
-export const kDayCommands: readonly [string, (args: Args, env: NodeJS.ProcessEnv) => string][] = [
-  ['day', dayCommand],
-];
+export const kDayCommands: readonly [string, AdminCommand][] = [['day', dayCommand]];

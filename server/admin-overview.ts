@@ -1,7 +1,7 @@
 // The back office's "today": money per tender, tickets open now and closed today, how many closes
 // came up offline, and entries and exits per hour of the Venezuelan day, from the backend's records.
-import { type Db, stmt } from './database';
 import { type DayLine, dayLines } from './day-report';
+import type { Sql } from './store/sql';
 
 export interface TenderTotal {
   tender: string;
@@ -32,36 +32,42 @@ function perTender(lines: readonly DayLine[]): TenderTotal[] {
   return [...by.values()].sort((a, b) => a.tender.localeCompare(b.tender));
 }
 
-export function dayOverview(
-  db: Db,
+export async function dayOverview(
+  db: Sql,
   merchantId: string,
   bounds: { startSec: number; endSec: number },
-): DayOverview {
+): Promise<DayOverview> {
   const { startSec, endSec } = bounds;
-  const tenders = perTender(dayLines(db, merchantId, bounds));
-  const openNow = stmt(db, "SELECT COUNT(*) FROM sessions WHERE merchant_id = ? AND status = 'OPEN'")
-    .pluck()
-    .get(merchantId) as number;
+  const tenders = perTender(await dayLines(db, merchantId, bounds));
+  const openNow =
+    (await db.value<number>(
+      "SELECT COUNT(*) FROM sessions WHERE merchant_id = ? AND status = 'OPEN'",
+      merchantId,
+    )) ?? 0;
   // A close that came up in an upload is one made offline; an online close has no upload row.
-  const offlineCloses = stmt(
-    db,
-    `SELECT COUNT(*) FROM sessions s WHERE s.merchant_id = ? AND s.status = 'CLOSED'
-       AND s.t_out_sec >= ? AND s.t_out_sec < ? AND EXISTS (SELECT 1 FROM client_events e
-         WHERE e.merchant_id = s.merchant_id AND e.event_id = s.close_event_id AND e.op = 'SYNC')`,
-  )
-    .pluck()
-    .get(merchantId, startSec, endSec) as number;
+  const offlineCloses =
+    (await db.value<number>(
+      `SELECT COUNT(*) FROM sessions s WHERE s.merchant_id = ? AND s.status = 'CLOSED'
+         AND s.t_out_sec >= ? AND s.t_out_sec < ? AND EXISTS (SELECT 1 FROM client_events e
+           WHERE e.merchant_id = s.merchant_id AND e.event_id = s.close_event_id AND e.op = 'SYNC')`,
+      merchantId,
+      startSec,
+      endSec,
+    )) ?? 0;
   const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, entries: 0, exits: 0 }));
-  const count = (column: 't_in_sec' | 't_out_sec', key: 'entries' | 'exits', extra: string) => {
-    const rows = stmt(
-      db,
+  const count = async (column: 't_in_sec' | 't_out_sec', key: 'entries' | 'exits', extra: string) => {
+    const rows = await db.all<{ h: number; n: number }>(
       `SELECT CAST((${column} - ?) / 3600 AS INTEGER) AS h, COUNT(*) AS n FROM sessions
        WHERE merchant_id = ? AND ${column} >= ? AND ${column} < ? ${extra} GROUP BY h`,
-    ).all(startSec, merchantId, startSec, endSec) as { h: number; n: number }[];
+      startSec,
+      merchantId,
+      startSec,
+      endSec,
+    );
     for (const r of rows) if (r.h >= 0 && r.h < 24) hours[r.h][key] = r.n;
   };
-  count('t_in_sec', 'entries', '');
-  count('t_out_sec', 'exits', "AND status = 'CLOSED'");
+  await count('t_in_sec', 'entries', '');
+  await count('t_out_sec', 'exits', "AND status = 'CLOSED'");
   return {
     startSec,
     tenders,

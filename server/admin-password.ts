@@ -2,7 +2,7 @@
 // database does not hand out passwords at GPU speed) with a random salt of its own, in the form
 // "scrypt$N$r$p$salt$hash" so the cost can be raised later without breaking stored ones.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { type Db, stmt } from './database';
+import type { Sql, Tx } from './store/sql';
 
 const kCost = { N: 16384, r: 8, p: 1 } as const;
 const kKeyBytes = 32;
@@ -47,63 +47,78 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
-function upsert(db: Db, merchantId: string, hash: string, oneTime: boolean, nowSec: number): void {
-  stmt(
-    db,
+async function upsert(
+  db: Sql,
+  merchantId: string,
+  hash: string,
+  oneTime: boolean,
+  nowSec: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO admin_passwords (merchant_id, password_hash, one_time, set_at_sec) VALUES (?, ?, ?, ?)
      ON CONFLICT (merchant_id) DO UPDATE SET password_hash = excluded.password_hash,
        one_time = excluded.one_time, set_at_sec = excluded.set_at_sec`,
-  ).run(merchantId, hash, oneTime ? 1 : 0, nowSec);
+    merchantId,
+    hash,
+    oneTime ? 1 : 0,
+    nowSec,
+  );
 }
 
 /**
  * Stores the merchant's password (replacing any) and signs out every session of the merchant:
  * a new password is how an operator shuts out whoever had the old one.
  */
-export function storePassword(
-  db: Db,
+export async function storePassword(
+  tx: Tx,
   merchantId: string,
   hash: string,
   oneTime: boolean,
   nowSec: number,
-): void {
-  db.transaction(() => {
-    upsert(db, merchantId, hash, oneTime, nowSec);
-    stmt(db, 'DELETE FROM admin_sessions WHERE merchant_id = ?').run(merchantId);
-  })();
+): Promise<void> {
+  await upsert(tx, merchantId, hash, oneTime, nowSec);
+  await tx.run('DELETE FROM admin_sessions WHERE merchant_id = ?', merchantId);
 }
 
-export function storedPassword(db: Db, merchantId: string): string | null {
-  return storedLogin(db, merchantId)?.hash ?? null;
+export async function storedPassword(db: Sql, merchantId: string): Promise<string | null> {
+  return (await storedLogin(db, merchantId))?.hash ?? null;
 }
 
 /** The merchant's password hash, and whether it is the first start's one-time password. */
-export function storedLogin(db: Db, merchantId: string): { hash: string; oneTime: boolean } | null {
-  const row = stmt(db, 'SELECT password_hash, one_time FROM admin_passwords WHERE merchant_id = ?').get(
+export async function storedLogin(
+  db: Sql,
+  merchantId: string,
+): Promise<{ hash: string; oneTime: boolean } | null> {
+  const row = await db.get<{ password_hash: string; one_time: number }>(
+    'SELECT password_hash, one_time FROM admin_passwords WHERE merchant_id = ?',
     merchantId,
-  ) as { password_hash: string; one_time: number } | undefined;
+  );
   return row ? { hash: row.password_hash, oneTime: row.one_time === 1 } : null;
 }
 
-/** A one-time password serves one sign-in: that session must set the merchant's own. */
-export function spendOneTimePassword(db: Db, merchantId: string): void {
-  stmt(db, 'DELETE FROM admin_passwords WHERE merchant_id = ? AND one_time = 1').run(merchantId);
+/**
+ * A one-time password serves one sign-in: that session must set the merchant's own. False when
+ * it was spent already (another sign-in took it first).
+ */
+export async function spendOneTimePassword(db: Sql, merchantId: string): Promise<boolean> {
+  const r = await db.run('DELETE FROM admin_passwords WHERE merchant_id = ? AND one_time = 1', merchantId);
+  return r.changes > 0;
 }
 
 /** The password a signed-in session chose: stored, and every other session of the merchant ends. */
-export function replacePassword(
-  db: Db,
+export async function replacePassword(
+  tx: Tx,
   merchantId: string,
   hash: string,
   keepIdHash: string,
   nowSec: number,
-): void {
-  upsert(db, merchantId, hash, false, nowSec);
-  stmt(db, 'DELETE FROM admin_sessions WHERE merchant_id = ? AND id_hash <> ?').run(merchantId, keepIdHash);
+): Promise<void> {
+  await upsert(tx, merchantId, hash, false, nowSec);
+  await tx.run('DELETE FROM admin_sessions WHERE merchant_id = ? AND id_hash <> ?', merchantId, keepIdHash);
 }
 
-export function hasPassword(db: Db, merchantId: string): boolean {
-  return storedPassword(db, merchantId) !== null;
+export async function hasPassword(db: Sql, merchantId: string): Promise<boolean> {
+  return (await storedPassword(db, merchantId)) !== null;
 }
 
 /** A one-time password for the first start: 12 letters and digits without look-alikes, in groups of 4. */

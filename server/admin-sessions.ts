@@ -4,8 +4,8 @@
 // a header), so it needs no row of its own. A session ends after kIdleLimitSec without a request.
 import type { Context } from 'hono';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { type Db, stmt } from './database';
 import { sha256Hex } from './ids';
+import type { Sql } from './store/sql';
 
 export const kSessionCookie = 'tavlo_admin';
 export const kIdleLimitSec = 12 * 3600;
@@ -20,38 +20,48 @@ export function csrfTokenOf(secret: string): string {
   return sha256Hex(`csrf:${secret}`);
 }
 
-export function createSession(
-  db: Db,
+export async function createSession(
+  db: Sql,
   merchantId: string,
   nowSec: number,
-): { secret: string; csrfToken: string } {
+): Promise<{ secret: string; csrfToken: string }> {
   const secret = randomBytes(32).toString('base64url');
-  stmt(
-    db,
+  await db.run(
     'INSERT INTO admin_sessions (id_hash, merchant_id, created_at_sec, last_seen_sec) VALUES (?, ?, ?, ?)',
-  ).run(sha256Hex(secret), merchantId, nowSec, nowSec);
+    sha256Hex(secret),
+    merchantId,
+    nowSec,
+    nowSec,
+  );
   return { secret, csrfToken: csrfTokenOf(secret) };
 }
 
 export type SessionLookup = { kind: 'OK'; session: AdminSession } | { kind: 'EXPIRED' } | { kind: 'NONE' };
 
 /** The session a cookie names; a live one has its idle clock restarted, an expired one is deleted. */
-export function useSession(db: Db, secret: string, nowSec: number): SessionLookup {
+export async function useSession(db: Sql, secret: string, nowSec: number): Promise<SessionLookup> {
   const idHash = sha256Hex(secret);
-  const row = stmt(db, 'SELECT merchant_id, last_seen_sec FROM admin_sessions WHERE id_hash = ?').get(
+  const row = await db.get<{ merchant_id: string; last_seen_sec: number }>(
+    'SELECT merchant_id, last_seen_sec FROM admin_sessions WHERE id_hash = ?',
     idHash,
-  ) as { merchant_id: string; last_seen_sec: number } | undefined;
+  );
   if (!row) return { kind: 'NONE' };
   if (nowSec - row.last_seen_sec >= kIdleLimitSec) {
-    stmt(db, 'DELETE FROM admin_sessions WHERE id_hash = ?').run(idHash);
+    await db.run('DELETE FROM admin_sessions WHERE id_hash = ?', idHash);
     return { kind: 'EXPIRED' };
   }
-  stmt(db, 'UPDATE admin_sessions SET last_seen_sec = ? WHERE id_hash = ?').run(nowSec, idHash);
+  // Ended (signed out, a new password) since the read: the session is gone, not restarted.
+  const touched = await db.run(
+    'UPDATE admin_sessions SET last_seen_sec = ? WHERE id_hash = ?',
+    nowSec,
+    idHash,
+  );
+  if (touched.changes === 0) return { kind: 'NONE' };
   return { kind: 'OK', session: { idHash, merchantId: row.merchant_id, csrfToken: csrfTokenOf(secret) } };
 }
 
-export function endSession(db: Db, idHash: string): void {
-  stmt(db, 'DELETE FROM admin_sessions WHERE id_hash = ?').run(idHash);
+export async function endSession(db: Sql, idHash: string): Promise<void> {
+  await db.run('DELETE FROM admin_sessions WHERE id_hash = ?', idHash);
 }
 
 export function sameCsrf(secret: string, presented: string): boolean {

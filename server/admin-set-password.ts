@@ -55,7 +55,7 @@ export async function setPasswordCommand(
 ): Promise<string> {
   const args = parseArgs(argv);
   expect(args, 0, ['merchant']);
-  const merchantId = withDatabase(env, (db) => merchantOf(db, args));
+  const merchantId = await withDatabase(env, (db) => merchantOf(db, args));
   let first: string;
   let second: string;
   if (term.input.isTTY) {
@@ -68,6 +68,9 @@ export async function setPasswordCommand(
   if (problem) throw new Error(problem);
   if (first !== second) throw new Error('Las contraseñas no coinciden; no se cambió nada');
   const hash = await hashPassword(first);
-  withDatabase(env, (db) => storePassword(db, merchantId, hash, false, serverNowSec(db)));
+  await withDatabase(env, async (store) => {
+    const nowSec = await serverNowSec(store);
+    await store.write((tx) => storePassword(tx, merchantId, hash, false, nowSec));
+  });
   return `Contraseña de la oficina fijada para el comercio ${merchantId}; las sesiones abiertas se cerraron.`;
 }

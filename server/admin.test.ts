@@ -13,8 +13,8 @@ describe('admin pairing-code', () => {
   it('mints a code that pairs once, with a link naming the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
     try {
-      const backend = createBackend({ dataDir: dir });
-      const out = runAdmin(['pairing-code', '--role', 'scanner', '--caja', 'Barrera Norte'], {
+      const backend = await createBackend({ dataDir: dir });
+      const out = await runAdmin(['pairing-code', '--role', 'scanner', '--caja', 'Barrera Norte'], {
         TAVLO_DATA_DIR: dir,
         PORT: '9000',
       });
@@ -27,7 +27,7 @@ describe('admin pairing-code', () => {
         body: JSON.stringify({ token: code }),
       });
       expect(await claim.json()).toMatchObject({ ok: true, role: 'SCANNER', cajaName: 'Barrera Norte' });
-      backend.close();
+      await backend.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -44,28 +44,28 @@ describe('admin pairing-code', () => {
     try {
       const started = await startBackend({ port: 0, dataDir: dir });
       try {
-        const out = make({ PORT: '9000' });
+        const out = await make({ PORT: '9000' });
         expect(apiOf(out)).toBe(started.url);
         expect(out).toContain(`${started.url}/?link=`);
         expect(out).toContain(
           `enlaces hacia ${started.url} (el servidor en marcha en esta carpeta de datos)`,
         );
-        expect(apiOf(make({}, '--api', 'http://10.0.0.5:7000/'))).toBe('http://10.0.0.5:7000');
+        expect(apiOf(await make({}, '--api', 'http://10.0.0.5:7000/'))).toBe('http://10.0.0.5:7000');
       } finally {
         await started.close();
       }
       expect(existsSync(serverAddressPath(dir))).toBe(false);
-      expect(apiOf(make({ PORT: '9000' }))).toBe('http://127.0.0.1:9000');
-      expect(make({})).toContain('enlaces hacia http://127.0.0.1:8787 (sin servidor en marcha');
+      expect(apiOf(await make({ PORT: '9000' }))).toBe('http://127.0.0.1:9000');
+      expect(await make({})).toContain('enlaces hacia http://127.0.0.1:8787 (sin servidor en marcha');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('ignores a recorded address its data folder lock does not back with a running pid', () => {
+  it('ignores a recorded address its data folder lock does not back with a running pid', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
     try {
-      createBackend({ dataDir: dir }).close();
+      await (await createBackend({ dataDir: dir })).close();
       const gone = spawnSync(process.execPath, ['-e', '']).pid;
       const record = (pid: number) =>
         writeFileSync(serverAddressPath(dir), JSON.stringify({ pid, url: 'http://127.0.0.1:18437' }));
@@ -88,7 +88,7 @@ describe('admin pairing-code', () => {
       ];
       for (const [what, arrange] of cases) {
         arrange();
-        const out = runAdmin(['pairing-code', '--role', 'POS', '--caja', 'X'], { TAVLO_DATA_DIR: dir });
+        const out = await runAdmin(['pairing-code', '--role', 'POS', '--caja', 'X'], { TAVLO_DATA_DIR: dir });
         expect(out, what).toContain('&api=http://127.0.0.1:8787\n');
       }
     } finally {
@@ -100,13 +100,13 @@ describe('admin pairing-code', () => {
     [['pairing-code', '--role', 'BOSS', '--caja', 'X'], '--role'],
     [['pairing-code', '--role', 'POS'], '--caja'],
     [['list'], 'Uso'],
-  ])('refuses %j', (argv, needle) => {
-    expect(() => runAdmin(argv, { TAVLO_DATA_DIR: '/nonexistent' })).toThrow(needle);
+  ])('refuses %j', async (argv, needle) => {
+    await expect(runAdmin(argv, { TAVLO_DATA_DIR: '/nonexistent' })).rejects.toThrow(needle);
   });
 
-  it('refuses a data folder without a database', () => {
-    expect(() =>
+  it('refuses a data folder without a database', async () => {
+    await expect(
       runAdmin(['pairing-code', '--role', 'POS', '--caja', 'X'], { TAVLO_DATA_DIR: '/nonexistent-tavlo' }),
-    ).toThrow('npm run server');
+    ).rejects.toThrow('npm run server');
   });
 });

@@ -9,7 +9,17 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { kCatalogCommands, kCatalogUsage } from './admin-catalog';
-import { type Args, expect, parseArgs, shown, table, UsageError, when, withDatabase } from './admin-cli';
+import {
+  type AdminCommand,
+  type Args,
+  expect,
+  parseArgs,
+  shown,
+  table,
+  UsageError,
+  when,
+  withDatabase,
+} from './admin-cli';
 import { kDayCommands, kDayUsage } from './admin-day';
 import { formatCents } from '../src/models';
 import { listClaimWarnings } from './claim-warnings';
@@ -31,10 +41,10 @@ ${kCatalogUsage}
 ${kDayUsage}
   npm run admin -- shifts [--day AAAA-MM-DD] [--csv] [--merchant ID]
 
-Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), HOST y PORT (el enlace sin --api ni servidor en marcha),
+Variables: TAVLO_DATA_DIR (carpeta de la base, .data/ por omisión), TAVLO_DATABASE_URL (postgres://…: la base en PostgreSQL), HOST y PORT (el enlace sin --api ni servidor en marcha),
 TAVLO_PAIRING_CODE_TTL_HOURS (vigencia de los códigos, 24 por omisión).`;
 
-function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['role', 'caja', 'api', 'merchant']);
   const role = (args.flags.get('role') ?? '').toUpperCase();
   if (!isDeviceRole(role)) throw new Error(`--role debe ser POS o SCANNER\n\n${kUsage}`);
@@ -42,13 +52,15 @@ function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
   if (!caja) throw new Error(`Falta --caja\n\n${kUsage}`);
   const ttlHours = limitsFromEnv(env).pairingCodeTtlSec / 3600;
   const { api, from } = pairingLinkTarget(args.flags.get('api'), env);
-  return withDatabase(env, (db) => {
-    const made = createPairingCode(db, {
-      role,
-      cajaName: caja,
-      merchantId: args.flags.get('merchant'),
-      apiBase: api,
-    });
+  return withDatabase(env, async (store) => {
+    const made = await store.write((tx) =>
+      createPairingCode(tx, {
+        role,
+        cajaName: caja,
+        merchantId: args.flags.get('merchant'),
+        apiBase: api,
+      }),
+    );
     return [
       `Código de vinculación ${role} "${caja.trim()}": ${made.code}`,
       `  enlace tavlo:  ${made.link}`,
@@ -59,10 +71,10 @@ function pairingCodeCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
-function devicesCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function devicesCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['merchant']);
-  return withDatabase(env, (db) => {
-    const devices = listDevices(db, args.flags.get('merchant') ?? null);
+  return withDatabase(env, async (db) => {
+    const devices = await listDevices(db, args.flags.get('merchant') ?? null);
     const listing =
       devices.length === 0
         ? 'No hay dispositivos vinculados.'
@@ -77,7 +89,7 @@ function devicesCommand(args: Args, env: NodeJS.ProcessEnv): string {
               missingText(d.missingSeqs),
             ]),
           );
-    const warnings = listClaimWarnings(db, args.flags.get('merchant') ?? null);
+    const warnings = await listClaimWarnings(db, args.flags.get('merchant') ?? null);
     if (warnings.length === 0) return listing;
     return [
       listing,
@@ -97,12 +109,13 @@ function devicesCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
-function revokeCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function revokeCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 1, [], ['rotate-key']);
   const deviceId = args.positional[0];
   if (!deviceId) throw new Error(`Falta el dispositivo a revocar\n\n${kUsage}`);
-  return withDatabase(env, (db) => {
-    const r = revokeDevice(db, deviceId, serverNowSec(db), args.switches.has('rotate-key'));
+  return withDatabase(env, async (store) => {
+    const nowSec = await serverNowSec(store);
+    const r = await store.write((tx) => revokeDevice(tx, deviceId, nowSec, args.switches.has('rotate-key')));
     const lines = [
       r.newlyRevoked
         ? `Dispositivo ${r.device.id} (${r.device.role} "${shown(r.device.cajaName)}") revocado: su token responde 401 desde ya.`
@@ -131,10 +144,10 @@ function missingText(gaps: readonly [number, number][]): string {
   return gaps.map(([a, b]) => (a === b ? String(a) : `${a}-${b}`)).join(', ');
 }
 
-function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['merchant']);
-  return withDatabase(env, (db) => {
-    const rows = listRefusedCloses(db, args.flags.get('merchant') ?? null);
+  return withDatabase(env, async (db) => {
+    const rows = await listRefusedCloses(db, args.flags.get('merchant') ?? null);
     if (rows.length === 0) return 'No hay eventos offline rechazados.';
     const known = (r: (typeof rows)[number]) =>
       r.knownSec === null ? '-' : `${when(r.knownSec)} (${kKnownSources[r.knownSource ?? 'DEVICE']})`;
@@ -167,18 +180,18 @@ function refusedClosesCommand(args: Args, env: NodeJS.ProcessEnv): string {
   });
 }
 
-function shiftsCommand(args: Args, env: NodeJS.ProcessEnv): string {
+async function shiftsCommand(args: Args, env: NodeJS.ProcessEnv): Promise<string> {
   expect(args, 0, ['day', 'merchant'], ['csv']);
   const day = args.flags.get('day') ?? null;
   const merchantId = args.flags.get('merchant') ?? null;
-  return withDatabase(env, (db) =>
-    shiftsListing(db, { day, merchantId, csv: args.switches.has('csv'), nowSec: serverNowSec(db) }),
+  return withDatabase(env, async (db) =>
+    shiftsListing(db, { day, merchantId, csv: args.switches.has('csv'), nowSec: await serverNowSec(db) }),
   );
 }
 
-export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): string {
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const [command, ...rest] = argv;
-  const run = new Map([
+  const run = new Map<string, AdminCommand>([
     ['pairing-code', pairingCodeCommand],
     ['devices', devicesCommand],
     ['revoke', revokeCommand],
@@ -189,7 +202,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   ]).get(command ?? '');
   if (!run) throw new Error(kUsage);
   try {
-    return run(parseArgs(rest), env);
+    return await run(parseArgs(rest), env);
   } catch (e) {
     if (e instanceof UsageError) throw new Error(`${e.message}\n\n${kUsage}`);
     throw e;

@@ -1,9 +1,9 @@
 // What a merchant offers: its name and rate, its tariffs and its stations, as the terminal reads them.
 import { TimeStation, TimeTariff, type TimeTariffProps } from '../src/models';
 import { randomBytes } from 'node:crypto';
-import { type Db, stmt } from './database';
 import { newId } from './ids';
 import { tariffIndexFitsQr } from './qr-bound';
+import type { Sql, SqlValue } from './store/sql';
 
 export interface MerchantRow {
   id: string;
@@ -73,67 +73,76 @@ function toStation(r: StationRow): TimeStation {
   });
 }
 
-export function getMerchant(db: Db, merchantId: string): MerchantRow | null {
-  const row = stmt(
-    db,
+export async function getMerchant(db: Sql, merchantId: string): Promise<MerchantRow | null> {
+  return db.get<MerchantRow>(
     `SELECT id, name, bcv_rate, offline_key_hex, key_version, prev_offline_key_hex, prev_key_version
      FROM merchants WHERE id = ?`,
-  ).get(merchantId) as MerchantRow | undefined;
-  return row ?? null;
+    merchantId,
+  );
 }
 
-export function firstMerchantId(db: Db): string | null {
-  const row = stmt(db, 'SELECT id FROM merchants ORDER BY created_at, id LIMIT 1').get() as
-    { id: string } | undefined;
-  return row?.id ?? null;
+export async function firstMerchantId(db: Sql): Promise<string | null> {
+  return db.value<string>('SELECT id FROM merchants ORDER BY created_at, id LIMIT 1');
 }
 
-export function listTariffs(db: Db, merchantId: string): TimeTariff[] {
-  const rows = stmt(
-    db,
-    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ORDER BY COALESCE(sort_order, short_idx), short_idx`,
-  ).all(merchantId) as TariffRow[];
+export async function listTariffs(db: Sql, merchantId: string): Promise<TimeTariff[]> {
+  const rows = await db.all<TariffRow>(
+    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ?
+     ORDER BY COALESCE(sort_order, short_idx), short_idx`,
+    merchantId,
+  );
   return rows.map(toTariff);
 }
 
-export function tariffById(db: Db, merchantId: string, tariffId: string): TimeTariff | null {
-  const row = stmt(db, `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? AND id = ?`).get(
+/** The merchant's tariff that `rest` (the SQL after the merchant's condition) picks first. */
+async function firstTariff(db: Sql, merchantId: string, rest: string, ...params: SqlValue[]) {
+  const row = await db.get<TariffRow>(
+    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ${rest}`,
     merchantId,
-    tariffId,
-  ) as TariffRow | undefined;
+    ...params,
+  );
   return row ? toTariff(row) : null;
 }
 
-export function tariffByShortIdx(db: Db, merchantId: string, shortIdx: number): TimeTariff | null {
-  const row = stmt(db, `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? AND short_idx = ?`).get(
-    merchantId,
-    shortIdx,
-  ) as TariffRow | undefined;
-  return row ? toTariff(row) : null;
+export async function tariffById(db: Sql, merchantId: string, tariffId: string): Promise<TimeTariff | null> {
+  return firstTariff(db, merchantId, 'AND id = ?', tariffId);
+}
+
+export async function tariffByShortIdx(
+  db: Sql,
+  merchantId: string,
+  shortIdx: number,
+): Promise<TimeTariff | null> {
+  return firstTariff(db, merchantId, 'AND short_idx = ?', shortIdx);
 }
 
 /** The tariff a ticket gets when the request names none: the first active one, else the first one. */
-export function defaultTariff(db: Db, merchantId: string): TimeTariff | null {
-  const row = stmt(
+export async function defaultTariff(db: Sql, merchantId: string): Promise<TimeTariff | null> {
+  return firstTariff(
     db,
-    `SELECT ${kTariffColumns} FROM tariffs WHERE merchant_id = ? ORDER BY active DESC, COALESCE(sort_order, short_idx), short_idx LIMIT 1`,
-  ).get(merchantId) as TariffRow | undefined;
-  return row ? toTariff(row) : null;
+    merchantId,
+    'ORDER BY active DESC, COALESCE(sort_order, short_idx), short_idx LIMIT 1',
+  );
 }
 
-export function listStations(db: Db, merchantId: string): TimeStation[] {
-  const rows = stmt(
-    db,
+export async function listStations(db: Sql, merchantId: string): Promise<TimeStation[]> {
+  const rows = await db.all<StationRow>(
     'SELECT id, name, category_label, tariff_id, sort_order, active FROM stations WHERE merchant_id = ? ORDER BY sort_order, id',
-  ).all(merchantId) as StationRow[];
+    merchantId,
+  );
   return rows.map(toStation);
 }
 
-export function stationById(db: Db, merchantId: string, stationId: string): TimeStation | null {
-  const row = stmt(
-    db,
+export async function stationById(
+  db: Sql,
+  merchantId: string,
+  stationId: string,
+): Promise<TimeStation | null> {
+  const row = await db.get<StationRow>(
     'SELECT id, name, category_label, tariff_id, sort_order, active FROM stations WHERE merchant_id = ? AND id = ?',
-  ).get(merchantId, stationId) as StationRow | undefined;
+    merchantId,
+    stationId,
+  );
   return row ? toStation(row) : null;
 }
 
@@ -156,17 +165,26 @@ export function tariffIndexProblem(shortIdx: number): string | null {
  * make every open under it fail from then on.
  */
 /** `sortOrder`: where it stands in the list, its index unless it takes another tariff's place. */
-export function createTariff(db: Db, merchantId: string, t: NewTariff, sortOrder = t.shortIdx): TimeTariff {
+export async function createTariff(
+  db: Sql,
+  merchantId: string,
+  t: NewTariff,
+  sortOrder = t.shortIdx,
+): Promise<TimeTariff> {
   const problem = tariffIndexProblem(t.shortIdx);
   if (problem !== null) throw new Error(problem);
   const id = newId('trf');
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO tariffs (name, preset, entry_grace_sec, base_block_sec, base_price_cents, overtime_step_sec,
        overtime_step_cents, daily_cap_cents, lost_ticket_fee_cents, exit_grace_after_pay_sec, active,
        short_idx, merchant_id, id, sort_order)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(...pricingValues(t), t.shortIdx, merchantId, id, sortOrder);
+    ...pricingValues(t),
+    t.shortIdx,
+    merchantId,
+    id,
+    sortOrder,
+  );
   return new TimeTariff({ id, ...t });
 }
 
@@ -188,14 +206,21 @@ function pricingValues(t: NewTariff): (string | number | null)[] {
 }
 
 /** Writes a tariff's members over the stored ones; its id and index stay. */
-export function updateTariff(db: Db, merchantId: string, tariffId: string, t: NewTariff): void {
-  stmt(
-    db,
+export async function updateTariff(
+  db: Sql,
+  merchantId: string,
+  tariffId: string,
+  t: NewTariff,
+): Promise<void> {
+  await db.run(
     `UPDATE tariffs SET name = ?, preset = ?, entry_grace_sec = ?, base_block_sec = ?, base_price_cents = ?,
        overtime_step_sec = ?, overtime_step_cents = ?, daily_cap_cents = ?, lost_ticket_fee_cents = ?,
        exit_grace_after_pay_sec = ?, active = ?
      WHERE merchant_id = ? AND id = ?`,
-  ).run(...pricingValues(t), merchantId, tariffId);
+    ...pricingValues(t),
+    merchantId,
+    tariffId,
+  );
 }
 
 /**
@@ -203,13 +228,14 @@ export function updateTariff(db: Db, merchantId: string, tariffId: string, t: Ne
  * sign with it until their next refresh, and the tickets already printed carry it, so it keeps
  * closing tickets until the next rotation replaces it.
  */
-export function rotateOfflineKey(db: Db, merchantId: string): { keyVersion: number } {
-  const row = stmt(
-    db,
+export async function rotateOfflineKey(db: Sql, merchantId: string): Promise<{ keyVersion: number }> {
+  const row = await db.get<{ key_version: number }>(
     `UPDATE merchants SET prev_offline_key_hex = offline_key_hex, prev_key_version = key_version,
        offline_key_hex = ?, key_version = key_version + 1
      WHERE id = ? RETURNING key_version`,
-  ).get(randomBytes(32).toString('hex'), merchantId) as { key_version: number } | undefined;
+    randomBytes(32).toString('hex'),
+    merchantId,
+  );
   if (!row) throw new Error('Comercio no encontrado');
   return { keyVersion: row.key_version };
 }

@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { kRoutes } from '../src/contract/routes';
 import { runAdmin } from './admin';
 import { dayCsv, dayLines, veDayOf } from './day-report';
+import { adminEnv } from './test-support/admin-rig';
 import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
 
 async function closeOne(f: Fixture, pos: PairedDevice, tender: string): Promise<string> {
@@ -20,7 +21,7 @@ async function closeOne(f: Fixture, pos: PairedDevice, tender: string): Promise<
 }
 
 async function dayOfTwoTills(): Promise<{ f: Fixture; ids: string[] }> {
-  const f = createFixture();
+  const f = await createFixture();
   onTestFinished(() => f.dispose());
   const norte = await f.pair('POS', 'Caja Norte');
   const sur = await f.pair('POS', 'Caja "Sur", planta baja');
@@ -37,13 +38,13 @@ describe('the day report', () => {
   it('prints and writes the day per till and tender; bolívars unknown where no close recorded them', async () => {
     const { f, ids } = await dayOfTwoTills();
     // A close from before closes kept their bolívars.
-    f.backend.db.prepare('UPDATE sessions SET collected_bs_cents = NULL WHERE id = ?').run(ids[3]);
+    await f.backend.db.run('UPDATE sessions SET collected_bs_cents = NULL WHERE id = ?', ids[3]);
     // 2026-12-19 in Venezuela; each close is 30 minutes of parking: the first hour's $2, Bs 73.00
     // at the seed's rate.
-    const out = runAdmin(['day', '--day', '2026-12-19'], { TAVLO_DATA_DIR: f.dataDir });
+    const out = await runAdmin(['day', '--day', '2026-12-19'], adminEnv(f));
     expect(out).toMatch(/^Caja Norte +dev_\S+ +CASH_USD +2 +4\.00 +146\.00$/m);
     expect(out).toMatch(/^TOTAL +4 +8\.00 +—$/m);
-    const csv = runAdmin(['day', '--day', '2026-12-19', '--csv'], { TAVLO_DATA_DIR: f.dataDir });
+    const csv = await runAdmin(['day', '--day', '2026-12-19', '--csv'], adminEnv(f));
     const rows = csv
       .replace(/^\uFEFF/, '')
       .trimEnd()
@@ -51,20 +52,19 @@ describe('the day report', () => {
     expect(rows[0]).toBe('dia,caja,dispositivo,forma_de_pago,cierres,usd,bs');
     expect(rows).toHaveLength(4);
     expect(rows[1]).toMatch(/^2026-12-19,"Caja ""Sur"", planta baja",dev_\S+,CASH_USD,1,2\.00,$/);
-    expect(runAdmin(['day', '--day', '2026-12-18'], { TAVLO_DATA_DIR: f.dataDir })).toBe(
-      'No hay cierres el 2026-12-18.',
-    );
+    expect(await runAdmin(['day', '--day', '2026-12-18'], adminEnv(f))).toBe('No hay cierres el 2026-12-18.');
   });
 
   it('sums bolívars only where every close of the line has them', async () => {
     const { f, ids } = await dayOfTwoTills();
     const db = f.backend.db;
-    const setBs = db.prepare('UPDATE sessions SET collected_bs_cents = ? WHERE id = ?');
-    setBs.run(9125, ids[0]);
-    setBs.run(9130, ids[1]);
-    setBs.run(9200, ids[3]);
-    setBs.run(null, ids[2]);
-    const lines = dayLines(db, f.merchantId, veDayOf('2026-12-19')!);
+    const setBs = (bs: number | null, id: string) =>
+      db.run('UPDATE sessions SET collected_bs_cents = ? WHERE id = ?', bs, id);
+    await setBs(9125, ids[0]);
+    await setBs(9130, ids[1]);
+    await setBs(9200, ids[3]);
+    await setBs(null, ids[2]);
+    const lines = await dayLines(db, f.merchantId, veDayOf('2026-12-19')!);
     expect(lines.map((l) => [l.cajaName, l.tender, l.count, l.bsCents])).toEqual([
       ['Caja "Sur", planta baja', 'CASH_USD', 1, 9200],
       ['Caja Norte', 'CASH_USD', 2, 18255],

@@ -1,7 +1,7 @@
 // The day's closes per till and tender, from the backend's own records: what the admin command's
 // `day` prints and writes as CSV.
 import { kVeOffsetSec } from '../src/models';
-import { type Db, stmt } from './database';
+import type { Sql } from './store/sql';
 
 // The bolívars a close took, in hundredths: closes from before they were kept hold NULL, and a line
 // with any such close reads as unknown, never as a sum that leaves some out.
@@ -29,27 +29,31 @@ export function veDayOf(day: string): { startSec: number; endSec: number } | nul
   return { startSec, endSec: startSec + 86400 };
 }
 
-export function dayLines(
-  db: Db,
+export async function dayLines(
+  db: Sql,
   merchantId: string,
   bounds: { startSec: number; endSec: number },
-): DayLine[] {
-  const rows = stmt(
-    db,
-    `SELECT s.closed_by_device AS device_id, d.caja_name, COALESCE(s.tender, '-') AS tender, COUNT(*) AS n,
-       COALESCE(SUM(s.collected_cents), 0) AS cents, ${kLineBolivars} AS bs_cents
-     FROM sessions s LEFT JOIN devices d ON d.id = s.closed_by_device
-     WHERE s.merchant_id = ? AND s.status = 'CLOSED' AND s.t_out_sec >= ? AND s.t_out_sec < ?
-     GROUP BY s.closed_by_device, s.tender
-     ORDER BY d.caja_name, s.closed_by_device, s.tender`,
-  ).all(merchantId, bounds.startSec, bounds.endSec) as {
+): Promise<DayLine[]> {
+  // The caja name is grouped by too, though the device decides it: PostgreSQL lists no column
+  // that is not grouped by.
+  const rows = await db.all<{
     device_id: string | null;
     caja_name: string | null;
     tender: string;
     n: number;
     cents: number;
     bs_cents: number | null;
-  }[];
+  }>(
+    `SELECT s.closed_by_device AS device_id, d.caja_name, COALESCE(s.tender, '-') AS tender, COUNT(*) AS n,
+       COALESCE(SUM(s.collected_cents), 0) AS cents, ${kLineBolivars} AS bs_cents
+     FROM sessions s LEFT JOIN devices d ON d.id = s.closed_by_device
+     WHERE s.merchant_id = ? AND s.status = 'CLOSED' AND s.t_out_sec >= ? AND s.t_out_sec < ?
+     GROUP BY s.closed_by_device, d.caja_name, s.tender
+     ORDER BY d.caja_name NULLS FIRST, s.closed_by_device NULLS FIRST, s.tender NULLS FIRST`,
+    merchantId,
+    bounds.startSec,
+    bounds.endSec,
+  );
   return rows.map((r) => ({
     deviceId: r.device_id,
     cajaName: r.caja_name,

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { createBackend } from './app';
 import { createPairingCode } from './pairing-codes';
+import { adminEnv } from './test-support/admin-rig';
 import type { Fixture } from './test-support/backend-fixture';
 import { servedFixtureForTest } from './test-support/fixture-each-test';
 import type { ServedFixture } from './test-support/http-fixture';
@@ -16,7 +17,7 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-const admin = (f: Fixture, ...argv: string[]) => runAdmin(argv, { TAVLO_DATA_DIR: f.dataDir });
+const admin = (f: Fixture, ...argv: string[]) => runAdmin(argv, adminEnv(f));
 
 /** One request to every route a device token opens, each as a terminal sends it. */
 function everyRoute(f: Fixture, qr: string) {
@@ -35,7 +36,7 @@ describe('npm run admin -- devices / revoke', () => {
     const lost = await f.pair('POS', 'Caja Perdida');
     const kept = await f.pair('SCANNER', 'Barrera Norte');
     await srv.call('GET', `/api/time/state?merchantId=${f.merchantId}`, undefined, lost.token);
-    const listed = admin(f, 'devices');
+    const listed = await admin(f, 'devices');
     expect(listed).toMatch(
       new RegExp(`${lost.deviceId}\\s+POS\\s+Caja Perdida\\s+2026-12-19 10:00:00\\s+activo`),
     );
@@ -43,7 +44,7 @@ describe('npm run admin -- devices / revoke', () => {
 
     const opened = await post('/api/time/sessions/open', {}, lost.token);
     const qr = (opened.body.session as { qrPayload: string }).qrPayload;
-    expect(admin(f, 'revoke', lost.deviceId)).toContain('revocado');
+    expect(await admin(f, 'revoke', lost.deviceId)).toContain('revocado');
     for (const [method, path, body] of everyRoute(f, qr)) {
       const res = await srv.call(method, path, body, lost.token);
       expect([path, res.status, res.body]).toEqual([
@@ -67,8 +68,8 @@ describe('npm run admin -- devices / revoke', () => {
       kept.token,
     );
     expect(other.status).toBe(200);
-    expect(admin(f, 'devices')).toMatch(new RegExp(`${lost.deviceId}.*revocado \\d{4}-\\d\\d-\\d\\d`));
-    expect(admin(f, 'revoke', lost.deviceId)).toContain('ya estaba revocado');
+    expect(await admin(f, 'devices')).toMatch(new RegExp(`${lost.deviceId}.*revocado \\d{4}-\\d\\d-\\d\\d`));
+    expect(await admin(f, 'revoke', lost.deviceId)).toContain('ya estaba revocado');
   });
 
   it.each([
@@ -78,7 +79,7 @@ describe('npm run admin -- devices / revoke', () => {
     [['devices', '--rotate-key'], 'desconocida'],
   ])('refuses %j', async (argv, needle) => {
     const { f } = await servedFixtureForTest();
-    expect(() => admin(f, ...argv)).toThrow(needle);
+    await expect(admin(f, ...argv)).rejects.toThrow(needle);
   });
 });
 
@@ -88,11 +89,11 @@ describe('revoke --rotate-key', () => {
     const lost = await f.pair('POS', 'Caja Perdida');
     const pos = await f.pair('POS', 'Caja 2');
     const oldKey = f.keyHex;
-    const parking = f.tariffIdx('parking');
+    const parking = await f.tariffIdx('parking');
     const printedBefore = f.offlineTicket(f.nowSec() - 4000, parking, undefined, oldKey);
     const uploadedBefore = f.offlineTicket(f.nowSec() - 4000, parking, undefined, oldKey);
 
-    expect(admin(f, 'revoke', lost.deviceId, '--rotate-key')).toContain('versión 2');
+    expect(await admin(f, 'revoke', lost.deviceId, '--rotate-key')).toContain('versión 2');
     const state = await srv.call('GET', `/api/time/state?merchantId=${f.merchantId}`, undefined, pos.token);
     const bundle = state.body.posOfflineBundle as Record<string, unknown>;
     expect(bundle).toEqual({
@@ -139,7 +140,7 @@ describe('revoke --rotate-key', () => {
     ]);
 
     // A second rotation retires the first key.
-    admin(f, 'revoke', lost.deviceId, '--rotate-key');
+    await admin(f, 'revoke', lost.deviceId, '--rotate-key');
     const retired = f.offlineTicket(f.nowSec() - 60, parking, undefined, oldKey);
     const late = await post('/api/time/sessions/inspect', { qrPayload: retired.qr }, pos.token);
     expect(late).toMatchObject({ status: 422, body: { code: 'INVALID_TICKET_HMAC' } });
@@ -157,8 +158,12 @@ describe('pairing code expiry', () => {
     'pairs up to %s after the code was made, then answers "Código de vinculación vencido"',
     async (_n, limits, ok, late) => {
       const { f, srv } = await servedFixtureForTest({ limits });
-      const fresh = createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() });
-      const stale = createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() });
+      const make = () =>
+        f.backend.db.write((tx) =>
+          createPairingCode(tx, { role: 'POS', cajaName: 'Caja', nowSec: f.nowSec() }),
+        );
+      const fresh = await make();
+      const stale = await make();
       f.advance(ok);
       expect((await claim(srv, fresh.code)).status).toBe(200);
       f.advance(late - ok);
@@ -172,12 +177,14 @@ describe('pairing code expiry', () => {
   it('times a code made by the admin command on the server’s clock, the demo advance included', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-ttl-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    createBackend({ dataDir })
-      .db.prepare('UPDATE demo_clock SET offset_sec = ?')
-      .run(3 * 86400);
-    const backend = createBackend({ dataDir }); // real wall clock, three days of demo advance
+    const first = await createBackend({ dataDir });
+    await first.db.run('UPDATE demo_clock SET offset_sec = ?', 3 * 86400);
+    await first.close();
+    const backend = await createBackend({ dataDir }); // real wall clock, three days of demo advance
     cleanups.push(() => backend.close());
-    const out = runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 3'], { TAVLO_DATA_DIR: dataDir });
+    const out = await runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 3'], {
+      TAVLO_DATA_DIR: dataDir,
+    });
     expect(out).toContain('vence en 24 h');
     const code = /: ([A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})$/m.exec(out)?.[1] as string;
     const res = await backend.app.request('/api/device/pairing/claim', {

@@ -1,9 +1,9 @@
 // What the operator does to devices from the admin command: list them, revoke one (and rotate the
 // merchant's offline key with it), and see the uploaded exits the backend refused.
 import { rotateOfflineKey } from './catalog';
-import { type Db, stmt } from './database';
 import { missingSeqs } from './device-contacts';
 import type { DeviceRole } from './pairing-codes';
+import type { Sql, Tx } from './store/sql';
 
 export interface DeviceListing {
   id: string;
@@ -18,32 +18,51 @@ export interface DeviceListing {
   missingSeqs: [number, number][];
 }
 
-export function listDevices(db: Db, merchantId: string | null = null): DeviceListing[] {
-  const rows = stmt(
-    db,
-    `SELECT id, merchant_id, role, caja_name, device_model, created_at, last_seen_sec, revoked_at FROM devices
-     WHERE @m IS NULL OR merchant_id = @m ORDER BY merchant_id, created_at, id`,
-  ).all({ m: merchantId }) as {
-    id: string;
-    merchant_id: string;
-    role: DeviceRole;
-    caja_name: string;
-    device_model: string | null;
-    created_at: number;
-    last_seen_sec: number | null;
-    revoked_at: number | null;
-  }[];
-  return rows.map((r) => ({
-    id: r.id,
-    merchantId: r.merchant_id,
-    role: r.role,
-    cajaName: r.caja_name,
-    deviceModel: r.device_model,
-    createdAtSec: r.created_at,
-    lastSeenSec: r.last_seen_sec,
-    revokedAtSec: r.revoked_at,
-    missingSeqs: missingSeqs(db, r.id),
-  }));
+interface DeviceRow {
+  id: string;
+  merchant_id: string;
+  role: DeviceRole;
+  caja_name: string;
+  device_model: string | null;
+  created_at: number;
+  last_seen_sec: number | null;
+  revoked_at: number | null;
+}
+
+const kDeviceColumns =
+  'id, merchant_id, role, caja_name, device_model, created_at, last_seen_sec, revoked_at';
+
+async function listed(db: Sql, rows: readonly DeviceRow[]): Promise<DeviceListing[]> {
+  const out: DeviceListing[] = [];
+  for (const r of rows) {
+    out.push({
+      id: r.id,
+      merchantId: r.merchant_id,
+      role: r.role,
+      cajaName: r.caja_name,
+      deviceModel: r.device_model,
+      createdAtSec: r.created_at,
+      lastSeenSec: r.last_seen_sec,
+      revokedAtSec: r.revoked_at,
+      missingSeqs: await missingSeqs(db, r.id),
+    });
+  }
+  return out;
+}
+
+export async function listDevices(db: Sql, merchantId: string | null = null): Promise<DeviceListing[]> {
+  const rows = await db.all<DeviceRow>(
+    `SELECT ${kDeviceColumns} FROM devices
+     WHERE CAST(? AS TEXT) IS NULL OR merchant_id = ? ORDER BY merchant_id, created_at, id`,
+    merchantId,
+    merchantId,
+  );
+  return listed(db, rows);
+}
+
+async function deviceById(db: Sql, deviceId: string): Promise<DeviceListing | null> {
+  const row = await db.get<DeviceRow>(`SELECT ${kDeviceColumns} FROM devices WHERE id = ?`, deviceId);
+  return row ? (await listed(db, [row]))[0] : null;
 }
 
 export interface Revocation {
@@ -59,21 +78,26 @@ export interface Revocation {
  * merchant's offline key is replaced too: terminals move to the new key at their next refresh,
  * and the lost terminal's copy is then only the previous key, accepted until the next rotation.
  */
-export function revokeDevice(db: Db, deviceId: string, nowSec: number, rotateKey: boolean): Revocation {
-  return db
-    .transaction((): Revocation => {
-      const before = listDevices(db).find((d) => d.id === deviceId);
-      if (!before) throw new Error(`Dispositivo no encontrado: ${deviceId}`);
-      const newlyRevoked = before.revokedAtSec === null;
-      if (newlyRevoked) stmt(db, 'UPDATE devices SET revoked_at = ? WHERE id = ?').run(nowSec, deviceId);
-      const keyVersion = rotateKey ? rotateOfflineKey(db, before.merchantId).keyVersion : null;
-      return {
-        device: { ...before, revokedAtSec: before.revokedAtSec ?? nowSec },
-        newlyRevoked,
-        keyVersion,
-      };
-    })
-    .immediate();
+export async function revokeDevice(
+  tx: Tx,
+  deviceId: string,
+  nowSec: number,
+  rotateKey: boolean,
+): Promise<Revocation> {
+  // Its uploads hold the same key: one that runs now sees the device either before or after this.
+  await tx.serialize(`device:${deviceId}`);
+  const before = await deviceById(tx, deviceId);
+  if (!before) throw new Error(`Dispositivo no encontrado: ${deviceId}`);
+  // Only the first revocation sets the instant: an upload judged by it must keep being judged so.
+  const newlyRevoked =
+    (await tx.run('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', nowSec, deviceId))
+      .changes === 1;
+  const keyVersion = rotateKey ? (await rotateOfflineKey(tx, before.merchantId)).keyVersion : null;
+  return {
+    device: { ...before, revokedAtSec: newlyRevoked ? nowSec : before.revokedAtSec },
+    newlyRevoked,
+    keyVersion,
+  };
 }
 
 export interface RefusedClose {
@@ -95,16 +119,8 @@ export interface RefusedClose {
   chargedCents: number | null;
 }
 
-export function listRefusedCloses(db: Db, merchantId: string | null = null): RefusedClose[] {
-  const rows = stmt(
-    db,
-    `SELECT r.refused_at_sec, r.merchant_id, r.device_id, d.caja_name, r.event_id, r.ticket_code, r.code,
-       r.claimed_out_sec, COALESCE(r.known_sec, r.contact_sec) AS known_sec,
-       CASE WHEN r.contact_sec IS NOT NULL THEN 'CONTACT' ELSE r.known_source END AS known_source, r.reason,
-       COALESCE(r.event_type, 'SESSION_CLOSE') AS event_type, r.seq, r.charged_cents
-     FROM refused_closes r LEFT JOIN devices d ON d.id = r.device_id
-     WHERE @m IS NULL OR r.merchant_id = @m ORDER BY r.refused_at_sec, r.id`,
-  ).all({ m: merchantId }) as {
+export async function listRefusedCloses(db: Sql, merchantId: string | null = null): Promise<RefusedClose[]> {
+  const rows = await db.all<{
     refused_at_sec: number;
     merchant_id: string;
     device_id: string;
@@ -119,7 +135,16 @@ export function listRefusedCloses(db: Db, merchantId: string | null = null): Ref
     event_type: string;
     seq: number | null;
     charged_cents: number | null;
-  }[];
+  }>(
+    `SELECT r.refused_at_sec, r.merchant_id, r.device_id, d.caja_name, r.event_id, r.ticket_code, r.code,
+       r.claimed_out_sec, COALESCE(r.known_sec, r.contact_sec) AS known_sec,
+       CASE WHEN r.contact_sec IS NOT NULL THEN 'CONTACT' ELSE r.known_source END AS known_source, r.reason,
+       COALESCE(r.event_type, 'SESSION_CLOSE') AS event_type, r.seq, r.charged_cents
+     FROM refused_closes r LEFT JOIN devices d ON d.id = r.device_id
+     WHERE CAST(? AS TEXT) IS NULL OR r.merchant_id = ? ORDER BY r.refused_at_sec, r.id`,
+    merchantId,
+    merchantId,
+  );
   return rows.map((r) => ({
     refusedAtSec: r.refused_at_sec,
     merchantId: r.merchant_id,

@@ -2,8 +2,8 @@
 // Terminals read the one in force from the merchant row at their next state refresh.
 // Refusals are HttpErrors: the admin API answers them as they are, the admin command prints them.
 import { kRefusal } from '../src/contract/refusal-codes';
-import { type Db, stmt } from './database';
 import { HttpError } from './http-error';
+import type { Sql, Tx } from './store/sql';
 
 export const kMaxRateDecimals = 6;
 
@@ -40,36 +40,44 @@ export interface RateChange {
   setAtSec: number;
 }
 
-export function currentRate(db: Db, merchantId: string): number {
-  const row = stmt(db, 'SELECT bcv_rate FROM merchants WHERE id = ?').get(merchantId) as
-    { bcv_rate: number } | undefined;
-  if (!row) throw new Error(`Comercio no encontrado: ${merchantId}`);
-  return row.bcv_rate;
+export async function currentRate(db: Sql, merchantId: string): Promise<number> {
+  const rate = await db.value<number>('SELECT bcv_rate FROM merchants WHERE id = ?', merchantId);
+  if (rate === null) throw new Error(`Comercio no encontrado: ${merchantId}`);
+  return rate;
 }
 
-export function setRate(db: Db, merchantId: string, rate: number, setBy: string, nowSec: number): RateChange {
+/** Sets the rate and records the change, in the caller's transaction: the two go together or not at all. */
+export async function setRate(
+  tx: Tx,
+  merchantId: string,
+  rate: number,
+  setBy: string,
+  nowSec: number,
+): Promise<RateChange> {
   checkRate(rate);
-  return db
-    .transaction((): RateChange => {
-      const previousRate = currentRate(db, merchantId);
-      stmt(db, 'UPDATE merchants SET bcv_rate = ? WHERE id = ?').run(rate, merchantId);
-      stmt(db, 'INSERT INTO rate_changes (merchant_id, rate, set_by, set_at_sec) VALUES (?, ?, ?, ?)').run(
-        merchantId,
-        rate,
-        setBy,
-        nowSec,
-      );
-      return { rate, previousRate, setBy, setAtSec: nowSec };
-    })
-    .immediate();
+  const previousRate = await currentRate(tx, merchantId);
+  await tx.run('UPDATE merchants SET bcv_rate = ? WHERE id = ?', rate, merchantId);
+  await tx.run(
+    'INSERT INTO rate_changes (merchant_id, rate, set_by, set_at_sec) VALUES (?, ?, ?, ?)',
+    merchantId,
+    rate,
+    setBy,
+    nowSec,
+  );
+  return { rate, previousRate, setBy, setAtSec: nowSec };
 }
 
 /** The rates set, newest first. */
-export function rateHistory(db: Db, merchantId: string, limit = 1000): Omit<RateChange, 'previousRate'>[] {
-  const rows = stmt(
-    db,
+export async function rateHistory(
+  db: Sql,
+  merchantId: string,
+  limit = 1000,
+): Promise<Omit<RateChange, 'previousRate'>[]> {
+  const rows = await db.all<{ rate: number; set_by: string; set_at_sec: number }>(
     `SELECT rate, set_by, set_at_sec FROM rate_changes WHERE merchant_id = ?
      ORDER BY set_at_sec DESC, id DESC LIMIT ?`,
-  ).all(merchantId, limit) as { rate: number; set_by: string; set_at_sec: number }[];
+    merchantId,
+    limit,
+  );
   return rows.map((r) => ({ rate: r.rate, setBy: r.set_by, setAtSec: r.set_at_sec }));
 }

@@ -2,9 +2,9 @@
 // till, the backend's per-tender totals for each shift's closes beside the terminal's report, with
 // a difference marked. CSV is UTF-8 with a header row and amounts as decimals with a dot.
 import { formatCents, kVeOffsetSec, tenderName, zLabel } from '../src/models';
-import type { Db } from './database';
 import { escapeLogText } from './log-text';
 import { listShifts, type StoredShift } from './shift-records';
+import type { Sql } from './store/sql';
 import { formatVeDateTime, veDayBounds } from './ve-day';
 
 /** The bounds of the Venezuelan day "2027-01-02"; the day of `nowSec` when none is given. */
@@ -162,12 +162,12 @@ function table(rows: readonly Row[]): string {
   return [line(header), ...cells.map(line)].join('\n');
 }
 
-export function shiftsListing(
-  db: Db,
+export async function shiftsListing(
+  db: Sql,
   opts: { day: string | null; csv: boolean; nowSec: number; merchantId: string | null },
-): string {
+): Promise<string> {
   const { startSec, endSec } = dayBounds(opts.day, opts.nowSec);
-  const rows = listShifts(db, opts.merchantId, startSec, endSec).flatMap(rowsOf);
+  const rows = (await listShifts(db, opts.merchantId, startSec, endSec)).flatMap(rowsOf);
   if (opts.csv) return csv(rows);
   if (rows.length === 0) return 'No hay turnos cerrados ese día.';
   return table(rows);

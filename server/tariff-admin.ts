@@ -16,8 +16,8 @@ import {
 } from '../src/models';
 import { hasUncleanText } from '../src/models/operator-text';
 import { createTariff, tariffById, tariffIndexProblem, updateTariff } from './catalog';
-import { type Db, stmt } from './database';
 import { HttpError } from './http-error';
+import type { Sql, Tx } from './store/sql';
 
 const kNameMaxLength = 80;
 
@@ -91,16 +91,13 @@ function readTariff(members: JsonObject, base: TimeTariff | null): TimeTariff {
   return tariff;
 }
 
-function usedIndexes(db: Db, merchantId: string): Set<number> {
-  const rows = stmt(db, 'SELECT short_idx FROM tariffs WHERE merchant_id = ?').all(merchantId) as {
-    short_idx: number;
-  }[];
-  return new Set(rows.map((r) => r.short_idx));
+async function usedIndexes(db: Sql, merchantId: string): Promise<Set<number>> {
+  return new Set(await db.column<number>('SELECT short_idx FROM tariffs WHERE merchant_id = ?', merchantId));
 }
 
 /** The lowest index from 1 up (0 last) no tariff of the merchant ever had, that tickets can carry. */
-function freeIndex(db: Db, merchantId: string): number {
-  const used = usedIndexes(db, merchantId);
+async function freeIndex(db: Sql, merchantId: string): Promise<number> {
+  const used = await usedIndexes(db, merchantId);
   for (let i = 1; i <= kMaxTariffIdx + 1; i++) {
     const idx = i % (kMaxTariffIdx + 1);
     if (!used.has(idx) && tariffIndexProblem(idx) === null) return idx;
@@ -108,14 +105,19 @@ function freeIndex(db: Db, merchantId: string): number {
   throw invalid('No queda ningún índice de tarifa libre que quepa en el código QR');
 }
 
-/** A new tariff; without `shortIdx` it gets a free index, and it is active unless told otherwise. */
-export function addTariff(db: Db, merchantId: string, members: JsonObject): TimeTariff {
+/**
+ * A new tariff; without `shortIdx` it gets a free index, and it is active unless told otherwise.
+ * In the caller's transaction: the index it finds free must still be free when it is written.
+ */
+export async function addTariff(tx: Tx, merchantId: string, members: JsonObject): Promise<TimeTariff> {
   if (!Object.hasOwn(members, 'name')) throw invalid('Tarifa inválida: falta el nombre');
   const t = readTariff(members, null);
-  const shortIdx = Object.hasOwn(members, 'shortIdx') ? t.shortIdx : freeIndex(db, merchantId);
+  // Two backends adding a tariff of one merchant at once would pick the same free index.
+  await tx.serialize(`tariffs:${merchantId}`);
+  const shortIdx = Object.hasOwn(members, 'shortIdx') ? t.shortIdx : await freeIndex(tx, merchantId);
   const problem = tariffIndexProblem(shortIdx);
   if (problem !== null) throw invalid(problem);
-  if (usedIndexes(db, merchantId).has(shortIdx)) {
+  if ((await usedIndexes(tx, merchantId)).has(shortIdx)) {
     throw new HttpError(
       409,
       `El índice ${shortIdx} ya es de otra tarifa (las retiradas conservan el suyo)`,
@@ -123,7 +125,7 @@ export function addTariff(db: Db, merchantId: string, members: JsonObject): Time
     );
   }
   const { id: _id, ...props } = t;
-  return createTariff(db, merchantId, { ...props, shortIdx });
+  return createTariff(tx, merchantId, { ...props, shortIdx });
 }
 
 /** The members that decide what a ticket pays: everything but the name and whether it is offered. */
@@ -148,35 +150,43 @@ function samePricing(a: TimeTariff, b: TimeTariff): boolean {
  * tickets already out must keep finding the prices they were issued under, at the backend and at
  * every terminal alike.
  */
-export function editTariff(db: Db, merchantId: string, tariffId: string, members: JsonObject): TimeTariff {
-  const base = tariffById(db, merchantId, tariffId);
+export async function editTariff(
+  tx: Tx,
+  merchantId: string,
+  tariffId: string,
+  members: JsonObject,
+): Promise<TimeTariff> {
+  // A new version takes a free index, as an added tariff does.
+  await tx.serialize(`tariffs:${merchantId}`);
+  const base = await tariffById(tx, merchantId, tariffId);
   if (!base) throw notFound(tariffId);
   const t = readTariff(members, base);
   if (samePricing(t, base)) {
-    updateTariff(db, merchantId, tariffId, t);
+    await updateTariff(tx, merchantId, tariffId, t);
     return t;
   }
   const { id: _id, ...props } = t;
-  // All of it or none: a new version without the old one retired would offer both.
-  return db.transaction(() => {
-    const place = stmt(db, 'SELECT sort_order FROM tariffs WHERE merchant_id = ? AND id = ?').get(
-      merchantId,
-      tariffId,
-    ) as { sort_order: number | null };
-    const next = createTariff(
-      db,
-      merchantId,
-      { ...props, shortIdx: freeIndex(db, merchantId) },
-      place.sort_order ?? base.shortIdx,
-    );
-    stmt(db, 'UPDATE tariffs SET active = 0 WHERE merchant_id = ? AND id = ?').run(merchantId, tariffId);
-    stmt(db, 'UPDATE stations SET tariff_id = ? WHERE merchant_id = ? AND tariff_id = ?').run(
-      next.id,
-      merchantId,
-      tariffId,
-    );
-    return next;
-  })();
+  // All of it or none, which the caller's transaction gives: a new version without the old one
+  // retired would offer both.
+  const place = await tx.value<number>(
+    'SELECT sort_order FROM tariffs WHERE merchant_id = ? AND id = ?',
+    merchantId,
+    tariffId,
+  );
+  const next = await createTariff(
+    tx,
+    merchantId,
+    { ...props, shortIdx: await freeIndex(tx, merchantId) },
+    place ?? base.shortIdx,
+  );
+  await tx.run('UPDATE tariffs SET active = 0 WHERE merchant_id = ? AND id = ?', merchantId, tariffId);
+  await tx.run(
+    'UPDATE stations SET tariff_id = ? WHERE merchant_id = ? AND tariff_id = ?',
+    next.id,
+    merchantId,
+    tariffId,
+  );
+  return next;
 }
 
 export interface Retirement {
@@ -186,16 +196,14 @@ export interface Retirement {
 }
 
 /** No terminal offers it for new tickets from its next refresh on; it keeps pricing its tickets. */
-export function retireTariff(db: Db, merchantId: string, tariffId: string): Retirement {
-  const base = tariffById(db, merchantId, tariffId);
+export async function retireTariff(db: Sql, merchantId: string, tariffId: string): Promise<Retirement> {
+  const base = await tariffById(db, merchantId, tariffId);
   if (!base) throw notFound(tariffId);
-  stmt(db, 'UPDATE tariffs SET active = 0 WHERE merchant_id = ? AND id = ?').run(merchantId, tariffId);
-  const stations = stmt(
-    db,
+  await db.run('UPDATE tariffs SET active = 0 WHERE merchant_id = ? AND id = ?', merchantId, tariffId);
+  const stations = await db.column<string>(
     'SELECT name FROM stations WHERE merchant_id = ? AND tariff_id = ? AND active = 1 ORDER BY sort_order, id',
-  ).all(merchantId, tariffId) as { name: string }[];
-  return {
-    tariff: new TimeTariff({ ...base, active: false }),
-    stationsUsing: stations.map((s) => s.name),
-  };
+    merchantId,
+    tariffId,
+  );
+  return { tariff: new TimeTariff({ ...base, active: false }), stationsUsing: stations };
 }

@@ -42,11 +42,9 @@ describe('the back office read routes', () => {
     await pos.c.syncAndRefresh();
 
     const today = (await call(r.today)).body;
-    const sql = rig.f.backend.db
-      .prepare(
-        "SELECT COUNT(*) AS n, SUM(collected_cents) AS cents, SUM(collected_bs_cents) AS bs FROM sessions WHERE status = 'CLOSED'",
-      )
-      .get() as { n: number; cents: number; bs: number };
+    const sql = (await rig.f.backend.db.get<{ n: number; cents: number; bs: number }>(
+      "SELECT COUNT(*) AS n, SUM(collected_cents) AS cents, SUM(collected_bs_cents) AS bs FROM sessions WHERE status = 'CLOSED'",
+    ))!;
     expect(today).toMatchObject({
       ok: true,
       openNow: 1,
@@ -78,7 +76,7 @@ describe('the back office read routes', () => {
     const id = String(listed[0].id);
 
     expect((await call(r.revokeDevice, { id: 'dev_nobody' })).body.code).toBe('DEVICE_NOT_FOUND');
-    const keyBefore = rig.f.backend.db.prepare('SELECT key_version FROM merchants').pluck().get() as number;
+    const keyBefore = (await rig.f.backend.db.value<number>('SELECT key_version FROM merchants'))!;
     const revoked = await call(r.revokeDevice, { id });
     expect(revoked.body).toMatchObject({ ok: true, newlyRevoked: true, keyVersion: keyBefore + 1 });
     await pos.c.syncAndRefresh();

@@ -23,16 +23,16 @@ export function mountAdminReportRoutes(app: Hono<BackendEnv>, deps: BackendDeps)
   };
   const r = kAdminRoutes;
 
-  mountRoute(app, r.today, (c, { day }) =>
-    c.json({ ok: true, ...dayOverview(deps.db, merchantOf(c), boundsOf(day)) }),
+  mountRoute(app, r.today, async (c, { day }) =>
+    c.json({ ok: true, ...(await dayOverview(deps.db, merchantOf(c), boundsOf(day))) }),
   );
-  mountRoute(app, r.shifts, (c, { day }) => {
+  mountRoute(app, r.shifts, async (c, { day }) => {
     const { startSec, endSec } = boundsOf(day);
-    return c.json({ ok: true, shifts: listShifts(deps.db, merchantOf(c), startSec, endSec) });
+    return c.json({ ok: true, shifts: await listShifts(deps.db, merchantOf(c), startSec, endSec) });
   });
-  mountRoute(app, r.shiftsCsv, (c, { day }) => {
+  mountRoute(app, r.shiftsCsv, async (c, { day }) => {
     boundsOf(day);
-    const body = shiftsListing(deps.db, {
+    const body = await shiftsListing(deps.db, {
       day: day?.trim() || null,
       csv: true,
       nowSec: deps.nowSec(),
@@ -43,15 +43,23 @@ export function mountAdminReportRoutes(app: Hono<BackendEnv>, deps: BackendDeps)
       'Content-Disposition': `attachment; filename="turnos-${day?.trim() || 'hoy'}.csv"`,
     });
   });
-  mountRoute(app, r.devices, (c) => c.json({ ok: true, devices: listDevices(deps.db, merchantOf(c)) }));
-  mountRoute(app, r.refused, (c) => c.json({ ok: true, refused: listRefusedCloses(deps.db, merchantOf(c)) }));
+  mountRoute(app, r.devices, async (c) =>
+    c.json({ ok: true, devices: await listDevices(deps.db, merchantOf(c)) }),
+  );
+  mountRoute(app, r.refused, async (c) =>
+    c.json({ ok: true, refused: await listRefusedCloses(deps.db, merchantOf(c)) }),
+  );
 
   mountRoute(app, r.revokeDevice, async (c) => {
     const id = c.req.param('id') ?? '';
-    // A device of another merchant is one this merchant does not have.
-    if (!listDevices(deps.db, merchantOf(c)).some((d) => d.id === id))
-      throw new HttpError(404, `Dispositivo no encontrado: ${id}`, kRefusal.DEVICE_NOT_FOUND);
-    const done = await deps.write(() => revokeDevice(deps.db, id, deps.nowSec(), true));
+    const merchantId = merchantOf(c);
+    const done = await deps.write(async (tx) => {
+      // A device of another merchant is one this merchant does not have.
+      const owner = await tx.value<string>('SELECT merchant_id FROM devices WHERE id = ?', id);
+      if (owner !== merchantId)
+        throw new HttpError(404, `Dispositivo no encontrado: ${id}`, kRefusal.DEVICE_NOT_FOUND);
+      return revokeDevice(tx, id, deps.nowSec(), true);
+    });
     return c.json({
       ok: true,
       device: done.device,
@@ -66,8 +74,8 @@ export function mountAdminReportRoutes(app: Hono<BackendEnv>, deps: BackendDeps)
       throw new HttpError(400, 'El rol debe ser POS o SCANNER', kRefusal.INVALID_FIELD);
     // The links name this server as the page reached it: that is where the terminals claim.
     const origin = new URL(c.req.url).origin;
-    const made = await deps.write(() =>
-      createPairingCode(deps.db, { role: upper, cajaName, merchantId: merchantOf(c), apiBase: origin }),
+    const made = await deps.write((tx) =>
+      createPairingCode(tx, { role: upper, cajaName, merchantId: merchantOf(c), apiBase: origin }),
     );
     return c.json(
       { ok: true, code: made.code, link: made.link, appLink: appPairingLink(origin, made.link) },

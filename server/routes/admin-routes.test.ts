@@ -37,11 +37,8 @@ const kMotos = {
   overtimeStepCents: 25,
 };
 
-function tariffIdOf(preset: string): string {
-  const row = rig.f.backend.db.prepare('SELECT id FROM tariffs WHERE preset = ?').get(preset) as {
-    id: string;
-  };
-  return row.id;
+async function tariffIdOf(preset: string): Promise<string> {
+  return (await rig.f.backend.db.value<string>('SELECT id FROM tariffs WHERE preset = ?', preset)) as string;
 }
 
 describe('the admin API', () => {
@@ -68,10 +65,10 @@ describe('the admin API', () => {
 
     const added = await call(r.addTariff, { body: { tariff: kMotos } });
     expect(added).toMatchObject({ status: 201, body: { tariff: { ...kMotos, shortIdx: 3, active: true } } });
-    const retired = await call(r.retireTariff, { tariffId: tariffIdOf('parking') });
+    const retired = await call(r.retireTariff, { tariffId: await tariffIdOf('parking') });
     expect(retired.body.tariff).toMatchObject({ shortIdx: 1, active: false });
     const edited = await call(r.editTariff, {
-      tariffId: tariffIdOf('tables'),
+      tariffId: await tariffIdOf('tables'),
       body: { tariff: { basePriceCents: 20, dailyCapCents: 500 } },
     });
     // A new price is a new version: the tickets already out under index 2 keep the old one.
@@ -105,8 +102,8 @@ describe('the admin API', () => {
 
   it('refuses a missing, wrong or revoked token, and a token of another merchant finds nothing of this one', async () => {
     const db = rig.f.backend.db;
-    const revoked = mintAdminToken(db, rig.f.merchantId, 'test', rig.f.nowSec());
-    revokeAdminToken(db, revoked.tokenId, rig.f.nowSec());
+    const revoked = await mintAdminToken(db, rig.f.merchantId, 'test', rig.f.nowSec());
+    await revokeAdminToken(db, revoked.tokenId, rig.f.nowSec());
     for (const auth of [null, 'Bearer', `Basic ${token}`, `Bearer ${token}x`, `Bearer ${revoked.token}`]) {
       for (const route of Object.values(r).filter((x) => x.auth === 'admin')) {
         const res = await call(route, { auth, tariffId: 'x', body: {} });
@@ -119,19 +116,20 @@ describe('the admin API', () => {
       }
     }
 
-    db.prepare(
+    await db.run(
       `INSERT INTO merchants (id, name, bcv_rate, offline_key_hex, key_version, created_at)
        VALUES ('mrc_other', 'Otro', 50, ?, 1, 0)`,
-    ).run('0'.repeat(64));
-    const other = `Bearer ${mintAdminToken(db, 'mrc_other', 'test', rig.f.nowSec()).token}`;
+      '0'.repeat(64),
+    );
+    const other = `Bearer ${(await mintAdminToken(db, 'mrc_other', 'test', rig.f.nowSec())).token}`;
     expect((await call(r.tariffs, { auth: other })).body.tariffs).toEqual([]);
     const patch = await call(r.editTariff, {
       auth: other,
-      tariffId: tariffIdOf('parking'),
+      tariffId: await tariffIdOf('parking'),
       body: { tariff: { basePriceCents: 1 } },
     });
     expect(patch).toMatchObject({ status: 404, body: { code: 'TARIFF_NOT_FOUND' } });
-    const retire = await call(r.retireTariff, { auth: other, tariffId: tariffIdOf('parking') });
+    const retire = await call(r.retireTariff, { auth: other, tariffId: await tariffIdOf('parking') });
     expect(retire.status).toBe(404);
     await call(r.setRate, { auth: other, body: { rate: 99 } });
     expect((await call(r.rate)).body.bcvRate).toBe(36.5);
@@ -170,7 +168,7 @@ describe('the admin API', () => {
 
   it('keeps a tariff index on edit and refuses to change it', async () => {
     const res = await call(r.editTariff, {
-      tariffId: tariffIdOf('parking'),
+      tariffId: await tariffIdOf('parking'),
       body: { tariff: { shortIdx: 9 } },
     });
     expect(res).toMatchObject({ status: 400, body: { code: 'INVALID_TARIFF' } });

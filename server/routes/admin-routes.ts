@@ -22,11 +22,13 @@ export function mountAdminRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
   const tariffId = (c: BackendContext) => c.req.param('id') ?? '';
   const r = kAdminRoutes;
 
-  mountRoute(app, r.rate, (c) => c.json({ ok: true, bcvRate: currentRate(deps.db, merchantOf(c)) }));
+  mountRoute(app, r.rate, async (c) =>
+    c.json({ ok: true, bcvRate: await currentRate(deps.db, merchantOf(c)) }),
+  );
   mountRoute(app, r.setRate, async (c, { rate, by }) => {
     const { tokenId } = c.get('admin');
     const setBy = by?.trim() || (tokenId === null ? 'oficina' : `token ${tokenId}`);
-    const change = await deps.write(() => setRate(deps.db, merchantOf(c), rate, setBy, deps.nowSec()));
+    const change = await deps.write((tx) => setRate(tx, merchantOf(c), rate, setBy, deps.nowSec()));
     return c.json({
       ok: true,
       bcvRate: change.rate,
@@ -35,20 +37,22 @@ export function mountAdminRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
       setAtSec: change.setAtSec,
     });
   });
-  mountRoute(app, r.rateHistory, (c) => c.json({ ok: true, changes: rateHistory(deps.db, merchantOf(c)) }));
-  mountRoute(app, r.tariffs, (c) =>
-    c.json({ ok: true, tariffs: listTariffs(deps.db, merchantOf(c)).map((t) => t.toJson()) }),
+  mountRoute(app, r.rateHistory, async (c) =>
+    c.json({ ok: true, changes: await rateHistory(deps.db, merchantOf(c)) }),
+  );
+  mountRoute(app, r.tariffs, async (c) =>
+    c.json({ ok: true, tariffs: (await listTariffs(deps.db, merchantOf(c))).map((t) => t.toJson()) }),
   );
   mountRoute(app, r.addTariff, async (c, { tariff }) => {
-    const made = await deps.write(() => addTariff(deps.db, merchantOf(c), tariff));
+    const made = await deps.write((tx) => addTariff(tx, merchantOf(c), tariff));
     return c.json({ ok: true, tariff: made.toJson() }, 201);
   });
   mountRoute(app, r.editTariff, async (c, { tariff }) => {
-    const edited = await deps.write(() => editTariff(deps.db, merchantOf(c), tariffId(c), tariff));
+    const edited = await deps.write((tx) => editTariff(tx, merchantOf(c), tariffId(c), tariff));
     return c.json({ ok: true, tariff: edited.toJson() });
   });
   mountRoute(app, r.retireTariff, async (c) => {
-    const retired = await deps.write(() => retireTariff(deps.db, merchantOf(c), tariffId(c)));
+    const retired = await deps.write((tx) => retireTariff(tx, merchantOf(c), tariffId(c)));
     return c.json({ ok: true, tariff: retired.tariff.toJson(), stationsUsing: retired.stationsUsing });
   });
 }

@@ -7,6 +7,7 @@ import { kAdminRoutes, kCsrfHeader } from '../../src/contract/admin-routes';
 import { hashPassword, storePassword, storedPassword, verifyPassword } from '../admin-password';
 import { createSession, kIdleLimitSec } from '../admin-sessions';
 import { currentRate } from '../rate';
+import { adminEnv } from '../test-support/admin-rig';
 import { type ReferenceBackend, serveReferenceBackend } from '../test-support/terminal-rig';
 
 const kPassword = 'caja-fuerte-27';
@@ -14,8 +15,8 @@ let srv: ReferenceBackend;
 
 beforeEach(async () => {
   srv = await serveReferenceBackend();
-  const { db } = srv.f.backend;
-  storePassword(db, srv.f.merchantId, await hashPassword(kPassword), false, srv.f.nowSec());
+  const hash = await hashPassword(kPassword);
+  await srv.f.backend.db.write((tx) => storePassword(tx, srv.f.merchantId, hash, false, srv.f.nowSec()));
 });
 afterEach(() => srv.close());
 
@@ -57,7 +58,7 @@ describe('back office sign-in', () => {
     expect(setCookie).not.toMatch(/Secure/);
     // The database keeps the cookie's hash only.
     const secret = cookie.split('=')[1];
-    const rows = srv.f.backend.db.prepare('SELECT id_hash FROM admin_sessions').pluck().all();
+    const rows = await srv.f.backend.db.column<string>('SELECT id_hash FROM admin_sessions');
     expect(rows).toHaveLength(1);
     expect(rows[0]).not.toBe(secret);
 
@@ -65,7 +66,7 @@ describe('back office sign-in', () => {
     expect(session.body).toMatchObject({ ok: true, merchantId: srv.f.merchantId, csrfToken: csrf });
     const set = await send(kAdminRoutes.setRate, { cookie, csrf, body: { rate: 41.5 } });
     expect(set.body).toMatchObject({ ok: true, bcvRate: 41.5, setBy: 'oficina' });
-    expect(rateNow()).toBe(41.5);
+    expect(await rateNow()).toBe(41.5);
 
     const behindProxy = await signIn({ 'X-Forwarded-Proto': 'https' });
     expect(behindProxy.setCookie).toMatch(/; Secure/);
@@ -73,7 +74,7 @@ describe('back office sign-in', () => {
 
   it('refuses each broken credential clearly and changes nothing', async () => {
     const { cookie, csrf } = await signIn();
-    const before = rateNow();
+    const before = await rateNow();
     const cases: { name: string; cookie?: string; csrf?: string; status: number; code: string }[] = [
       { name: 'no session', status: 401, code: kRefusal.UNAUTHORIZED },
       {
@@ -105,7 +106,7 @@ describe('back office sign-in', () => {
       });
       expect(String(body.error)).toMatch(/sesión|seguridad/);
     }
-    expect(rateNow()).toBe(before);
+    expect(await rateNow()).toBe(before);
 
     // Idle past the limit: refused once as expired, then as no session at all.
     srv.f.nowMs += kIdleLimitSec * 1000;
@@ -113,7 +114,7 @@ describe('back office sign-in', () => {
     expect(expired.res.status).toBe(401);
     expect(expired.body).toMatchObject({ code: kRefusal.ADMIN_SESSION_EXPIRED });
     expect((await send(kAdminRoutes.rate, { cookie })).body.code).toBe(kRefusal.UNAUTHORIZED);
-    expect(rateNow()).toBe(before);
+    expect(await rateNow()).toBe(before);
   });
 
   it('keeps a session in use alive past 12 hours and ends it at sign-out', async () => {
@@ -136,7 +137,7 @@ describe('back office sign-in', () => {
     expect(limited.res.status).toBe(429);
     expect(limited.body.code).toBe(kRefusal.SIGN_IN_LIMITED);
     expect(Number(limited.res.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(srv.f.backend.db.prepare('SELECT COUNT(*) FROM admin_sessions').pluck().get()).toBe(0);
+    expect(await srv.f.backend.db.value('SELECT COUNT(*) FROM admin_sessions')).toBe(0);
     srv.f.nowMs += 60_000;
     await signIn();
   });
@@ -145,7 +146,8 @@ describe('back office sign-in', () => {
 describe('the one-time password', () => {
   it('serves one sign-in, whose session must set the merchant password; other sessions end', async () => {
     const { db } = srv.f.backend;
-    storePassword(db, srv.f.merchantId, await hashPassword('una-sola-vez'), true, srv.f.nowSec());
+    const oneTime = await hashPassword('una-sola-vez');
+    await db.write((tx) => storePassword(tx, srv.f.merchantId, oneTime, true, srv.f.nowSec()));
     const first = await send(kAdminRoutes.signIn, { body: { password: 'una-sola-vez' } });
     expect(first.body).toMatchObject({ ok: true, mustSetPassword: true });
     const cookie = (first.res.headers.get('set-cookie') ?? '').split(';')[0];
@@ -161,11 +163,11 @@ describe('the one-time password', () => {
       body: { password: 'mi-clave-propia' },
     });
     expect(forged.body.code).toBe(kRefusal.CSRF_INVALID);
-    expect(storedPassword(db, srv.f.merchantId)).toBeNull();
+    expect(await storedPassword(db, srv.f.merchantId)).toBeNull();
     const short = await send(kAdminRoutes.setPassword, { cookie, csrf, body: { password: 'corta' } });
     expect(short.body.code).toBe(kRefusal.INVALID_FIELD);
 
-    const other = `tavlo_admin=${createSession(db, srv.f.merchantId, srv.f.nowSec()).secret}`;
+    const other = `tavlo_admin=${(await createSession(db, srv.f.merchantId, srv.f.nowSec())).secret}`;
     const set = await send(kAdminRoutes.setPassword, { cookie, csrf, body: { password: 'mi-clave-propia' } });
     expect(set.body).toMatchObject({ ok: true });
     expect((await send(kAdminRoutes.session, { cookie })).body).toMatchObject({
@@ -181,7 +183,7 @@ describe('admin set-password', () => {
   const run = (input: string) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'set-password'], {
       input,
-      env: { ...process.env, TAVLO_DATA_DIR: srv.f.dataDir },
+      env: adminEnv(srv.f, process.env),
       encoding: 'utf8',
     });
 
@@ -191,14 +193,16 @@ describe('admin set-password', () => {
     expect(mismatch.status).toBe(1);
     expect(mismatch.stderr).toMatch(/no coinciden/);
     expect(run('corta\ncorta\n').stderr).toMatch(/al menos 8/);
-    expect(await verifyPassword(kPassword, storedPassword(srv.f.backend.db, srv.f.merchantId))).toBe(true);
+    expect(await verifyPassword(kPassword, await storedPassword(srv.f.backend.db, srv.f.merchantId))).toBe(
+      true,
+    );
 
     const ok = run('nueva-clave-1\nnueva-clave-1\n');
     expect(ok.status).toBe(0);
-    const stored = storedPassword(srv.f.backend.db, srv.f.merchantId) ?? '';
+    const stored = (await storedPassword(srv.f.backend.db, srv.f.merchantId)) ?? '';
     expect(stored).toMatch(/^scrypt\$/);
     expect(stored).not.toContain('nueva-clave-1');
     expect(await verifyPassword('nueva-clave-1', stored)).toBe(true);
-    expect(srv.f.backend.db.prepare('SELECT COUNT(*) FROM admin_sessions').pluck().get()).toBe(0);
+    expect(await srv.f.backend.db.value('SELECT COUNT(*) FROM admin_sessions')).toBe(0);
   }, 20_000);
 });

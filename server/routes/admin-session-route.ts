@@ -47,51 +47,54 @@ export function mountAdminSessionRoutes(app: Hono<BackendEnv>, deps: BackendDeps
 
   mountRoute(app, r.signIn, async (c, { password, merchantId }) => {
     admit(c);
-    const merchant = merchantId?.trim() || firstMerchantId(deps.db);
-    const login = merchant ? storedLogin(deps.db, merchant) : null;
-    if (!(await verifyPassword(password, login?.hash ?? null)) || merchant === null) {
+    const merchant = merchantId?.trim() || (await firstMerchantId(deps.db));
+    const login = merchant ? await storedLogin(deps.db, merchant) : null;
+    const refuse = () => {
       failures.add(addressOf(c), deps.nowSec());
       deps.log(`Inicio de sesión fallido en la oficina desde ${escapeLogText(addressOf(c))}`);
-      throw new HttpError(401, 'Contraseña incorrecta', kRefusal.WRONG_PASSWORD);
-    }
+      return new HttpError(401, 'Contraseña incorrecta', kRefusal.WRONG_PASSWORD);
+    };
+    if (!(await verifyPassword(password, login?.hash ?? null)) || merchant === null) throw refuse();
     const oneTime = login?.oneTime === true;
-    const made = await deps.write(() => {
-      if (oneTime) spendOneTimePassword(deps.db, merchant);
-      return createSession(deps.db, merchant, deps.nowSec());
+    const made = await deps.write(async (tx) => {
+      // Two sign-ins with the one-time password at once (on two backends, say): one spends it.
+      if (oneTime && !(await spendOneTimePassword(tx, merchant))) return null;
+      return createSession(tx, merchant, deps.nowSec());
     });
+    if (made === null) throw refuse();
     c.header('Set-Cookie', sessionCookie(c, made.secret, kIdleLimitSec));
     return c.json({
       ok: true,
       merchantId: merchant,
       csrfToken: made.csrfToken,
       idleLimitSec: kIdleLimitSec,
-      mustSetPassword: oneTime || !hasPassword(deps.db, merchant),
+      mustSetPassword: oneTime || !(await hasPassword(deps.db, merchant)),
     });
   });
 
-  mountRoute(app, r.session, (c) => {
-    const session = sessionOf(deps, c, false);
+  mountRoute(app, r.session, async (c) => {
+    const session = await sessionOf(deps, c, false);
     return c.json({
       ok: true,
       merchantId: session.merchantId,
       csrfToken: session.csrfToken,
       idleLimitSec: kIdleLimitSec,
-      mustSetPassword: !hasPassword(deps.db, session.merchantId),
+      mustSetPassword: !(await hasPassword(deps.db, session.merchantId)),
     });
   });
 
   mountRoute(app, r.setPassword, async (c, { password }) => {
-    const session = sessionOf(deps, c, true);
+    const session = await sessionOf(deps, c, true);
     const problem = passwordProblem(password);
     if (problem) throw new HttpError(400, problem, kRefusal.INVALID_FIELD);
     const hash = await hashPassword(password);
-    await deps.write(() => replacePassword(deps.db, session.merchantId, hash, session.idHash, deps.nowSec()));
+    await deps.write((tx) => replacePassword(tx, session.merchantId, hash, session.idHash, deps.nowSec()));
     return c.json({ ok: true });
   });
 
   mountRoute(app, r.signOut, async (c) => {
-    const session = sessionOf(deps, c, true);
-    await deps.write(() => endSession(deps.db, session.idHash));
+    const session = await sessionOf(deps, c, true);
+    await deps.write((tx) => endSession(tx, session.idHash));
     c.header('Set-Cookie', sessionCookie(c, '', 0));
     return c.json({ ok: true });
   });
