@@ -62,7 +62,8 @@ export interface StartedBackend {
 async function firstAdminPassword(backend: Backend, merchantId: string): Promise<string> {
   const password = newOneTimePassword();
   const hash = await hashPassword(password);
-  await storePassword(backend.db, merchantId, hash, true, await serverNowSec(backend.db));
+  const nowSec = await serverNowSec(backend.db);
+  await backend.db.write((tx) => storePassword(tx, merchantId, hash, true, nowSec));
   return password;
 }
 

@@ -20,7 +20,7 @@ export function rigWithAdminTokenEachTest(take: (made: { rig: Rig; token: string
  * PostgreSQL its server (the fixture's `databaseUrl`).
  */
 export function adminEnv(f: Fixture, base: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const url = 'databaseUrl' in f ? f.databaseUrl : null;
+  const url = f.databaseUrl;
   const env: NodeJS.ProcessEnv = { ...base, TAVLO_DATA_DIR: f.dataDir };
   if (typeof url === 'string' && url !== '') env.TAVLO_DATABASE_URL = url;
   else delete env.TAVLO_DATABASE_URL;
