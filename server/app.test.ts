@@ -11,7 +11,7 @@ fixtureWithPosEachTest((made) => ({ f, pos } = made));
 
 describe('the declared routes', () => {
   it('are all mounted, and ask for a device credential exactly where they declare one', async () => {
-    const demo = createFixture(undefined, { demoClock: true });
+    const demo = await createFixture(undefined, { demoClock: true });
     try {
       for (const [name, route] of Object.entries(kRoutes)) {
         const res = await demo.call(route.method, route.path, route.method === 'POST' ? {} : undefined);
@@ -20,7 +20,7 @@ describe('the declared routes', () => {
         if (route.auth === 'device') expect(res.body.code, name).toBe('UNAUTHORIZED');
       }
     } finally {
-      demo.dispose();
+      await demo.dispose();
     }
   });
 });
@@ -33,7 +33,7 @@ describe('pairing claim', () => {
       (c: string) => ` ${c.toLowerCase()} `,
     ];
     for (const form of forms) {
-      const { code } = createPairingCode(f.backend.db, { role: 'SCANNER', cajaName: 'Barrera Norte' });
+      const { code } = await createPairingCode(f.backend.db, { role: 'SCANNER', cajaName: 'Barrera Norte' });
       const first = await f.call('POST', '/api/device/pairing/claim', {
         token: form(code),
         deviceId: 'hw-1',
@@ -54,8 +54,25 @@ describe('pairing claim', () => {
     }
   });
 
+  it('pairs one device only when claims of one code arrive together', async () => {
+    const { code } = await createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja 3' });
+    const devicesBefore = await f.backend.db.value<number>('SELECT COUNT(*) FROM devices');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        f.call('POST', '/api/device/pairing/claim', { token: code, deviceId: `hw-${i}` }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 404, 404, 404, 404, 404]);
+    expect(await f.backend.db.value<number>('SELECT COUNT(*) FROM devices')).toBe((devicesBefore ?? 0) + 1);
+    const claimedBy = await f.backend.db.value<string>(
+      'SELECT claimed_device_id FROM pairing_codes WHERE caja_name = ?',
+      'Caja 3',
+    );
+    expect(claimedBy).toBe(answers.find((a) => a.status === 200)?.body.deviceId);
+  });
+
   it('accepts the token of a pairing link and keeps only hashes of codes and credentials', async () => {
-    const made = createPairingCode(f.backend.db, {
+    const made = await createPairingCode(f.backend.db, {
       role: 'POS',
       cajaName: 'Caja 2',
       apiBase: 'http://127.0.0.1:8787',
@@ -65,8 +82,8 @@ describe('pairing claim', () => {
     expect(res.status).toBe(200);
     const deviceToken = res.body.deviceToken as string;
     const dump = JSON.stringify([
-      f.backend.db.prepare('SELECT * FROM devices').all(),
-      f.backend.db.prepare('SELECT * FROM pairing_codes').all(),
+      await f.backend.db.all('SELECT * FROM devices'),
+      await f.backend.db.all('SELECT * FROM pairing_codes'),
     ]);
     expect(dump).not.toContain(deviceToken);
     expect(dump).not.toContain(deviceToken.split('.')[1]);
@@ -133,7 +150,7 @@ describe('refusals', () => {
     expect(res.status).toBe(400);
     expect(res.body.ok).toBe(false);
     expect(res.body.error).toContain(needle);
-    expect(f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await f.backend.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 
   it.each([

@@ -109,7 +109,7 @@ describe('pairing claims at a real server', () => {
       `aviso: 100 intentos de vinculación fallidos para el comercio ${seed.merchantId} en 60 min (el último desde 127.0.0.1); npm run admin -- devices los muestra`,
     ]);
 
-    const listing = runAdmin(['devices'], { TAVLO_DATA_DIR: dir });
+    const listing = await runAdmin(['devices'], { TAVLO_DATA_DIR: dir });
     expect(listing).toContain('Avisos: intentos de vinculación fallidos');
     expect(listing).toMatch(new RegExp(`${seed.merchantId}\\s+100\\s+127\\.0\\.0\\.1`));
   });

@@ -6,12 +6,12 @@ import type { Context } from 'hono';
 import type { BackendDeps } from './backend-env';
 import { recordClaimWarning } from './claim-warnings';
 import { clientAddress } from './client-address';
-import { type Db, stmt } from './database';
 import { kRefusal } from '../src/contract/refusal-codes';
 import { HttpError } from './http-error';
 import { sha256Hex } from './ids';
 import { escapeLogText } from './log-text';
 import { normalizePairingCode } from './pairing-codes';
+import type { Sql } from './store/sql';
 
 export interface ClaimLimits {
   failuresPerAddress: number;
@@ -63,24 +63,28 @@ export class FailureWindow {
  * The merchants a failed code aimed at: the code's own, when it was once issued; otherwise those
  * with a code open for claims now (the ones a guess could hit), or every merchant when none has.
  */
-function aimedAt(db: Db, token: string, sinceSec: number): { merchantIds: string[]; reason: string } {
-  const row = stmt(db, 'SELECT merchant_id, claimed_at FROM pairing_codes WHERE code_hash = ?').get(
+async function aimedAt(
+  db: Sql,
+  token: string,
+  sinceSec: number,
+): Promise<{ merchantIds: string[]; reason: string }> {
+  const row = await db.get<{ merchant_id: string; claimed_at: number | null }>(
+    'SELECT merchant_id, claimed_at FROM pairing_codes WHERE code_hash = ?',
     sha256Hex(normalizePairingCode(token)),
-  ) as { merchant_id: string; claimed_at: number | null } | undefined;
+  );
   if (row) {
     return {
       merchantIds: [row.merchant_id],
       reason: row.claimed_at === null ? 'código vencido' : 'código ya utilizado',
     };
   }
-  const open = stmt(
-    db,
-    'SELECT DISTINCT merchant_id FROM pairing_codes WHERE claimed_at IS NULL AND created_at >= ?',
-  )
-    .pluck()
-    .all(sinceSec) as string[];
+  const open = await db.column<string>(
+    `SELECT DISTINCT merchant_id FROM pairing_codes WHERE claimed_at IS NULL AND created_at >= ?
+     ORDER BY merchant_id`,
+    sinceSec,
+  );
   return {
-    merchantIds: open.length > 0 ? open : (stmt(db, 'SELECT id FROM merchants').pluck().all() as string[]),
+    merchantIds: open.length > 0 ? open : await db.column<string>('SELECT id FROM merchants ORDER BY id'),
     reason: 'código inválido',
   };
 }
@@ -136,7 +140,7 @@ export function guardPairingClaims(deps: BackendDeps, limits: ClaimLimits = kCla
       const address = addressOf(c);
       const now = deps.nowSec();
       byAddress.add(address, now);
-      const { merchantIds, reason } = aimedAt(deps.db, token, now - deps.limits.pairingCodeTtlSec);
+      const { merchantIds, reason } = await aimedAt(deps.db, token, now - deps.limits.pairingCodeTtlSec);
       deps.log(
         `Vinculación fallida: ${reason} desde ${escapeLogText(address)}, dispositivo ` +
           `"${escapeLogText(device.model ?? '-')}" (${escapeLogText(device.hardwareId ?? '-')})` +
@@ -158,7 +162,7 @@ export function guardPairingClaims(deps: BackendDeps, limits: ClaimLimits = kCla
             `${escapeLogText(merchantId)} en ${Math.round(limits.merchantWindowSec / 60)} min ` +
             `(el último desde ${escapeLogText(address)}); npm run admin -- devices los muestra`,
         );
-        await deps.write(() => recordClaimWarning(deps.db, warning));
+        await deps.write((tx) => recordClaimWarning(tx, warning));
       }
     },
   };

@@ -96,9 +96,14 @@ it('text stored before the door refused it is served without those characters', 
     pos.token,
   );
   const code = (open.body.session as { code: string }).code;
-  f.backend.db
-    .prepare('UPDATE sessions SET subject_label = ?, station_name = ? WHERE code = ?')
-    .run('\u001b[1mAB\u202e123\r\n', 'Sótano\u0000 1', code);
+  // PostgreSQL's text cannot hold a NUL at all; there the next control character stands in for it.
+  const nul = f.backend.db.engine === 'sqlite' ? '\u0000' : '\u0001';
+  await f.backend.db.run(
+    'UPDATE sessions SET subject_label = ?, station_name = ? WHERE code = ?',
+    '\u001b[1mAB\u202e123\r\n',
+    `Sótano${nul} 1`,
+    code,
+  );
   const seen = await srv.call(
     'POST',
     '/api/time/sessions/inspect',

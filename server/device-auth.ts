@@ -1,9 +1,9 @@
 // Device credentials. A token is "<deviceId>.<secret>"; the database keeps only its SHA-256, and a
 // presented token is checked by comparing digests in constant time.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { type Db, stmt } from './database';
 import { sha256Hex } from './ids';
 import type { DeviceRole } from './pairing-codes';
+import type { Sql } from './store/sql';
 
 export interface AuthedDevice {
   id: string;
@@ -45,16 +45,16 @@ const kLastSeenStepSec = 60;
  * Checks a presented token. Read on every request, so a revocation counts from the next request
  * on. Only a device whose secret matches learns that it was revoked.
  */
-export function authenticateDevice(db: Db, token: string, nowSec: number): DeviceAuth {
+export async function authenticateDevice(db: Sql, token: string, nowSec: number): Promise<DeviceAuth> {
   const dot = token.indexOf('.');
   const deviceId = dot > 0 ? token.slice(0, dot) : '';
   const row =
     deviceId === ''
-      ? undefined
-      : (stmt(
-          db,
+      ? null
+      : await db.get<DeviceRow>(
           'SELECT id, merchant_id, role, caja_name, token_hash, revoked_at, last_seen_sec FROM devices WHERE id = ?',
-        ).get(deviceId) as DeviceRow | undefined);
+          deviceId,
+        );
   const expected = Buffer.from(row?.token_hash ?? kDummyHash, 'hex');
   const presented = Buffer.from(sha256Hex(token), 'hex');
   const same = timingSafeEqual(expected, presented);
@@ -67,7 +67,13 @@ export function authenticateDevice(db: Db, token: string, nowSec: number): Devic
   };
   if (row.revoked_at !== null) return { kind: 'REVOKED', device, revokedAtSec: row.revoked_at };
   if (row.last_seen_sec === null || nowSec - row.last_seen_sec >= kLastSeenStepSec) {
-    stmt(db, 'UPDATE devices SET last_seen_sec = ? WHERE id = ?').run(nowSec, row.id);
+    // Another backend process may have stamped a later instant meanwhile: never move it back.
+    await db.run(
+      'UPDATE devices SET last_seen_sec = ? WHERE id = ? AND (last_seen_sec IS NULL OR last_seen_sec < ?)',
+      nowSec,
+      row.id,
+      nowSec,
+    );
   }
   return { kind: 'OK', device };
 }

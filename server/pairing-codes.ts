@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { kCodeAlphabet } from '../src/models';
 import { firstMerchantId, getMerchant } from './catalog';
-import { type Db, stmt } from './database';
 import { serverNowSec } from './demo-clock';
 import { mintDeviceToken } from './device-auth';
 import { newId, sha256Hex } from './ids';
+import type { Sql, Tx } from './store/sql';
 
 export type DeviceRole = 'POS' | 'SCANNER';
 
@@ -73,23 +73,22 @@ function drawCode(): string {
   return `${raw.slice(0, 4)}-${raw.slice(4, 8)}-${raw.slice(8, 12)}`;
 }
 
-export function createPairingCode(db: Db, opts: PairingCodeOptions): PairingCode {
+export async function createPairingCode(db: Sql, opts: PairingCodeOptions): Promise<PairingCode> {
   if (!isDeviceRole(opts.role)) throw new Error(`Rol desconocido: ${String(opts.role)} (POS o SCANNER)`);
   const cajaName = opts.cajaName.trim();
   if (cajaName === '' || cajaName.length > 60)
     throw new Error('El nombre de la caja debe tener de 1 a 60 caracteres');
-  const merchantId = opts.merchantId ?? firstMerchantId(db);
-  if (merchantId === null || getMerchant(db, merchantId) === null) throw new Error('Comercio no encontrado');
+  const merchantId = opts.merchantId ?? (await firstMerchantId(db));
+  if (merchantId === null || (await getMerchant(db, merchantId)) === null)
+    throw new Error('Comercio no encontrado');
   const code = drawCode();
-  stmt(
-    db,
+  await db.run(
     'INSERT INTO pairing_codes (code_hash, merchant_id, role, caja_name, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(
     sha256Hex(normalizePairingCode(code)),
     merchantId,
     opts.role,
     cajaName,
-    opts.nowSec ?? serverNowSec(db),
+    opts.nowSec ?? (await serverNowSec(db)),
   );
   return { code, link: pairingLink(code, opts.apiBase) };
 }
@@ -109,58 +108,57 @@ export type ClaimOutcome =
  * Claims an unused code for a new device. A code older than `ttlSec` pairs nothing: a code
  * written down or photographed and found later must not pair a stranger's terminal.
  */
-export function claimPairingCode(
-  db: Db,
+export async function claimPairingCode(
+  tx: Tx,
   token: string,
   device: { hardwareId: string | null; model: string | null },
   nowSec: number,
   ttlSec: number,
-): ClaimOutcome {
+): Promise<ClaimOutcome> {
   const normalized = normalizePairingCode(token);
   if (normalized.length !== kCodeLength) return { kind: 'INVALID' };
-  return db
-    .transaction((): ClaimOutcome => {
-      const row = stmt(
-        db,
-        `SELECT code_hash, merchant_id, role, caja_name, created_at FROM pairing_codes
-         WHERE code_hash = ? AND claimed_at IS NULL`,
-      ).get(sha256Hex(normalized)) as CodeRow | undefined;
-      if (!row) return { kind: 'INVALID' };
-      if (nowSec - row.created_at > ttlSec) return { kind: 'EXPIRED' };
-      const merchant = getMerchant(db, row.merchant_id);
-      if (!merchant) return { kind: 'INVALID' };
-      const deviceId = newId('dev');
-      const minted = mintDeviceToken(deviceId);
-      stmt(
-        db,
-        `INSERT INTO devices (id, merchant_id, role, caja_name, device_model, hardware_id, token_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        deviceId,
-        row.merchant_id,
-        row.role,
-        row.caja_name,
-        device.model,
-        device.hardwareId,
-        minted.hash,
-        nowSec,
-      );
-      stmt(db, 'UPDATE pairing_codes SET claimed_at = ?, claimed_device_id = ? WHERE code_hash = ?').run(
-        nowSec,
-        deviceId,
-        row.code_hash,
-      );
-      return {
-        kind: 'CLAIMED',
-        claim: {
-          merchantId: row.merchant_id,
-          storeName: merchant.name,
-          cajaName: row.caja_name,
-          deviceId,
-          deviceToken: minted.token,
-          role: row.role,
-        },
-      };
-    })
-    .immediate();
+  const row = await tx.get<CodeRow>(
+    `SELECT code_hash, merchant_id, role, caja_name, created_at FROM pairing_codes
+     WHERE code_hash = ? AND claimed_at IS NULL`,
+    sha256Hex(normalized),
+  );
+  if (!row) return { kind: 'INVALID' };
+  if (nowSec - row.created_at > ttlSec) return { kind: 'EXPIRED' };
+  const merchant = await getMerchant(tx, row.merchant_id);
+  if (!merchant) return { kind: 'INVALID' };
+  const deviceId = newId('dev');
+  // Another backend process may have read the code as unclaimed too. Only one update finds it so
+  // (PostgreSQL holds the second on the row until the first commits, then reads it again): the
+  // other pairs nothing, as if it had come later.
+  const taken = await tx.run(
+    'UPDATE pairing_codes SET claimed_at = ?, claimed_device_id = ? WHERE code_hash = ? AND claimed_at IS NULL',
+    nowSec,
+    deviceId,
+    row.code_hash,
+  );
+  if (taken.changes === 0) return { kind: 'INVALID' };
+  const minted = mintDeviceToken(deviceId);
+  await tx.run(
+    `INSERT INTO devices (id, merchant_id, role, caja_name, device_model, hardware_id, token_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    deviceId,
+    row.merchant_id,
+    row.role,
+    row.caja_name,
+    device.model,
+    device.hardwareId,
+    minted.hash,
+    nowSec,
+  );
+  return {
+    kind: 'CLAIMED',
+    claim: {
+      merchantId: row.merchant_id,
+      storeName: merchant.name,
+      cajaName: row.caja_name,
+      deviceId,
+      deviceToken: minted.token,
+      role: row.role,
+    },
+  };
 }

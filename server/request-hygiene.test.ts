@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 async function setUp(): Promise<{ f: Fixture; srv: ServedFixture }> {
-  const f = createFixture(undefined, { logRequests: true });
+  const f = await createFixture(undefined, { logRequests: true });
   cleanups.push(() => f.dispose());
   const srv = await serveFixture(f);
   cleanups.push(() => srv.close());
@@ -50,7 +50,10 @@ describe('the request log', () => {
 
   it('escapes the names it logs at pairing', async () => {
     const { f, srv } = await setUp();
-    const { code } = createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja 1\nerror: forged' });
+    const { code } = await createPairingCode(f.backend.db, {
+      role: 'POS',
+      cajaName: 'Caja 1\nerror: forged',
+    });
     expect((await srv.call('POST', '/api/device/pairing/claim', { token: code })).status).toBe(200);
     expect(f.logs.find((l) => l.startsWith('Vinculado:'))).toMatch(
       /^Vinculado: POS "Caja 1\\nerror: forged" \(dev_/,
@@ -72,7 +75,7 @@ describe('request bodies', () => {
     ['a lookalike type', 'application/json-seq', (code: string) => JSON.stringify({ token: code })],
   ])('refuses a pairing claim sent as %s with 415 and pairs nothing', async (_n, type, body) => {
     const { f, srv } = await setUp();
-    const { code } = createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja 1' });
+    const { code } = await createPairingCode(f.backend.db, { role: 'POS', cajaName: 'Caja 1' });
     const res = await fetch(`${srv.url}/api/device/pairing/claim`, {
       method: 'POST',
       headers: type === null ? {} : { 'Content-Type': type },
@@ -127,6 +130,6 @@ describe('request bodies', () => {
       body: form({ merchantId: f.merchantId }),
     });
     expect(res.status).toBe(415);
-    expect(f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await f.backend.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 });

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import type Database from 'better-sqlite3';
+import { describe, expect, it, type TestContext } from 'vitest';
 import { createPairingCode } from './pairing-codes';
 import { isStoreFailure } from './store-failure';
+import { SqliteStore } from './store/sqlite-store';
 import type { Fixture, PairedDevice } from './test-support/backend-fixture';
 import type { ServedFixture } from './test-support/http-fixture';
 import { servedWithPosEachTest } from './test-support/fixture-each-test';
@@ -16,8 +18,37 @@ describe('isStoreFailure', () => {
     ['SQLITE_CONSTRAINT_TRIGGER', false],
     ['SQLITE_ERROR', false],
     ['ENOENT', false],
+    // PostgreSQL: the connection, the server's resources, its shutdown or start, its system.
+    ['08006', true],
+    ['08001', true],
+    ['53300', true],
+    ['57P01', true],
+    ['57P03', true],
+    ['58030', true],
+    ['ECONNREFUSED', true],
+    ['ECONNRESET', true],
+    ['ETIMEDOUT', true],
+    ['EPIPE', true],
+    ['ENOTFOUND', true],
+    // A refusal of the request itself, a cancelled query, a conflict the store retries.
+    ['23505', false],
+    ['57014', false],
+    ['57P04', false],
+    ['40001', false],
+    ['080061', false],
   ])('%s: %s', (code, expected) => {
     expect(isStoreFailure(Object.assign(new Error('x'), { code }))).toBe(expected);
+  });
+
+  it.each([
+    ['Connection terminated unexpectedly', undefined, true],
+    ['Connection terminated due to connection timeout', undefined, true],
+    ['Connection terminated unexpectedly', '23505', false],
+    ['Query read timeout', undefined, false],
+  ])('"%s" with code %s: %s', (message, code, expected) => {
+    expect(isStoreFailure(Object.assign(new Error(message), code === undefined ? {} : { code }))).toBe(
+      expected,
+    );
   });
 });
 
@@ -46,6 +77,13 @@ describe('a store failure at a real server', () => {
     },
   };
 
+  // These failures are made with SQLite's own pragmas and functions.
+  const sqliteOf = (skip: TestContext['skip']): Database.Database => {
+    const db = f.backend.db;
+    if (!(db instanceof SqliteStore)) return skip('SQLite only');
+    return db.raw;
+  };
+
   const openEvents = (n: number) => {
     const tIn = f.nowSec() - 3600;
     const shortIdx = f.tariffIdx('tables');
@@ -63,9 +101,11 @@ describe('a store failure at a real server', () => {
     });
   };
 
-  it('answers 503 with Retry-After on a full database, keeps nothing of the upload, and takes it whole later', async () => {
+  it('answers 503 with Retry-After on a full database, keeps nothing of the upload, and takes it whole later', async ({
+    skip,
+  }) => {
+    const db = sqliteOf(skip);
     const events = openEvents(50);
-    const db = f.backend.db;
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
     const upload = () => post('/api/time/pos/sync', { merchantId: f.merchantId, events }, pos.token);
     expect(await upload()).toMatchObject(kUnavailable);
@@ -80,8 +120,10 @@ describe('a store failure at a real server', () => {
     expect((again.body as { results: { ok: boolean }[] }).results.every((r) => r.ok)).toBe(true);
   });
 
-  it('fails the whole upload on a store failure that SQLite left its transaction open after', async () => {
-    const db = f.backend.db;
+  it('fails the whole upload on a store failure that SQLite left its transaction open after', async ({
+    skip,
+  }) => {
+    const db = sqliteOf(skip);
     // Some I/O and full-disk errors undo only the statement; the request must not go on as if
     // only that event had been refused.
     db.function('disk_trouble', () => {
@@ -98,11 +140,14 @@ describe('a store failure at a real server', () => {
     expect(db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
   });
 
-  it('answers 503 in the routes without a device too, such as a pairing claim on a read-only file', async () => {
-    const { code } = createPairingCode(f.backend.db, { role: 'SCANNER', cajaName: 'Barrera 2' });
-    f.backend.db.pragma('query_only = ON');
+  it('answers 503 in the routes without a device too, such as a pairing claim on a read-only file', async ({
+    skip,
+  }) => {
+    const db = sqliteOf(skip);
+    const { code } = await createPairingCode(f.backend.db, { role: 'SCANNER', cajaName: 'Barrera 2' });
+    db.pragma('query_only = ON');
     expect(await post('/api/device/pairing/claim', { token: code })).toMatchObject(kUnavailable);
-    f.backend.db.pragma('query_only = OFF');
+    db.pragma('query_only = OFF');
     expect((await post('/api/device/pairing/claim', { token: code })).status).toBe(200);
   });
 });

@@ -14,8 +14,8 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-function fixture(demoClock: boolean): Fixture {
-  const f = createFixture(undefined, { demoClock });
+async function fixture(demoClock: boolean): Promise<Fixture> {
+  const f = await createFixture(undefined, { demoClock });
   cleanups.push(() => f.dispose());
   return f;
 }
@@ -36,7 +36,7 @@ async function post(
 
 describe('POST /api/dev/clock', () => {
   it('does not exist unless the demo clock is enabled', async () => {
-    const f = fixture(false);
+    const f = await fixture(false);
     const res = await post(f, '{"advanceSec":3600}');
     expect(res.status).toBe(404);
     expect(f.backend.clockOffsetSec()).toBe(0);
@@ -54,7 +54,7 @@ describe('POST /api/dev/clock', () => {
     ['this machine, IPv4-mapped', '::ffff:127.0.0.1', {}, 200],
     ['the dev server of the web terminal', '127.0.0.1', { Origin: 'http://localhost:5173' }, 200],
   ])('from %s answers %i', async (_name, remoteAddress, headers, status) => {
-    const f = fixture(true);
+    const f = await fixture(true);
     const res = await post(f, '{"advanceSec":60}', { remoteAddress, headers });
     expect(res.status).toBe(status);
     if (status === 403) {
@@ -75,7 +75,7 @@ describe('POST /api/dev/clock', () => {
     ['not JSON', 'advanceSec=3600'],
     ['a list', '[3600]'],
   ])('refuses %s with 400 and leaves the clock', async (_name, body) => {
-    const f = fixture(true);
+    const f = await fixture(true);
     const res = await post(f, body);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ ok: false, error: expect.any(String) });
@@ -83,12 +83,12 @@ describe('POST /api/dev/clock', () => {
   });
 
   it('takes exactly 7 days', async () => {
-    const f = fixture(true);
+    const f = await fixture(true);
     expect((await post(f, '{"advanceSec":604800}')).body.offsetSec).toBe(604800);
   });
 
   it('answers the advance so far, moving nothing, when asked for 0 s', async () => {
-    const f = fixture(true);
+    const f = await fixture(true);
     await post(f, '{"advanceSec":900}');
     const res = await post(f, '{"advanceSec":0}');
     expect(res).toEqual({ status: 200, body: { ok: true, offsetSec: 900, serverEpochSec: kT0Sec + 900 } });
@@ -96,7 +96,7 @@ describe('POST /api/dev/clock', () => {
   });
 
   it('lets an offline exit timed an hour ahead upload once the hour has passed for the server', async () => {
-    const f = fixture(true);
+    const f = await fixture(true);
     const pos = await f.pair('POS');
     const tIn = kT0Sec - 600;
     const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
@@ -142,7 +142,7 @@ describe('the demo clock over HTTP', () => {
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
   const serverEpochSec = async (b: StartedBackend) => {
-    const { code } = createPairingCode(b.db, { role: 'POS', cajaName: 'Caja reloj' });
+    const { code } = await createPairingCode(b.db, { role: 'POS', cajaName: 'Caja reloj' });
     const claim = (await (
       await fetch(`${b.url}/api/device/pairing/claim`, {
         method: 'POST',
@@ -176,7 +176,7 @@ describe('the demo clock over HTTP', () => {
     expect(await advance(again.url, 60)).toMatchObject({ status: 200, body: { offsetSec: 4560 } });
   });
 
-  it('starts at no offset on a database made before the demo clock, keeping its data', async () => {
+  it('starts at no offset on a database made before the demo clock, keeping its data', async ({ skip }) => {
     const dir = dataDir();
     const old = new Database(databasePath(dir));
     old.exec(kSchemaSteps[0]);
@@ -188,6 +188,8 @@ describe('the demo clock over HTTP', () => {
       .run('mrc_old', 'Comercio de antes', 36.5, 'ab'.repeat(32), 1, kT0Sec);
     old.close();
     const b = await start(dir, true);
+    // The old database is a SQLite file of the first schema: on PostgreSQL there is nothing to upgrade.
+    skip(b.db.engine !== 'sqlite', 'SQLite only');
     expect(b.seedInfo).toBeNull();
     expect(await advance(b.url, 60)).toMatchObject({ status: 200, body: { offsetSec: 60 } });
   });

@@ -12,8 +12,8 @@ export function mountPairingRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
   const claims = guardPairingClaims(deps);
   mountRoute(app, kRoutes.pairingClaim, async (c, { token, deviceId: hardwareId, deviceModel: model }) => {
     claims.admit(c);
-    const outcome = await deps.write(() =>
-      claimPairingCode(deps.db, token, { hardwareId, model }, deps.nowSec(), deps.limits.pairingCodeTtlSec),
+    const outcome = await deps.write((tx) =>
+      claimPairingCode(tx, token, { hardwareId, model }, deps.nowSec(), deps.limits.pairingCodeTtlSec),
     );
     if (outcome.kind !== 'CLAIMED') await claims.failed(c, token, { hardwareId, model });
     if (outcome.kind === 'EXPIRED')
