@@ -43,13 +43,12 @@ export function mountInspectRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     const device = c.get('device');
     // A barrier scanner charges nothing, so it cannot ask for the lost-ticket fee either.
     const lostTicket = request.lostTicket && device.role === 'POS';
-    const merchant = ownMerchant(deps, device, merchantId);
+    const merchant = await ownMerchant(deps, device, merchantId);
     const now = deps.nowSec();
-    const { db } = deps;
-    const row = await deps.write(() => {
-      const match = resolveScan(db, merchant, scan, now);
+    const row = await deps.write(async (tx) => {
+      const match = await resolveScan(tx, merchant, scan, now);
       // The ticket is here, now: no exit of it uploaded later can claim an earlier instant.
-      if (match.row) noteSeenOnline(db, match.row, now);
+      if (match.row) await noteSeenOnline(tx, match.row, now);
       return match.row;
     });
     if (!row) throw new HttpError(404, kTicketNotFoundText, kRefusal.TICKET_NOT_FOUND);
