@@ -6,7 +6,7 @@ let pos: PairedDevice;
 let seq = 0;
 
 beforeEach(async () => {
-  f = createFixture();
+  f = await createFixture();
   pos = await f.pair('POS');
 });
 afterEach(() => f.dispose());
@@ -48,16 +48,12 @@ const upload = (events: unknown[], token = pos.token) =>
   f.call('POST', '/api/time/pos/sync', { merchantId: f.merchantId, events }, token);
 
 const row = (code: string) =>
-  f.backend.db
-    .prepare('SELECT status, subject_label, collected_cents, exit_gate FROM sessions WHERE code = ?')
-    .get(code) as
-    | {
-        status: string;
-        subject_label: string | null;
-        collected_cents: number | null;
-        exit_gate: string | null;
-      }
-    | undefined;
+  f.backend.db.get<{
+    status: string;
+    subject_label: string | null;
+    collected_cents: number | null;
+    exit_gate: string | null;
+  }>('SELECT status, subject_label, collected_cents, exit_gate FROM sessions WHERE code = ?', code);
 
 describe('outbox upload', () => {
   it('applies an offline open and close with the fee at the exit instant', async () => {
@@ -69,7 +65,7 @@ describe('outbox upload', () => {
       ok: true,
       results: events.map((e) => ({ eventId: e.eventId, ok: true })),
     });
-    expect(row(t.code)).toEqual({
+    expect(await row(t.code)).toEqual({
       status: 'CLOSED',
       subject_label: 'AB123CD',
       collected_cents: 300,
@@ -89,7 +85,7 @@ describe('outbox upload', () => {
     ]);
     f.advance(60);
     expect(await upload(events)).toEqual(first);
-    expect(f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await f.backend.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 });
   });
 
   it.each([
@@ -139,7 +135,7 @@ describe('outbox upload', () => {
     const res = await upload([ev]);
     expect(res.status).toBe(200);
     expect(res.body.results).toEqual([{ eventId: ev.eventId, ok: false, code, error: expect.any(String) }]);
-    expect(row(t.code)).toBeUndefined();
+    expect(await row(t.code)).toBeNull();
   });
 
   it('refuses a free exit that owes in the words the online close and the terminal use', async () => {
@@ -202,7 +198,7 @@ describe('outbox upload', () => {
       expect((await upload([b], other.token)).body.results).toMatchObject([
         { ok: false, code: 'ALREADY_EXITED' },
       ]);
-      expect(row(t.code)).toMatchObject({
+      expect(await row(t.code)).toMatchObject({
         status: 'CLOSED',
         collected_cents: 200,
         exit_gate: 'Caja 1 (Offline)',
@@ -233,7 +229,7 @@ describe('outbox upload', () => {
     await upload([closeEvent(t, tIn, tIn + 500, { tender: 'FREE_GRACE' })]);
     const res = await upload([openEvent(t, tIn, { subjectLabel: 'ZZ999' })]);
     expect((res.body.results as { ok: boolean }[])[0].ok).toBe(true);
-    expect(row(t.code)).toMatchObject({ status: 'CLOSED', subject_label: 'ZZ999' });
+    expect(await row(t.code)).toMatchObject({ status: 'CLOSED', subject_label: 'ZZ999' });
   });
 
   it('does not apply twice a close whose online answer was lost and that was queued offline with the same id', async () => {
@@ -251,7 +247,7 @@ describe('outbox upload', () => {
     f.advance(5000);
     const ev = { ...closeEvent({ code: s.code, tag: s.qrHmac }, s.tInSec, f.nowSec()), eventId: id };
     expect((await upload([ev])).body.results).toEqual([{ eventId: id, ok: true }]);
-    expect(row(s.code)).toMatchObject({ status: 'CLOSED', collected_cents: 200 });
+    expect(await row(s.code)).toMatchObject({ status: 'CLOSED', collected_cents: 200 });
   });
 
   it('opens the offline ticket of an open whose online answer was lost, and voids the unprinted one', async () => {
@@ -268,10 +264,10 @@ describe('outbox upload', () => {
     const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
     const ev = { ...openEvent(t, tIn), eventId: id };
     expect((await upload([ev])).body.results).toEqual([{ eventId: id, ok: true }]);
-    expect(row(t.code)?.status).toBe('OPEN');
-    expect(row(phantom)?.status).toBe('VOIDED');
+    expect((await row(t.code))?.status).toBe('OPEN');
+    expect((await row(phantom))?.status).toBe('VOIDED');
     expect(await upload([ev])).toMatchObject({ body: { results: [{ eventId: id, ok: true }] } });
-    expect(f.backend.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE status = 'OPEN'").get()).toEqual({
+    expect(await f.backend.db.get("SELECT COUNT(*) AS n FROM sessions WHERE status = 'OPEN'")).toEqual({
       n: 1,
     });
   });
