@@ -94,18 +94,22 @@ export async function countOpenSessions(db: Sql, merchantId: string): Promise<nu
   );
 }
 
-/** Records that an open ticket was presented online at `nowSec` (it never moves back). */
-export async function noteSeenOnline(db: Sql, row: SessionRow, nowSec: number): Promise<void> {
+/**
+ * Records that an open ticket was presented online at `nowSec` (it never moves back). False when
+ * the stored session is no longer `row`: another backend process closed it, or saw it later,
+ * after `row` was read.
+ */
+export async function noteSeenOnline(db: Sql, row: SessionRow, nowSec: number): Promise<boolean> {
   if (row.status !== 'OPEN' || (row.last_seen_online_sec !== null && row.last_seen_online_sec >= nowSec))
-    return;
-  // Another request may have recorded a later sighting since the row was read.
-  await db.run(
+    return true;
+  const { changes } = await db.run(
     `UPDATE sessions SET last_seen_online_sec = ?
      WHERE id = ? AND status = 'OPEN' AND (last_seen_online_sec IS NULL OR last_seen_online_sec < ?)`,
     nowSec,
     row.id,
     nowSec,
   );
+  return changes === 1;
 }
 
 export interface NewSession {
@@ -189,15 +193,23 @@ export interface CloseFields {
   /** The rate in force and the bolívars shown for the close; null when not known. */
   bcvRate?: number | null;
   collectedBsCents?: number | null;
+  /**
+   * For an exit that states its own instant: the close holds only while the ticket's last online
+   * sighting is still `row.last_seen_online_sec`, the one the instant was checked against.
+   */
+  unseenSinceRead?: boolean;
 }
 
-/** False when the session was no longer open: the caller's transaction then answers "already out". */
+/**
+ * False when the session was no longer open (the caller's transaction then answers "already
+ * out"), or was presented online since it was read when `unseenSinceRead` asks for that.
+ */
 export async function markClosed(db: Sql, row: SessionRow, f: CloseFields): Promise<boolean> {
   const info = await db.run(
     `UPDATE sessions SET status = 'CLOSED', t_out_sec = ?, tender = ?, payment_ref = ?, collected_cents = ?,
        lost_ticket = ?, exit_gate = ?, closed_by_device = ?, close_event_id = ?, closed_at_sec = ?,
        bcv_rate = ?, collected_bs_cents = ?
-     WHERE id = ? AND status = 'OPEN'`,
+     WHERE id = ? AND status = 'OPEN' AND (? = 0 OR COALESCE(last_seen_online_sec, -1) = ?)`,
     f.tOutSec,
     f.tender,
     f.paymentRef,
@@ -210,6 +222,8 @@ export async function markClosed(db: Sql, row: SessionRow, f: CloseFields): Prom
     f.bcvRate ?? null,
     f.collectedBsCents ?? null,
     row.id,
+    f.unseenSinceRead ? 1 : 0,
+    row.last_seen_online_sec ?? -1,
   );
   return info.changes === 1;
 }

@@ -291,3 +291,121 @@ describe('outbox upload', () => {
     ]);
   });
 });
+
+// Requests that arrive together: on PostgreSQL each runs in a transaction of its own beside the
+// others, as on two backend processes over one database; on SQLite they share one, in turn.
+describe('requests at the same moment', () => {
+  const count = (sql: string) => f.backend.db.value<number>(sql);
+  // A call from each request's terminal at once first: a database server then has a connection
+  // ready for each of the requests that follow, which would otherwise go one after the other.
+  const together = async <T>(
+    devices: PairedDevice[],
+    send: (d: PairedDevice) => Promise<T>,
+  ): Promise<T[]> => {
+    const state = `/api/time/state?merchantId=${f.merchantId}`;
+    await Promise.all(devices.map((d) => f.call('GET', state, undefined, d.token)));
+    return Promise.all(devices.map(send));
+  };
+
+  it('apply a batch sent twice at once only once, and answer both alike', async () => {
+    const tIn = f.nowSec() - 5000;
+    const tickets = [0, 1, 2].map(() => f.offlineTicket(tIn, f.tariffIdx('parking')));
+    const events = tickets.flatMap((t) => [openEvent(t, tIn), closeEvent(t, tIn, tIn + 4501)]);
+    const [a, b] = await together([pos, pos], () => upload(events));
+    expect(a.body).toEqual({ ok: true, results: events.map((e) => ({ eventId: e.eventId, ok: true })) });
+    expect(b).toEqual(a);
+    expect(await count("SELECT COUNT(*) FROM sessions WHERE status = 'CLOSED'")).toBe(3);
+    expect(await count("SELECT COUNT(*) FROM client_events WHERE op = 'SYNC'")).toBe(6);
+  });
+
+  it("apply an offline ticket's open and its close from two terminals, whichever stores the ticket first", async () => {
+    const other = await f.pair('POS', 'Caja 2');
+    const tIn = f.nowSec() - 1000;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const [opened, closed] = await together([pos, other], (d) =>
+      d === pos
+        ? upload([openEvent(t, tIn, { subjectLabel: 'ZZ999' })])
+        : upload([closeEvent(t, tIn, tIn + 500, { tender: 'FREE_GRACE' })], other.token),
+    );
+    expect([opened.body.results, closed.body.results]).toEqual([
+      [expect.objectContaining({ ok: true })],
+      [expect.objectContaining({ ok: true })],
+    ]);
+    expect(await row(t.code)).toMatchObject({ status: 'CLOSED', subject_label: 'ZZ999' });
+  });
+
+  it('let one close of a ticket online win and answer the others that it already left', async () => {
+    const other = await f.pair('POS', 'Caja 2');
+    const opened = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const s = opened.body.session as { id: string; code: string };
+    f.advance(700);
+    const close = (token: string) =>
+      f.call(
+        'POST',
+        '/api/time/sessions/close',
+        { merchantId: f.merchantId, sessionId: s.id, qrPayload: s.code, tender: 'CASH_USD' },
+        token,
+      );
+    const answers = await together([pos, other, pos, other], (d) => close(d.token));
+    expect(answers.map((r) => r.body.code ?? r.status).sort()).toEqual([
+      200,
+      ...Array(3).fill('ALREADY_EXITED'),
+    ]);
+  });
+
+  it('answer a close sent twice at once under one id with one answer, and charge it once', async () => {
+    const opened = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const s = opened.body.session as { id: string; code: string };
+    f.advance(700);
+    const close = () =>
+      f.call(
+        'POST',
+        '/api/time/sessions/close',
+        {
+          merchantId: f.merchantId,
+          qrPayload: s.code,
+          tender: 'CARD',
+          clientEventId: `pos-close-3-${s.code}`,
+        },
+        pos.token,
+      );
+    const [a, b] = await together([pos, pos], close);
+    expect(a).toMatchObject({ status: 200, body: { ok: true, collectedUsd: 2 } });
+    expect(b).toEqual(a);
+  });
+
+  it('let either an online inspection or an upload claiming an earlier exit win, never both', async () => {
+    const scanner = await f.pair('SCANNER');
+    const opened = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const s = opened.body.session as { code: string; qrHmac: string; tInSec: number };
+    f.advance(3 * 3600);
+    const exit = closeEvent({ code: s.code, tag: s.qrHmac }, s.tInSec, s.tInSec + 300, {
+      tender: 'FREE_GRACE',
+    });
+    const [inspected, uploaded] = await together([pos, scanner], (d) =>
+      d === pos
+        ? f.call(
+            'POST',
+            '/api/time/sessions/inspect',
+            { merchantId: f.merchantId, qrPayload: s.code },
+            pos.token,
+          )
+        : upload([exit], scanner.token),
+    );
+    const results = uploaded.body.results as { ok: boolean; code?: string }[];
+    // Inspected first, the exit claims an instant before it was seen; closed first, it already left.
+    expect(inspected.status === 200 ? [200, results[0].code] : [inspected.body.code, results[0].ok]).toEqual(
+      inspected.status === 200 ? [200, 'INVALID_TOUT_TIMESTAMP'] : ['ALREADY_EXITED', true],
+    );
+  });
+
+  it('open one session for a signed ticket presented at two exits at once', async () => {
+    const t = f.offlineTicket(f.nowSec() - 600, f.tariffIdx('parking'));
+    const inspect = () =>
+      f.call('POST', '/api/time/sessions/inspect', { merchantId: f.merchantId, qrPayload: t.qr }, pos.token);
+    const [a, b] = await together([pos, pos], inspect);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect((b.body.session as { id: string }).id).toBe((a.body.session as { id: string }).id);
+    expect(await count('SELECT COUNT(*) FROM sessions')).toBe(1);
+  });
+});

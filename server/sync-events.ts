@@ -514,8 +514,9 @@ async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: Session
     // An offline close took the terminal's rate, the one its customer was shown.
     bcvRate: ev.bcvRate,
     collectedBsCents: ev.chargedBsCents,
+    unseenSinceRead: true,
   });
-  // Closed or voided by another backend process after this one read it: the event meets that
-  // state as it would had it come after.
+  // Closed, voided or presented online through another backend process after this one read it:
+  // the event meets that state as it would had it come after.
   if (!closed) throw new TicketChangedMeanwhile();
 }
