@@ -57,21 +57,7 @@ export async function recordClientEvent(
   ev: ClientEvent,
   nowSec: number,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO client_events
-       (merchant_id, device_id, event_id, op, session_id, http_status, answer_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (merchant_id, device_id, event_id) DO UPDATE SET op = excluded.op, session_id = excluded.session_id,
-       http_status = excluded.http_status, answer_json = excluded.answer_json`,
-    merchantId,
-    deviceId,
-    eventId,
-    ev.op,
-    ev.sessionId,
-    ev.httpStatus,
-    JSON.stringify(ev.answer),
-    nowSec,
-  );
+  await recordClientEvents(db, merchantId, deviceId, new Map([[eventId, ev]]), nowSec);
 }
 
 /** What an online write did: its answer, and the session and instant it is stored under. */
