@@ -76,10 +76,12 @@ async function upload(events: unknown[], device: PairedDevice = pos) {
 }
 
 const status = (code: string) =>
-  f.backend.db.prepare('SELECT status, collected_cents FROM sessions WHERE code = ?').get(code) as
-    { status: string; collected_cents: number | null } | undefined;
+  f.backend.db.get<{ status: string; collected_cents: number | null }>(
+    'SELECT status, collected_cents FROM sessions WHERE code = ?',
+    code,
+  );
 
-const refusedCloses = () => runAdmin(['refused-closes'], { TAVLO_DATA_DIR: f.dataDir });
+const refusedCloses = async () => runAdmin(['refused-closes'], { TAVLO_DATA_DIR: f.dataDir });
 
 describe('an uploaded exit stated before what the backend knows', () => {
   it('is refused from a barrier scanner whose online close was refused, and listed for the merchant', async () => {
@@ -97,9 +99,9 @@ describe('an uploaded exit stated before what the backend knows', () => {
     expect(await upload([attack], scanner)).toEqual([
       { eventId: attack.eventId, ok: false, code: 'INVALID_TOUT_TIMESTAMP', error: expect.any(String) },
     ]);
-    expect(status(t.code)).toEqual({ status: 'OPEN', collected_cents: null });
+    expect(await status(t.code)).toEqual({ status: 'OPEN', collected_cents: null });
 
-    const listing = refusedCloses();
+    const listing = await refusedCloses();
     expect(listing).toContain(scanner.deviceId);
     expect(listing).toContain('Barrera Norte');
     expect(listing).toContain(t.code);
@@ -129,11 +131,14 @@ describe('an uploaded exit stated before what the backend knows', () => {
     const second = closeEvent(unseen, unseen.tInSec + 60);
     expect((await upload([second]))[0]).toMatchObject({ ok: false, code: 'INVALID_TOUT_TIMESTAMP' });
 
-    expect([status(inspected.code)?.status, status(unseen.code)?.status]).toEqual(['OPEN', 'OPEN']);
-    const listing = refusedCloses();
+    expect([(await status(inspected.code))?.status, (await status(unseen.code))?.status]).toEqual([
+      'OPEN',
+      'OPEN',
+    ]);
+    const listing = await refusedCloses();
     expect(listing).toContain('(evento previo del dispositivo)');
     expect(listing).toContain('$10.00');
-    expect(listRefusedCloses(f.backend.db).map((r) => [r.ticketCode, r.chargedCents])).toEqual([
+    expect((await listRefusedCloses(f.backend.db)).map((r) => [r.ticketCode, r.chargedCents])).toEqual([
       [inspected.code, 1000],
       [unseen.code, null],
     ]);
@@ -155,7 +160,7 @@ describe('an honest basement exit', () => {
     const justAfter = closeEvent(t, f.nowSec() - 5);
     f.advance(5 * 3600);
     expect(await upload([justAfter])).toEqual([{ eventId: justAfter.eventId, ok: true }]);
-    expect(status(t.code)).toEqual({ status: 'CLOSED', collected_cents: 200 });
+    expect(await status(t.code)).toEqual({ status: 'CLOSED', collected_cents: 200 });
   });
 
   it('keeps a whole queue of hours ago, and another terminal is not held to this one’s clock', async () => {
@@ -170,7 +175,7 @@ describe('an honest basement exit', () => {
       expect.objectContaining({ ok: true }),
       expect.objectContaining({ ok: true }),
     ]);
-    expect(refusedCloses()).toBe('No hay eventos offline rechazados.');
+    expect(await refusedCloses()).toBe('No hay eventos offline rechazados.');
   });
 
   it('is applied in its device’s numbering, whatever the order of the batch, and answered in that order', async () => {
@@ -184,7 +189,7 @@ describe('an honest basement exit', () => {
       { ...closeEvent(earlier, now - 3600), seq: 2 },
     ];
     expect(await upload(batch)).toEqual(batch.map((ev) => ({ eventId: ev.eventId, ok: true })));
-    expect(status(earlier.code)).toEqual({ status: 'CLOSED', collected_cents: expect.any(Number) });
+    expect(await status(earlier.code)).toEqual({ status: 'CLOSED', collected_cents: expect.any(Number) });
   });
 
   it('may be stated up to 300 s before an instant its device already uploaded, not more', async () => {

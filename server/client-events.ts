@@ -4,8 +4,8 @@
 // second must get its own answer (ALREADY_EXITED) rather than a replay of the first's success.
 // Rows kept from before ids were scoped carry the device '' and still answer any device.
 import type { JsonObject } from '../src/models';
-import { type Db, stmt } from './database';
 import type { HttpError } from './http-error';
+import type { Sql, SqlValue, Tx } from './store/sql';
 
 export type ClientEventOp = 'OPEN' | 'CLOSE' | 'SYNC';
 
@@ -20,19 +20,25 @@ export interface ClientEvent {
   seq?: number | null;
 }
 
-export function findClientEvent(
-  db: Db,
+export async function findClientEvent(
+  db: Sql,
   merchantId: string,
   deviceId: string,
   eventId: string,
-): ClientEvent | null {
-  const row = stmt(
-    db,
+): Promise<ClientEvent | null> {
+  const row = await db.get<{
+    op: ClientEventOp;
+    session_id: string | null;
+    http_status: number;
+    answer_json: string;
+  }>(
     `SELECT op, session_id, http_status, answer_json FROM client_events
      WHERE merchant_id = ? AND event_id = ? AND device_id IN (?, '')
      ORDER BY device_id DESC LIMIT 1`,
-  ).get(merchantId, eventId, deviceId) as
-    { op: ClientEventOp; session_id: string | null; http_status: number; answer_json: string } | undefined;
+    merchantId,
+    eventId,
+    deviceId,
+  );
   if (!row) return null;
   return {
     op: row.op,
@@ -43,22 +49,15 @@ export function findClientEvent(
 }
 
 /** Stores (or, for an id whose first use is being superseded, replaces) the result of an event id. */
-export function recordClientEvent(
-  db: Db,
+export async function recordClientEvent(
+  db: Sql,
   merchantId: string,
   deviceId: string,
   eventId: string,
   ev: ClientEvent,
   nowSec: number,
-): void {
-  stmt(
-    db,
-    `INSERT INTO client_events
-       (merchant_id, device_id, event_id, op, session_id, http_status, answer_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (merchant_id, device_id, event_id) DO UPDATE SET op = excluded.op, session_id = excluded.session_id,
-       http_status = excluded.http_status, answer_json = excluded.answer_json`,
-  ).run(merchantId, deviceId, eventId, ev.op, ev.sessionId, ev.httpStatus, JSON.stringify(ev.answer), nowSec);
+): Promise<void> {
+  await recordClientEvents(db, merchantId, deviceId, new Map([[eventId, ev]]), nowSec);
 }
 
 /** What an online write did: its answer, and the session and instant it is stored under. */
@@ -73,22 +72,26 @@ export interface OnlineWrite {
  * repeated id gets the answer its first request got, without running again; a new one runs, and
  * its answer is stored with its effect. A refusal is answered, not stored, so the id may come again.
  */
-export function onceForClientEvent(
-  db: Db,
+export async function onceForClientEvent(
+  tx: Tx,
   ids: { merchantId: string; deviceId: string; clientEventId: string | null },
   op: 'OPEN' | 'CLOSE',
-  run: () => OnlineWrite | HttpError,
-): JsonObject | HttpError {
+  run: () => Promise<OnlineWrite | HttpError>,
+): Promise<JsonObject | HttpError> {
   const { merchantId, deviceId, clientEventId } = ids;
   if (clientEventId) {
-    const seen = findClientEvent(db, merchantId, deviceId, clientEventId);
+    // The same request sent again to another backend process on the same database must wait for
+    // the first to commit and then read its answer, not run a second time beside it; the device's
+    // uploads take the same key.
+    await tx.serialize(`device:${deviceId}`);
+    const seen = await findClientEvent(tx, merchantId, deviceId, clientEventId);
     if (seen) return seen.answer;
   }
-  const done = run();
+  const done = await run();
   if (done instanceof Error) return done;
   if (clientEventId) {
     const ev: ClientEvent = { op, sessionId: done.sessionId, httpStatus: 200, answer: done.answer };
-    recordClientEvent(db, merchantId, deviceId, clientEventId, ev, done.nowSec);
+    await recordClientEvent(tx, merchantId, deviceId, clientEventId, ev, done.nowSec);
   }
   return done.answer;
 }
@@ -97,27 +100,29 @@ export function onceForClientEvent(
  * findClientEvent for many ids at once (an upload batch): one query instead of one per event. A
  * row kept under the device '' answers only where the device has none of its own.
  */
-export function findClientEvents(
-  db: Db,
+export async function findClientEvents(
+  db: Sql,
   merchantId: string,
   deviceId: string,
   eventIds: readonly string[],
-): Map<string, ClientEvent> {
+): Promise<Map<string, ClientEvent>> {
   const found = new Map<string, ClientEvent>();
   if (eventIds.length === 0) return found;
-  const rows = stmt(
-    db,
-    `SELECT event_id, op, session_id, http_status, answer_json, content_key FROM client_events
-     WHERE merchant_id = ? AND device_id IN (?, '') AND event_id IN (${eventIds.map(() => '?').join(', ')})
-     ORDER BY device_id`,
-  ).all(merchantId, deviceId, ...eventIds) as {
+  const rows = await db.all<{
     event_id: string;
     op: ClientEventOp;
     session_id: string | null;
     http_status: number;
     answer_json: string;
     content_key: number | null;
-  }[];
+  }>(
+    `SELECT event_id, op, session_id, http_status, answer_json, content_key FROM client_events
+     WHERE merchant_id = ? AND device_id IN (?, '') AND event_id IN (${eventIds.map(() => '?').join(', ')})
+     ORDER BY device_id`,
+    merchantId,
+    deviceId,
+    ...eventIds,
+  );
   for (const row of rows) {
     found.set(row.event_id, {
       op: row.op,
@@ -130,16 +135,19 @@ export function findClientEvents(
   return found;
 }
 
-/** recordClientEvent for many ids of one device at once, in one statement. */
-export function recordClientEvents(
-  db: Db,
+/**
+ * recordClientEvent for many ids of one device at once, in one statement. An uploaded event's
+ * result, once stored, stays: only an online answer that never reached the terminal gives way.
+ */
+export async function recordClientEvents(
+  db: Sql,
   merchantId: string,
   deviceId: string,
   events: ReadonlyMap<string, ClientEvent>,
   nowSec: number,
-): void {
+): Promise<void> {
   if (events.size === 0) return;
-  const params: unknown[] = [];
+  const params: SqlValue[] = [];
   for (const [eventId, ev] of events) {
     params.push(
       merchantId,
@@ -154,13 +162,14 @@ export function recordClientEvents(
       ev.seq ?? null,
     );
   }
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO client_events
        (merchant_id, device_id, event_id, op, session_id, http_status, answer_json, created_at, content_key, seq)
      VALUES ${Array.from({ length: events.size }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
      ON CONFLICT (merchant_id, device_id, event_id) DO UPDATE SET op = excluded.op, session_id = excluded.session_id,
        http_status = excluded.http_status, answer_json = excluded.answer_json, content_key = excluded.content_key,
-       seq = excluded.seq`,
-  ).run(...params);
+       seq = excluded.seq
+     WHERE client_events.op <> 'SYNC'`,
+    ...params,
+  );
 }

@@ -7,7 +7,6 @@ import { adminTariffPath, kAdminRoutes } from '../src/contract/admin-routes';
 import type { AdminRoute } from '../src/contract/routes';
 import { bolivarCents, type ShiftReport } from '../src/models';
 import { mintAdminToken } from './admin-auth';
-import { stmt } from './database';
 import { dayLines, veDayOf } from './day-report';
 import { listShifts } from './shift-records';
 import { type Rig, startRig, type Terminal } from './test-support/terminal-rig';
@@ -18,7 +17,10 @@ let adminToken: string;
 beforeEach(async () => {
   rig = await startRig();
   noonSec = Infinity;
-  adminToken = mintAdminToken(rig.f.backend.db, rig.f.merchantId, 'test', rig.f.nowSec()).token;
+  const minted = await rig.f.backend.db.write((tx) =>
+    mintAdminToken(tx, rig.f.merchantId, 'test', rig.f.nowSec()),
+  );
+  adminToken = minted.token;
 });
 afterEach(() => rig.dispose());
 
@@ -148,7 +150,7 @@ describe('a business day at two tills', () => {
     expect([z1.closed, z2.closed, z3.closed]).toEqual([3, 4, 0]);
 
     const db = rig.f.backend.db;
-    const shifts = listShifts(db, rig.f.merchantId, 0, rig.f.nowSec() + 1);
+    const shifts = await listShifts(db, rig.f.merchantId, 0, rig.f.nowSec() + 1);
     const reports = new Map([
       ['Caja 1 1', z1],
       ['Caja 2 1', z2],
@@ -161,16 +163,16 @@ describe('a business day at two tills', () => {
     }
 
     // Every close on the backend at the rate in force at its own instant, as on the terminals.
-    const kept = stmt(
-      db,
-      'SELECT code, t_out_sec, collected_cents, bcv_rate, collected_bs_cents FROM sessions WHERE status = ?',
-    ).all('CLOSED') as {
+    const kept = await db.all<{
       code: string;
       t_out_sec: number;
       collected_cents: number;
       bcv_rate: number;
       collected_bs_cents: number;
-    }[];
+    }>(
+      'SELECT code, t_out_sec, collected_cents, bcv_rate, collected_bs_cents FROM sessions WHERE status = ?',
+      'CLOSED',
+    );
     expect(kept).toHaveLength(7);
     for (const k of kept) {
       const rate = rateAt(k.t_out_sec);
@@ -182,7 +184,7 @@ describe('a business day at two tills', () => {
     }
 
     // The day report per till and tender is the sum of that till's shifts.
-    const day = dayLines(db, rig.f.merchantId, veDayOf('2026-12-19')!);
+    const day = await dayLines(db, rig.f.merchantId, veDayOf('2026-12-19')!);
     for (const [caja, zs] of [
       ['Caja 1', [z1, z3]],
       ['Caja 2', [z2]],
@@ -208,7 +210,7 @@ describe('a business day at two tills', () => {
     const charged = await close(pos, qr, 'CASH_USD');
     pos.net.offline = false;
     const z = await closeShift(pos);
-    const [stored] = listShifts(rig.f.backend.db, rig.f.merchantId, 0, rig.f.nowSec() + 1);
+    const [stored] = await listShifts(rig.f.backend.db, rig.f.merchantId, 0, rig.f.nowSec() + 1);
     expect([charged, stored.differs, stored.backend]).toEqual([charged, false, reportLines(z)]);
   });
 });

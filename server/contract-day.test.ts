@@ -40,14 +40,14 @@ async function close(t: Terminal, tickets: readonly Ticket[], offline: boolean):
   await t.c.whenIdle();
 }
 
-function backendDay(): { closedCount: number; collectedUsd: number } {
+async function backendDay(): Promise<{ closedCount: number; collectedUsd: number }> {
   const { startSec, endSec } = veDayBounds(rig.f.nowSec());
-  const row = rig.f.backend.db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(collected_cents), 0) AS cents FROM sessions
-       WHERE status = 'CLOSED' AND t_out_sec >= ? AND t_out_sec < ?`,
-    )
-    .get(startSec, endSec) as { n: number; cents: number };
+  const row = (await rig.f.backend.db.get<{ n: number; cents: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(collected_cents), 0) AS cents FROM sessions
+     WHERE status = 'CLOSED' AND t_out_sec >= ? AND t_out_sec < ?`,
+    startSec,
+    endSec,
+  ))!;
   return { closedCount: row.n, collectedUsd: row.cents / 100 };
 }
 
@@ -68,7 +68,7 @@ describe('a day of 300 tickets', () => {
     await close(a, morning.slice(0, 40), false);
     await close(b, morning.slice(40, 50), false);
     await a.c.refresh();
-    expect(figuresOf(a)).toEqual(backendDay());
+    expect(figuresOf(a)).toEqual(await backendDay());
 
     // First offline phase at A: 50 tickets, 30 exits. B meanwhile lets out one ticket that A
     // then closes too: the backend refuses that second exit at upload.
@@ -85,8 +85,8 @@ describe('a day of 300 tickets', () => {
     await a.c.syncAndRefresh();
     await a.c.whenIdle();
     expect(a.c.outboxCount).toBe(0);
-    expect(figuresOf(a)).toEqual(backendDay());
-    expect(listRefusedCloses(rig.f.backend.db).map((r) => [r.ticketCode, r.code])).toEqual([
+    expect(figuresOf(a)).toEqual(await backendDay());
+    expect((await listRefusedCloses(rig.f.backend.db)).map((r) => [r.ticketCode, r.code])).toEqual([
       [morning[50]!.code, kRefusal.ALREADY_EXITED],
     ]);
 
@@ -101,7 +101,7 @@ describe('a day of 300 tickets', () => {
     // Revoked at the end of the day, while A is still offline: what it did before counts, the
     // ticket it prints after is refused.
     rig.tick(60);
-    revokeDevice(rig.f.backend.db, a.c.deviceId, rig.f.nowSec(), false);
+    await rig.f.backend.db.write((tx) => revokeDevice(tx, a.c.deviceId, rig.f.nowSec(), false));
     rig.tick(60);
     const late = await issue(a, 1);
     expect(a.c.outboxCount).toBe(150 + 100 + 1);
@@ -112,11 +112,11 @@ describe('a day of 300 tickets', () => {
     expect(a.c.isRevoked).toBe(true);
     expect(a.c.outboxCount).toBe(0);
     // The second exit of the ticket B let out is not among them.
-    expect(backendDay().closedCount).toBe(40 + 10 + 1 + (30 - 1) + 100);
-    expect(figuresOf(a)).toEqual(backendDay());
+    expect((await backendDay()).closedCount).toBe(40 + 10 + 1 + (30 - 1) + 100);
+    expect(figuresOf(a)).toEqual(await backendDay());
 
     // Every refused exit and ticket of the day, as the backend lists them.
-    expect(listRefusedCloses(rig.f.backend.db).map((r) => [r.ticketCode, r.code])).toEqual([
+    expect((await listRefusedCloses(rig.f.backend.db)).map((r) => [r.ticketCode, r.code])).toEqual([
       [morning[50]!.code, kRefusal.ALREADY_EXITED],
       [late[0]!.code, kRefusal.REVOKED_DEVICE_EVENT],
     ]);

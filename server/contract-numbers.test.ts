@@ -32,10 +32,10 @@ it('numbers offline events 1, 2, 3 across a restart, reports the highest on its 
   await again.c.syncAndRefresh();
   expect(again.c.outbox).toEqual([]);
   const db = rig.f.backend.db;
-  const seqs = db.prepare('SELECT seq FROM client_events WHERE seq IS NOT NULL ORDER BY seq').all();
+  const seqs = await db.all('SELECT seq FROM client_events WHERE seq IS NOT NULL ORDER BY seq');
   expect(seqs).toEqual([{ seq: 1 }, { seq: 2 }, { seq: 3 }]);
-  expect(db.prepare('SELECT max(seq) AS seq FROM device_contacts').get()).toEqual({ seq: 3 });
-  const line = runAdmin(['devices'], { TAVLO_DATA_DIR: rig.f.dataDir }).split('\n').at(-1) ?? '';
+  expect(await db.get('SELECT max(seq) AS seq FROM device_contacts')).toEqual({ seq: 3 });
+  const line = (await runAdmin(['devices'], { TAVLO_DATA_DIR: rig.f.dataDir })).split('\n').at(-1) ?? '';
   expect(
     line
       .trim()

@@ -11,24 +11,20 @@ beforeEach(async () => {
 afterEach(() => rig.dispose());
 
 const session = (code: string) =>
-  rig.f.backend.db
-    .prepare(
-      'SELECT status, origin, subject_label, collected_cents, tender, exit_gate, t_out_sec FROM sessions WHERE code = ?',
-    )
-    .get(code) as
-    | {
-        status: string;
-        origin: string;
-        subject_label: string | null;
-        collected_cents: number | null;
-        tender: string | null;
-        exit_gate: string | null;
-        t_out_sec: number | null;
-      }
-    | undefined;
+  rig.f.backend.db.get<{
+    status: string;
+    origin: string;
+    subject_label: string | null;
+    collected_cents: number | null;
+    tender: string | null;
+    exit_gate: string | null;
+    t_out_sec: number | null;
+  }>(
+    'SELECT status, origin, subject_label, collected_cents, tender, exit_gate, t_out_sec FROM sessions WHERE code = ?',
+    code,
+  );
 
-const countSessions = () =>
-  (rig.f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+const countSessions = () => rig.f.backend.db.value<number>('SELECT COUNT(*) FROM sessions');
 
 describe('the offline road', () => {
   it('reconciles offline tickets at upload; one issued online also leaves offline', async () => {
@@ -49,14 +45,18 @@ describe('the offline road', () => {
       expect(await c.closeInspectedTicket('CASH_USD')).toBe(true);
     }
     expect(c.outbox.map((e) => e.type)).toEqual(['SESSION_OPEN', 'SESSION_CLOSE', 'SESSION_CLOSE']);
-    expect(session(offline!.code)).toBeUndefined();
+    expect(await session(offline!.code)).toBeNull();
 
     net.offline = false;
     await c.syncAndRefresh();
     expect(c.outbox).toEqual([]);
     expect(c.errorMessage).toBeNull();
-    expect(session(online!.code)).toMatchObject({ status: 'CLOSED', origin: 'ONLINE', collected_cents: 300 });
-    expect(session(offline!.code)).toMatchObject({
+    expect(await session(online!.code)).toMatchObject({
+      status: 'CLOSED',
+      origin: 'ONLINE',
+      collected_cents: 300,
+    });
+    expect(await session(offline!.code)).toMatchObject({
       status: 'CLOSED',
       origin: 'OFFLINE',
       subject_label: 'BASEMENT1',
@@ -83,12 +83,12 @@ describe('the offline road', () => {
     net.offline = false;
     await basement.syncAndRefresh();
     expect(basement.outbox).toEqual([]);
-    expect(session(t!.code)).toMatchObject({
+    expect(await session(t!.code)).toMatchObject({
       status: 'CLOSED',
       subject_label: 'AB123CD',
       exit_gate: 'Caja Salida',
     });
-    expect(countSessions()).toBe(1);
+    expect(await countSessions()).toBe(1);
   });
 
   it('lets one of two terminals that closed the same ticket offline win; the other gets ALREADY_EXITED', async () => {
@@ -112,16 +112,16 @@ describe('the offline road', () => {
     expect(a.outbox).toEqual([]);
     // ALREADY_EXITED is final: the losing event leaves the outbox too.
     expect(b.outbox).toEqual([]);
-    expect(session(t!.code)).toMatchObject({
+    expect(await session(t!.code)).toMatchObject({
       status: 'CLOSED',
       exit_gate: 'Caja A (Offline)',
       tender: 'CASH_USD',
     });
-    const results = rig.f.backend.db
-      .prepare("SELECT answer_json FROM client_events WHERE op = 'SYNC' ORDER BY created_at")
-      .all() as { answer_json: string }[];
+    const results = await rig.f.backend.db.column<string>(
+      "SELECT answer_json FROM client_events WHERE op = 'SYNC' ORDER BY created_at",
+    );
     // Both uploads fall in the same second; which row comes first does not matter.
-    expect(results.map((r) => (JSON.parse(r.answer_json) as { code?: string }).code ?? 'ok').sort()).toEqual([
+    expect(results.map((r) => (JSON.parse(r) as { code?: string }).code ?? 'ok').sort()).toEqual([
       'ALREADY_EXITED',
       'ok',
     ]);
@@ -135,11 +135,11 @@ describe('the offline road', () => {
     net.loseAnswerTo = '/api/time/pos/sync';
     await c.flushOfflineQueue();
     expect(c.outbox).toHaveLength(3);
-    expect(countSessions()).toBe(3);
+    expect(await countSessions()).toBe(3);
 
     await Promise.all([c.flushOfflineQueue(), c.flushOfflineQueue()]);
     expect(c.outbox).toEqual([]);
-    expect(countSessions()).toBe(3);
+    expect(await countSessions()).toBe(3);
   });
 
   it('does not charge twice a close whose online answer was lost and that went into the outbox', async () => {
@@ -151,12 +151,16 @@ describe('the offline road', () => {
     expect(await c.closeInspectedTicket('CASH_USD')).toBe(true);
     expect(c.infoMessage).toContain('OFFLINE');
     expect(c.outbox).toHaveLength(1);
-    const closedAt = session(t!.code)!.t_out_sec;
+    const closedAt = (await session(t!.code))!.t_out_sec;
 
     rig.tick(3600);
     await c.syncAndRefresh();
     expect(c.outbox).toEqual([]);
-    expect(session(t!.code)).toMatchObject({ status: 'CLOSED', collected_cents: 200, t_out_sec: closedAt });
+    expect(await session(t!.code)).toMatchObject({
+      status: 'CLOSED',
+      collected_cents: 200,
+      t_out_sec: closedAt,
+    });
     expect(c.totalCollectedUsd).toBe(2);
   });
 
@@ -165,11 +169,11 @@ describe('the offline road', () => {
     net.loseAnswerTo = '/api/time/sessions/open';
     const t = await c.issueTicket('LOST2', null);
     expect(t?.id).toBe(`offline-${t?.code}`);
-    expect(countSessions()).toBe(1);
+    expect(await countSessions()).toBe(1);
     await c.syncAndRefresh();
     expect(c.outbox).toEqual([]);
     expect(c.activeSessions.map((s) => s.code)).toEqual([t!.code]);
-    expect(session(t!.code)).toMatchObject({ status: 'OPEN', subject_label: 'LOST2' });
-    expect(countSessions()).toBe(2);
+    expect(await session(t!.code)).toMatchObject({ status: 'OPEN', subject_label: 'LOST2' });
+    expect(await countSessions()).toBe(2);
   });
 });

@@ -16,7 +16,9 @@ describe('pairing', () => {
   it('pairs by a typed code in lower case with dashes, and provisions the offline bundle', async () => {
     const net: Network = { offline: false, loseAnswerTo: null };
     const c = await unpairedTerminal(rig.url, net);
-    const { code } = createPairingCode(rig.f.backend.db, { role: 'POS', cajaName: 'Caja Norte' });
+    const { code } = await rig.f.backend.db.write((tx) =>
+      createPairingCode(tx, { role: 'POS', cajaName: 'Caja Norte' }),
+    );
     expect(await c.claimPairing(` ${code.toLowerCase()} `)).toBe(true);
     await c.whenIdle();
     expect(c).toMatchObject({
@@ -39,11 +41,9 @@ describe('pairing', () => {
   it('pairs a barrier scanner by a link that names the backend', async () => {
     const net: Network = { offline: false, loseAnswerTo: null };
     const c = await unpairedTerminal('https://api.elsewhere.example', net);
-    const { link } = createPairingCode(rig.f.backend.db, {
-      role: 'SCANNER',
-      cajaName: 'Barrera Norte',
-      apiBase: rig.url,
-    });
+    const { link } = await rig.f.backend.db.write((tx) =>
+      createPairingCode(tx, { role: 'SCANNER', cajaName: 'Barrera Norte', apiBase: rig.url }),
+    );
     expect(await c.claimPairing(link)).toBe(true);
     await c.whenIdle();
     expect(c).toMatchObject({

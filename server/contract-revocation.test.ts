@@ -16,10 +16,7 @@ beforeEach(async () => {
 afterEach(() => rig.dispose());
 
 const sessionStatus = (code: string) =>
-  (
-    rig.f.backend.db.prepare('SELECT status FROM sessions WHERE code = ?').get(code) as
-      { status: string } | undefined
-  )?.status ?? null;
+  rig.f.backend.db.value<string>('SELECT status FROM sessions WHERE code = ?', code);
 
 describe('a revoked terminal', () => {
   it('drops its key and token, refuses to issue and close, and uploads what it held', async () => {
@@ -32,7 +29,7 @@ describe('a revoked terminal', () => {
     rig.tick(60);
     const before = await pos.c.issueTicket('BEFORE', null);
     rig.tick(60);
-    revokeDevice(rig.f.backend.db, pos.c.deviceId, rig.f.nowSec(), false);
+    await rig.f.backend.db.write((tx) => revokeDevice(tx, pos.c.deviceId, rig.f.nowSec(), false));
     rig.tick(60);
     // Not known at the terminal yet: this ticket is printed, and refused at upload.
     const after = await pos.c.issueTicket('AFTER', null);
@@ -69,12 +66,12 @@ describe('a revoked terminal', () => {
     pos.net.unreachable = null;
     await pos.c.syncAndRefresh();
     expect(pos.c.outboxCount).toBe(0);
-    expect([sessionStatus(online!.code), sessionStatus(before!.code), sessionStatus(after!.code)]).toEqual([
-      'OPEN',
-      'OPEN',
-      null,
-    ]);
-    expect(listRefusedCloses(rig.f.backend.db).map((r) => [r.ticketCode, r.code])).toEqual([
+    expect([
+      await sessionStatus(online!.code),
+      await sessionStatus(before!.code),
+      await sessionStatus(after!.code),
+    ]).toEqual(['OPEN', 'OPEN', null]);
+    expect((await listRefusedCloses(rig.f.backend.db)).map((r) => [r.ticketCode, r.code])).toEqual([
       [after!.code, kRefusal.REVOKED_DEVICE_EVENT],
     ]);
 

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kRoutes } from '../src/contract/routes';
 import { bolivarCents } from '../src/models';
-import { stmt } from './database';
 import { shiftsListing } from './shift-admin';
 import { listShifts } from './shift-records';
 import { type Rig, startRig, type Terminal } from './test-support/terminal-rig';
@@ -24,8 +23,8 @@ async function close(t: Terminal, qr: string, tender: string, offline: boolean):
   await t.c.whenIdle();
 }
 
-function setRate(rate: number): void {
-  stmt(rig.f.backend.db, 'UPDATE merchants SET bcv_rate = ?').run(rate);
+async function setRate(rate: number): Promise<void> {
+  await rig.f.backend.db.run('UPDATE merchants SET bcv_rate = ?', rate);
 }
 
 function storedShifts() {
@@ -47,7 +46,7 @@ describe('the shift and its Z report', () => {
     rig.tick(4000);
     await close(pos, a, 'CASH_USD', false);
     // The rate changes at noon: the next closes take the new one, the one before keeps its own.
-    setRate(40);
+    await setRate(40);
     await pos.c.syncAndRefresh();
     await close(pos, b, 'CASH_VES', false);
     pos.net.offline = true;
@@ -87,7 +86,7 @@ describe('the shift and its Z report', () => {
     expect(pos.c.shift.lastReport?.number).toBe(1);
     expect(pos.c.outbox).toHaveLength(0);
 
-    const [stored] = storedShifts();
+    const [stored] = await storedShifts();
     expect(stored.differs).toBe(false);
     expect(stored.backend).toEqual(
       [...z!.tenders]
@@ -113,7 +112,7 @@ describe('the shift and its Z report', () => {
     pos.net.offline = false;
     await pos.c.syncAndRefresh();
     expect(pos.c.outbox).toHaveLength(0);
-    const stored = storedShifts();
+    const stored = await storedShifts();
     expect(stored.map((s) => [s.report.number, s.differs])).toEqual([
       [1, false],
       [2, false],
@@ -144,7 +143,7 @@ describe('the shift and its Z report', () => {
     expect(answer.body.results).toEqual([
       expect.objectContaining({ ok: false, code: 'SHIFT_REPORT_DUPLICATE' }),
     ]);
-    expect(storedShifts()).toHaveLength(2);
+    expect(await storedShifts()).toHaveLength(2);
   });
 
   it('the listing marks a shift whose report counts a close the backend refused, in a table and in CSV', async () => {
@@ -165,12 +164,10 @@ describe('the shift and its Z report', () => {
 
     const listing = (csv: boolean) =>
       shiftsListing(rig.f.backend.db, { day: null, csv, nowSec: rig.f.nowSec(), merchantId: null });
-    const marked = listing(false)
-      .split('\n')
-      .filter((l) => l.endsWith('<< DIFERENCIA'));
+    const marked = (await listing(false)).split('\n').filter((l) => l.endsWith('<< DIFERENCIA'));
     expect(marked).toHaveLength(1);
     expect(marked[0]).toContain('Caja 1');
-    const [header, ...rows] = listing(true).split('\n');
+    const [header, ...rows] = (await listing(true)).split('\n');
     expect(header).toBe(
       'caja,dispositivo,informe,abierto,cerrado,cajero,forma_de_pago,informe_cantidad,informe_usd,informe_bs,' +
         'backend_cantidad,backend_usd,backend_bs,diferencia',

@@ -5,10 +5,10 @@
 //
 // Only the latest instant per reported number matters, and rows are kept so that at_sec never
 // decreases as seq grows: the latest contact below a number is then the row just under it.
-import { type Db, stmt } from './database';
+import type { Sql } from './store/sql';
 
 /** What a process last wrote per device, so a terminal's every request does not cost a write. */
-const kLastWritten = new WeakMap<Db, Map<string, { seq: number; atSec: number }>>();
+const kLastWritten = new WeakMap<Sql, Map<string, { seq: number; atSec: number }>>();
 
 /** The reported number as sent; null when absent or not a whole number (an older terminal's request). */
 export function readReportedSeq(header: string | undefined): number | null {
@@ -18,7 +18,7 @@ export function readReportedSeq(header: string | undefined): number | null {
   return Number(t);
 }
 
-export function recordContact(db: Db, deviceId: string, seq: number, nowSec: number): void {
+export async function recordContact(db: Sql, deviceId: string, seq: number, nowSec: number): Promise<void> {
   let written = kLastWritten.get(db);
   if (!written) {
     written = new Map();
@@ -26,14 +26,18 @@ export function recordContact(db: Db, deviceId: string, seq: number, nowSec: num
   }
   const last = written.get(deviceId);
   if (last && last.seq === seq && last.atSec >= nowSec) return;
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO device_contacts (device_id, seq, at_sec) VALUES (?, ?, ?)
-     ON CONFLICT (device_id, seq) DO UPDATE SET at_sec = max(at_sec, excluded.at_sec)`,
-  ).run(deviceId, seq, nowSec);
+     ON CONFLICT (device_id, seq) DO UPDATE SET at_sec = excluded.at_sec
+     WHERE device_contacts.at_sec < excluded.at_sec`,
+    deviceId,
+    seq,
+    nowSec,
+  );
   // A device reporting less than before (its store restored from a copy): rows above this one
   // must not look older than this contact. Their own number's events were made after it anyway.
-  stmt(db, 'UPDATE device_contacts SET at_sec = ? WHERE device_id = ? AND seq > ? AND at_sec < ?').run(
+  await db.run(
+    'UPDATE device_contacts SET at_sec = ? WHERE device_id = ? AND seq > ? AND at_sec < ?',
     nowSec,
     deviceId,
     seq,
@@ -43,12 +47,12 @@ export function recordContact(db: Db, deviceId: string, seq: number, nowSec: num
 }
 
 /** The latest instant at which the device reported a number below `seq`; null when it never did. */
-export function contactBefore(db: Db, deviceId: string, seq: number): number | null {
-  const row = stmt(
-    db,
+export async function contactBefore(db: Sql, deviceId: string, seq: number): Promise<number | null> {
+  return db.value<number>(
     'SELECT at_sec FROM device_contacts WHERE device_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1',
-  ).get(deviceId, seq) as { at_sec: number } | undefined;
-  return row?.at_sec ?? null;
+    deviceId,
+    seq,
+  );
 }
 
 /**
@@ -56,19 +60,21 @@ export function contactBefore(db: Db, deviceId: string, seq: number): number | n
  * goes on across its pairings, so a device's own numbers start above the one it reported at its
  * first contact (from 1 for one that never reported any).
  */
-export function missingSeqs(db: Db, deviceId: string): [number, number][] {
-  const first = stmt(db, 'SELECT min(seq) AS seq FROM device_contacts WHERE device_id = ?').get(deviceId) as {
-    seq: number | null;
-  };
-  const rows = stmt(
-    db,
+export async function missingSeqs(db: Sql, deviceId: string): Promise<[number, number][]> {
+  const first =
+    (await db.value<number>('SELECT min(seq) FROM device_contacts WHERE device_id = ?', deviceId)) ?? 0;
+  const seqs = await db.column<number>(
     `SELECT seq FROM client_events WHERE device_id = ? AND seq > ?
      UNION SELECT seq FROM refused_closes WHERE device_id = ? AND seq > ?
      ORDER BY seq`,
-  ).all(deviceId, first.seq ?? 0, deviceId, first.seq ?? 0) as { seq: number }[];
+    deviceId,
+    first,
+    deviceId,
+    first,
+  );
   const gaps: [number, number][] = [];
-  let expected = (first.seq ?? 0) + 1;
-  for (const { seq } of rows) {
+  let expected = first + 1;
+  for (const seq of seqs) {
     if (seq > expected) gaps.push([expected, seq - 1]);
     expected = Math.max(expected, seq + 1);
   }

@@ -85,19 +85,14 @@ async function upload(events: unknown[], device: PairedDevice, seq?: number) {
   return res.body.results as { eventId: string; ok: boolean; code?: string }[];
 }
 
-const status = (code: string) =>
-  (
-    f.backend.db.prepare('SELECT status FROM sessions WHERE code = ?').get(code) as
-      { status: string } | undefined
-  )?.status;
+const status = async (code: string) =>
+  (await f.backend.db.value<string>('SELECT status FROM sessions WHERE code = ?', code)) ?? undefined;
 
-const admin = (command: string) => runAdmin([command], { TAVLO_DATA_DIR: f.dataDir });
+const admin = async (command: string) => runAdmin([command], { TAVLO_DATA_DIR: f.dataDir });
 
 /** The "EVENTOS FALTANTES" cell of a device's line in the devices listing. */
-function missingOf(device: PairedDevice): string {
-  const line = admin('devices')
-    .split('\n')
-    .find((l) => l.startsWith(device.deviceId));
+async function missingOf(device: PairedDevice): Promise<string> {
+  const line = (await admin('devices')).split('\n').find((l) => l.startsWith(device.deviceId));
   return (
     line
       ?.trim()
@@ -119,8 +114,8 @@ describe('a numbered event', () => {
     expect(await upload([attack], scanner, 1)).toEqual([
       { eventId: attack.eventId, ok: false, code: 'BACKDATED_EVENT', error: expect.any(String) },
     ]);
-    expect(status(t.code)).toBe('OPEN');
-    const listing = admin('refused-closes');
+    expect(await status(t.code)).toBe('OPEN');
+    const listing = await admin('refused-closes');
     for (const shown of [
       scanner.deviceId,
       t.code,
@@ -147,13 +142,13 @@ describe('a numbered event', () => {
       4,
     );
     expect(results.map((r) => r.ok)).toEqual([true, true, true]);
-    expect(missingOf(pos)).toBe('3');
+    expect(await missingOf(pos)).toBe('3');
 
     const backdated = openEvent(offlineTicket(f.nowSec() - 3000), { seq: 3 });
     expect((await upload([backdated], pos, 4))[0]).toMatchObject({ ok: false, code: 'BACKDATED_EVENT' });
-    expect(admin('refused-closes')).toContain('entrada n.º 3');
+    expect(await admin('refused-closes')).toContain('entrada n.º 3');
     // Refused, it still arrived: no number is missing any more.
-    expect(missingOf(pos)).toBe('-');
+    expect(await missingOf(pos)).toBe('-');
   });
 });
 
@@ -175,13 +170,13 @@ describe('an event id used for a second event', () => {
         { eventId: 'pos-open-1', ok: true },
         { eventId: 'pos-open-1', ok: false, code: 'EVENT_ID_CONFLICT', error: expect.any(String) },
       ]);
-      expect([status(first.code), status(second.code)]).toEqual(['OPEN', undefined]);
+      expect([await status(first.code), await status(second.code)]).toEqual(['OPEN', undefined]);
       // The first event sent again, its plate text cleaned meanwhile, is a replay.
       expect(await upload([{ ...a, subjectLabel: 'AB123C' }], pos)).toEqual([
         { eventId: 'pos-open-1', ok: true },
       ]);
       expect(f.logs.filter((l) => l.includes('reusó el eventId'))).toHaveLength(1);
-      const listing = admin('refused-closes');
+      const listing = await admin('refused-closes');
       expect(listing).toContain('EVENT_ID_CONFLICT');
       expect(listing).toContain(second.code);
     },

@@ -9,8 +9,8 @@ import {
   TimeTicketCrypto,
   ticketSettingsInForce,
 } from '../src/models';
-import { type Db, stmt } from './database';
 import { newOrderedId } from './ids';
+import type { Sql } from './store/sql';
 
 export interface SessionRow {
   id: string;
@@ -46,58 +46,70 @@ export function subjectKey(text: string): string {
   return text.replace(/[\s-]+/g, '').toUpperCase();
 }
 
-export function sessionByCode(db: Db, merchantId: string, code: string): SessionRow | null {
-  return (
-    (stmt(db, `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND code = ?`).get(merchantId, code) as
-      SessionRow | undefined) ?? null
+export async function sessionByCode(db: Sql, merchantId: string, code: string): Promise<SessionRow | null> {
+  return db.get<SessionRow>(
+    `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND code = ?`,
+    merchantId,
+    code,
   );
 }
 
-export function sessionById(db: Db, merchantId: string, id: string): SessionRow | null {
-  return (
-    (stmt(db, `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND id = ?`).get(merchantId, id) as
-      SessionRow | undefined) ?? null
+export async function sessionById(db: Sql, merchantId: string, id: string): Promise<SessionRow | null> {
+  return db.get<SessionRow>(
+    `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND id = ?`,
+    merchantId,
+    id,
   );
 }
 
-export function newestOpenBySubject(db: Db, merchantId: string, key: string): SessionRow | null {
-  return (
-    (stmt(
-      db,
-      `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND subject_key = ? AND status = 'OPEN'
-       ORDER BY t_in_sec DESC, rowid DESC LIMIT 1`,
-    ).get(merchantId, key) as SessionRow | undefined) ?? null
+export async function newestOpenBySubject(
+  db: Sql,
+  merchantId: string,
+  key: string,
+): Promise<SessionRow | null> {
+  return db.get<SessionRow>(
+    `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND subject_key = ? AND status = 'OPEN'
+     ORDER BY t_in_sec DESC, id DESC LIMIT 1`,
+    merchantId,
+    key,
   );
 }
 
 /** The newest `limit` open sessions, newest first. */
-export function openSessions(db: Db, merchantId: string, limit: number): SessionRow[] {
-  return stmt(
-    db,
+export async function openSessions(db: Sql, merchantId: string, limit: number): Promise<SessionRow[]> {
+  return db.all<SessionRow>(
     `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND status = 'OPEN'
-     ORDER BY t_in_sec DESC, rowid DESC LIMIT ?`,
-  ).all(merchantId, limit) as SessionRow[];
+     ORDER BY t_in_sec DESC, id DESC LIMIT ?`,
+    merchantId,
+    limit,
+  );
 }
 
-export function countOpenSessions(db: Db, merchantId: string): number {
+export async function countOpenSessions(db: Sql, merchantId: string): Promise<number> {
   return (
-    stmt(db, "SELECT COUNT(*) AS n FROM sessions WHERE merchant_id = ? AND status = 'OPEN'").get(
+    (await db.value<number>(
+      "SELECT COUNT(*) FROM sessions WHERE merchant_id = ? AND status = 'OPEN'",
       merchantId,
-    ) as {
-      n: number;
-    }
-  ).n;
+    )) ?? 0
+  );
 }
 
-/** Records that an open ticket was presented online at `nowSec` (it never moves back). */
-export function noteSeenOnline(db: Db, row: SessionRow, nowSec: number): void {
+/**
+ * Records that an open ticket was presented online at `nowSec` (it never moves back). False when
+ * the stored session is no longer `row`: another backend process closed it, or saw it later,
+ * after `row` was read.
+ */
+export async function noteSeenOnline(db: Sql, row: SessionRow, nowSec: number): Promise<boolean> {
   if (row.status !== 'OPEN' || (row.last_seen_online_sec !== null && row.last_seen_online_sec >= nowSec))
-    return;
-  stmt(
-    db,
-    `UPDATE sessions SET last_seen_online_sec = MAX(COALESCE(last_seen_online_sec, 0), ?)
-     WHERE id = ? AND status = 'OPEN'`,
-  ).run(nowSec, row.id);
+    return true;
+  const { changes } = await db.run(
+    `UPDATE sessions SET last_seen_online_sec = ?
+     WHERE id = ? AND status = 'OPEN' AND (last_seen_online_sec IS NULL OR last_seen_online_sec < ?)`,
+    nowSec,
+    row.id,
+    nowSec,
+  );
+  return changes === 1;
 }
 
 export interface NewSession {
@@ -114,15 +126,18 @@ export interface NewSession {
   openEventId: string | null;
 }
 
-export function insertSession(db: Db, s: NewSession): SessionRow {
+/**
+ * Null when the code is already stored: another backend process on the same database stored it
+ * after this one looked (the insert waits for that transaction, then leaves its row alone).
+ */
+export async function insertSession(db: Sql, s: NewSession): Promise<SessionRow | null> {
   const id = newOrderedId('ses');
   const tariffJson = storedTariffJson(s.tariff);
-  stmt(
-    db,
+  const { changes } = await db.run(
     `INSERT INTO sessions (id, merchant_id, code, status, origin, tariff_id, tariff_json, short_idx, station_id,
        station_name, subject_label, subject_key, t_in_sec, qr_hmac, opened_by_device, open_event_id)
-     VALUES (?, ?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (merchant_id, code) DO NOTHING`,
     id,
     s.merchantId,
     s.code,
@@ -139,6 +154,7 @@ export function insertSession(db: Db, s: NewSession): SessionRow {
     s.openedByDevice,
     s.openEventId,
   );
+  if (changes === 0) return null;
   return {
     id,
     merchant_id: s.merchantId,
@@ -177,17 +193,23 @@ export interface CloseFields {
   /** The rate in force and the bolívars shown for the close; null when not known. */
   bcvRate?: number | null;
   collectedBsCents?: number | null;
+  /**
+   * For an exit that states its own instant: the close holds only while the ticket's last online
+   * sighting is still `row.last_seen_online_sec`, the one the instant was checked against.
+   */
+  unseenSinceRead?: boolean;
 }
 
-/** False when the session was no longer open: the caller's transaction then answers "already out". */
-export function markClosed(db: Db, row: SessionRow, f: CloseFields): boolean {
-  const info = stmt(
-    db,
+/**
+ * False when the session was no longer open (the caller's transaction then answers "already
+ * out"), or was presented online since it was read when `unseenSinceRead` asks for that.
+ */
+export async function markClosed(db: Sql, row: SessionRow, f: CloseFields): Promise<boolean> {
+  const info = await db.run(
     `UPDATE sessions SET status = 'CLOSED', t_out_sec = ?, tender = ?, payment_ref = ?, collected_cents = ?,
        lost_ticket = ?, exit_gate = ?, closed_by_device = ?, close_event_id = ?, closed_at_sec = ?,
        bcv_rate = ?, collected_bs_cents = ?
-     WHERE id = ? AND status = 'OPEN'`,
-  ).run(
+     WHERE id = ? AND status = 'OPEN' AND (? = 0 OR COALESCE(last_seen_online_sec, -1) = ?)`,
     f.tOutSec,
     f.tender,
     f.paymentRef,
@@ -200,6 +222,8 @@ export function markClosed(db: Db, row: SessionRow, f: CloseFields): boolean {
     f.bcvRate ?? null,
     f.collectedBsCents ?? null,
     row.id,
+    f.unseenSinceRead ? 1 : 0,
+    row.last_seen_online_sec ?? -1,
   );
   return info.changes === 1;
 }

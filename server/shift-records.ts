@@ -3,43 +3,42 @@
 // the truth; the report is what the terminal printed, and the two are shown side by side.
 import { kRefusal } from '../src/contract/refusal-codes';
 import { type JsonObject, type ShiftReport, shiftReportFromJson, zLabel } from '../src/models';
-import { type Db, stmt } from './database';
 import type { AuthedDevice } from './device-auth';
+import type { Sql } from './store/sql';
 import { refuse } from './uploaded-event';
 
 interface ShiftUpload {
-  db: Db;
+  db: Sql;
   device: AuthedDevice;
   merchant: { id: string };
   nowSec: number;
 }
 
 /** Stores an uploaded SHIFT_CLOSE; a second report under the same number from this device is refused for good. */
-export function applyShiftClose(
+export async function applyShiftClose(
   ctx: ShiftUpload,
   raw: JsonObject,
   eventId: string,
-): { eventId: string; ok: true } {
+): Promise<{ eventId: string; ok: true }> {
   const { db, device } = ctx;
   if (device.role !== 'POS') refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no tiene turnos');
   const report = shiftReportFromJson(raw.shiftReport);
   if (report === null || report.number < 1 || report.closedAtSec < report.openedAtSec)
     refuse(kRefusal.INVALID_EVENT_FIELDS, 'Informe de turno ausente o mal formado');
-  const taken = stmt(db, 'SELECT close_event_id FROM shifts WHERE device_id = ? AND z_number = ?').get(
+  const taken = await db.get<{ close_event_id: string }>(
+    'SELECT close_event_id FROM shifts WHERE device_id = ? AND z_number = ?',
     device.id,
     report.number,
-  ) as { close_event_id: string } | undefined;
-  if (taken !== undefined)
+  );
+  if (taken !== null)
     refuse(
       kRefusal.SHIFT_REPORT_DUPLICATE,
       `El informe ${zLabel(report.number)} de este dispositivo ya se recibió; no se guardó otra vez`,
     );
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO shifts (merchant_id, device_id, caja_name, z_number, opened_at_sec, closed_at_sec, report_json,
        close_event_id, received_at_sec)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     ctx.merchant.id,
     device.id,
     device.cajaName,
@@ -81,25 +80,27 @@ interface ShiftRow {
 }
 
 /** The closes of `deviceId` after `afterSec` up to `toSec`, per tender. */
-export function backendTotals(
-  db: Db,
+export async function backendTotals(
+  db: Sql,
   deviceId: string,
   afterSec: number,
   toSec: number,
-): BackendTenderTotal[] {
-  const rows = stmt(
-    db,
-    `SELECT tender, COUNT(*) AS count, SUM(collected_cents) AS cents, SUM(collected_bs_cents) AS bs,
-       COUNT(collected_bs_cents) AS with_bs
-     FROM sessions WHERE closed_by_device = ? AND status = 'CLOSED' AND t_out_sec > ? AND t_out_sec <= ?
-     GROUP BY tender ORDER BY tender`,
-  ).all(deviceId, afterSec, toSec) as {
+): Promise<BackendTenderTotal[]> {
+  const rows = await db.all<{
     tender: string;
     count: number;
     cents: number;
     bs: number | null;
     with_bs: number;
-  }[];
+  }>(
+    `SELECT tender, COUNT(*) AS count, SUM(collected_cents) AS cents, SUM(collected_bs_cents) AS bs,
+       COUNT(collected_bs_cents) AS with_bs
+     FROM sessions WHERE closed_by_device = ? AND status = 'CLOSED' AND t_out_sec > ? AND t_out_sec <= ?
+     GROUP BY tender ORDER BY tender`,
+    deviceId,
+    afterSec,
+    toSec,
+  );
   return rows.map((r) => ({
     tender: r.tender,
     count: r.count,
@@ -120,24 +121,33 @@ function differs(report: ShiftReport, backend: readonly BackendTenderTotal[]): b
 }
 
 /** The shifts of `merchantId` (null: every merchant) closed within [fromSec, toSec), by till and number. */
-export function listShifts(db: Db, merchantId: string | null, fromSec: number, toSec: number): StoredShift[] {
-  const rows = stmt(
-    db,
+export async function listShifts(
+  db: Sql,
+  merchantId: string | null,
+  fromSec: number,
+  toSec: number,
+): Promise<StoredShift[]> {
+  const rows = await db.all<ShiftRow>(
     `SELECT device_id, z_number, caja_name, opened_at_sec, closed_at_sec, report_json FROM shifts
-     WHERE (? IS NULL OR merchant_id = ?) AND closed_at_sec >= ? AND closed_at_sec < ?
-     ORDER BY caja_name, device_id, z_number`,
-  ).all(merchantId, merchantId, fromSec, toSec) as ShiftRow[];
+     WHERE (CAST(? AS TEXT) IS NULL OR merchant_id = ?) AND closed_at_sec >= ? AND closed_at_sec < ?
+     ORDER BY caja_name NULLS FIRST, device_id, z_number`,
+    merchantId,
+    merchantId,
+    fromSec,
+    toSec,
+  );
   const out: StoredShift[] = [];
   for (const r of rows) {
     const report = shiftReportFromJson(JSON.parse(r.report_json));
     if (report === null) continue;
     // A shift opens the instant the one before it closed: a close in that very second is the
     // earlier shift's, as the terminal counted it.
-    const before = stmt(
-      db,
-      'SELECT MAX(closed_at_sec) AS sec FROM shifts WHERE device_id = ? AND z_number < ?',
-    ).get(r.device_id, r.z_number) as { sec: number | null };
-    const backend = backendTotals(db, r.device_id, before.sec ?? r.opened_at_sec - 1, r.closed_at_sec);
+    const before = await db.value<number>(
+      'SELECT MAX(closed_at_sec) FROM shifts WHERE device_id = ? AND z_number < ?',
+      r.device_id,
+      r.z_number,
+    );
+    const backend = await backendTotals(db, r.device_id, before ?? r.opened_at_sec - 1, r.closed_at_sec);
     out.push({
       deviceId: r.device_id,
       cajaName: r.caja_name ?? '',

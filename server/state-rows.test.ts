@@ -31,14 +31,15 @@ const kLastSixDigitSec = 2176782335;
 const k2039Ms = Date.UTC(2039, 0, 1, 12, 0, 0);
 
 /** A tariff stored before indexes were checked against the QR bound. */
-function legacyTariff(f: Fixture, shortIdx: number): TimeTariff {
-  f.backend.db
-    .prepare(
-      `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec, base_price_cents,
-         overtime_step_sec, overtime_step_cents, exit_grace_after_pay_sec, active)
-       VALUES (?, ?, ?, 'Vieja', 'parking', 0, 3600, 300, 3600, 300, 900, 1)`,
-    )
-    .run(`trf_legacy_${shortIdx}`, f.merchantId, shortIdx);
+async function legacyTariff(f: Fixture, shortIdx: number): Promise<TimeTariff> {
+  await f.backend.db.run(
+    `INSERT INTO tariffs (id, merchant_id, short_idx, name, preset, entry_grace_sec, base_block_sec, base_price_cents,
+       overtime_step_sec, overtime_step_cents, exit_grace_after_pay_sec, active)
+     VALUES (?, ?, ?, 'Vieja', 'parking', 0, 3600, 300, 3600, 300, 900, 1)`,
+    `trf_legacy_${shortIdx}`,
+    f.merchantId,
+    shortIdx,
+  );
   return new TimeTariff({ id: `trf_legacy_${shortIdx}`, ...kTariff, shortIdx });
 }
 
@@ -52,28 +53,24 @@ function longTicket(f: Fixture, tInSec: number, shortIdx: number) {
   };
 }
 
-const sessionCount = (f: Fixture) =>
-  (f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+const sessionCount = (f: Fixture) => f.backend.db.value<number>('SELECT COUNT(*) FROM sessions');
 
 describe('the QR bound of a tariff index', () => {
   it('is checked when a tariff is made, for every entry instant up to 2100', async () => {
     const { f } = await setUp();
     // The 24-byte default base URL leaves room for one base-36 digit once instants have seven.
     expect(ticketSettingsInForce().publicTicketBaseUrl).toHaveLength(24);
-    expect(createTariff(f.backend.db, f.merchantId, { ...kTariff, shortIdx: 35 }).shortIdx).toBe(35);
-    for (const shortIdx of [36, 1295]) {
-      expect(() => createTariff(f.backend.db, f.merchantId, { ...kTariff, shortIdx })).toThrow(
-        'no cabe en el código QR',
-      );
-    }
-    expect(() => createTariff(f.backend.db, f.merchantId, { ...kTariff, shortIdx: 1296 })).toThrow(
-      'fuera de rango',
-    );
+    const create = (shortIdx: number) =>
+      f.backend.db.write((tx) => createTariff(tx, f.merchantId, { ...kTariff, shortIdx }));
+    expect((await create(35)).shortIdx).toBe(35);
+    for (const shortIdx of [36, 1295])
+      await expect(create(shortIdx)).rejects.toThrow('no cabe en el código QR');
+    await expect(create(1296)).rejects.toThrow('fuera de rango');
   });
 
   it('refuses an open under an older tariff with index 36 from late 2038 with a clear 422, storing nothing', async () => {
     const { f, srv, post, pos } = await setUp();
-    const tariff = legacyTariff(f, 36);
+    const tariff = await legacyTariff(f, 36);
     const open = () => post('/api/time/sessions/open', { tariffId: tariff.id }, pos.token);
     f.nowMs = kLastSixDigitSec * 1000;
     expect((await open()).status).toBe(200);
@@ -86,14 +83,14 @@ describe('the QR bound of a tariff index', () => {
         error: 'El ticket de la tarifa índice #36 no cabe en el código QR (máximo 60 bytes)',
       },
     });
-    expect(sessionCount(f)).toBe(1);
+    expect(await sessionCount(f)).toBe(1);
     const state = await srv.call('GET', `/api/time/state?merchantId=${f.merchantId}`, undefined, pos.token);
     expect(state.status).toBe(200);
   });
 
   it('refuses for good an uploaded ticket that cannot be printed, and its QR at an exit', async () => {
     const { f, post, pos } = await setUp();
-    legacyTariff(f, 36);
+    await legacyTariff(f, 36);
     f.nowMs = k2039Ms;
     const tIn = f.nowSec() - 3600;
     const t = longTicket(f, tIn, 36);
@@ -113,17 +110,17 @@ describe('the QR bound of a tariff index', () => {
     );
     const inspect = await post('/api/time/sessions/inspect', { qrPayload: t.qr }, pos.token);
     expect(inspect).toMatchObject({ status: 422, body: { code: 'QR_PAYLOAD_TOO_LARGE' } });
-    expect(sessionCount(f)).toBe(0);
+    expect(await sessionCount(f)).toBe(0);
   });
 });
 
 describe('a stored session that cannot be presented', () => {
   it('is skipped and logged by the state and bootstrap answers, which list the rest; its inspection is a 422', async () => {
     const { f, srv, post, pos, scanner } = await setUp();
-    const tariff = legacyTariff(f, 36);
+    const tariff = await legacyTariff(f, 36);
     f.nowMs = k2039Ms;
     const stored = longTicket(f, f.nowSec() - 60, 36);
-    const bad = insertSession(f.backend.db, {
+    const bad = (await insertSession(f.backend.db, {
       merchantId: f.merchantId,
       code: stored.code,
       origin: 'OFFLINE',
@@ -135,7 +132,7 @@ describe('a stored session that cannot be presented', () => {
       qrHmac: stored.tag,
       openedByDevice: null,
       openEventId: null,
-    });
+    }))!;
     const good = await post('/api/time/sessions/open', {}, pos.token);
     for (const [path, device] of [
       ['/api/time/state', pos],

@@ -5,6 +5,8 @@ import { fstatSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileSync, LogSync } from './log-sync';
+import type { SqlValue } from './store/sql';
+import type { SqliteStore } from './store/sqlite-store';
 import type { Fixture, PairedDevice } from './test-support/backend-fixture';
 import type { ServedFixture } from './test-support/http-fixture';
 import { servedWithPosEachTest } from './test-support/fixture-each-test';
@@ -39,8 +41,30 @@ function queue(n: number) {
 const upload = (events: unknown[]) =>
   srv.call('POST', '/api/time/pos/sync', { merchantId: f.merchantId, events }, pos.token);
 
-const count = (sql: string, ...args: unknown[]) =>
-  (f.backend.db.prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: SqlValue[]) => f.backend.db.value<number>(sql, ...args);
+
+/** Every update of the status of the ticket `code` fails, as a write the disk refuses would. */
+async function failClosesOf(code: string): Promise<void> {
+  const db = f.backend.db;
+  if (db.engine === 'sqlite') {
+    await db.run(`CREATE TRIGGER fail_close BEFORE UPDATE OF status ON sessions
+      WHEN NEW.code = '${code}' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+  } else {
+    await db.run(`CREATE OR REPLACE FUNCTION fail_close() RETURNS trigger LANGUAGE plpgsql
+      AS $$ BEGIN RAISE EXCEPTION 'disk says no'; END $$`);
+    await db.run(`CREATE TRIGGER fail_close BEFORE UPDATE OF status ON sessions FOR EACH ROW
+      WHEN (NEW.code = '${code}') EXECUTE FUNCTION fail_close()`);
+  }
+}
+
+async function stopFailingCloses(): Promise<void> {
+  const db = f.backend.db;
+  if (db.engine === 'sqlite') await db.run('DROP TRIGGER fail_close');
+  else {
+    await db.run('DROP TRIGGER fail_close ON sessions');
+    await db.run('DROP FUNCTION fail_close()');
+  }
+}
 
 describe('an upload with a failure in the middle of its batch', () => {
   it('applies the others, leaves nothing of the failed event, and answers which were applied', async () => {
@@ -49,8 +73,7 @@ describe('an upload with a failure in the middle of its batch', () => {
     // fault hits that second write.
     const broken = events.splice(24, 2)[1];
     events.splice(24, 0, broken);
-    f.backend.db.exec(`CREATE TRIGGER fail_close BEFORE UPDATE OF status ON sessions
-      WHEN NEW.code = '${broken.code}' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    await failClosesOf(broken.code);
     const first = await upload(events);
     expect(first.status).toBe(200);
     const results = first.body.results as { eventId: string; ok: boolean; code?: string }[];
@@ -58,30 +81,32 @@ describe('an upload with a failure in the middle of its batch', () => {
     expect(results.filter((r) => !r.ok)).toEqual([
       { eventId: broken.eventId, ok: false, code: 'SERVER_ERROR', error: expect.any(String) },
     ]);
-    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE status = 'CLOSED'")).toBe(24);
-    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE code = ?', broken.code)).toBe(0);
-    expect(count("SELECT COUNT(*) AS n FROM client_events WHERE op = 'SYNC'")).toBe(48);
+    expect(await count("SELECT COUNT(*) AS n FROM sessions WHERE status = 'CLOSED'")).toBe(24);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions WHERE code = ?', broken.code)).toBe(0);
+    expect(await count("SELECT COUNT(*) AS n FROM client_events WHERE op = 'SYNC'")).toBe(48);
     expect(f.logs.some((l) => l.startsWith(`error: sync: evento ${broken.eventId} falló`))).toBe(true);
 
     // The terminal keeps the failed event and sends it again: applied once, the rest replayed.
-    f.backend.db.exec('DROP TRIGGER fail_close');
+    await stopFailingCloses();
     const again = await upload([broken, ...events.slice(0, 3)]);
     expect((again.body.results as { ok: boolean }[]).every((r) => r.ok)).toBe(true);
-    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE status = 'CLOSED'")).toBe(25);
-    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(25);
+    expect(await count("SELECT COUNT(*) AS n FROM sessions WHERE status = 'CLOSED'")).toBe(25);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions')).toBe(25);
   });
 
-  it('on a full disk never answers an event as applied that is not, nor keeps one it refused', async () => {
-    const db = f.backend.db;
+  it('on a full disk never answers an event as applied that is not, nor keeps one it refused', async ({
+    skip,
+  }) => {
+    // A size cap on the file is SQLite's; a database server's disk is not the backend's to fill.
+    if (f.backend.db.engine !== 'sqlite') skip();
+    const db = (f.backend.db as SqliteStore).raw;
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages + 3}`);
     const events = queue(25);
     const res = await upload(events);
     db.pragma('max_page_count = 1073741823');
     const stored = new Set(
-      (
-        db.prepare("SELECT event_id FROM client_events WHERE op = 'SYNC'").all() as { event_id: string }[]
-      ).map((r) => r.event_id),
+      await f.backend.db.column<string>("SELECT event_id FROM client_events WHERE op = 'SYNC'"),
     );
     if (res.status === 200) {
       const results = res.body.results as { eventId: string; ok: boolean }[];
@@ -90,7 +115,7 @@ describe('an upload with a failure in the middle of its batch', () => {
     } else {
       expect([res.status, res.body.code]).toEqual([503, 'STORE_UNAVAILABLE']);
       expect(stored.size).toBe(0);
-      expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
+      expect(await count('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
     }
   });
 });

@@ -6,7 +6,7 @@ let pos: PairedDevice;
 let seq = 0;
 
 beforeEach(async () => {
-  f = createFixture();
+  f = await createFixture();
   pos = await f.pair('POS');
 });
 afterEach(() => f.dispose());
@@ -48,16 +48,12 @@ const upload = (events: unknown[], token = pos.token) =>
   f.call('POST', '/api/time/pos/sync', { merchantId: f.merchantId, events }, token);
 
 const row = (code: string) =>
-  f.backend.db
-    .prepare('SELECT status, subject_label, collected_cents, exit_gate FROM sessions WHERE code = ?')
-    .get(code) as
-    | {
-        status: string;
-        subject_label: string | null;
-        collected_cents: number | null;
-        exit_gate: string | null;
-      }
-    | undefined;
+  f.backend.db.get<{
+    status: string;
+    subject_label: string | null;
+    collected_cents: number | null;
+    exit_gate: string | null;
+  }>('SELECT status, subject_label, collected_cents, exit_gate FROM sessions WHERE code = ?', code);
 
 describe('outbox upload', () => {
   it('applies an offline open and close with the fee at the exit instant', async () => {
@@ -69,7 +65,7 @@ describe('outbox upload', () => {
       ok: true,
       results: events.map((e) => ({ eventId: e.eventId, ok: true })),
     });
-    expect(row(t.code)).toEqual({
+    expect(await row(t.code)).toEqual({
       status: 'CLOSED',
       subject_label: 'AB123CD',
       collected_cents: 300,
@@ -89,7 +85,7 @@ describe('outbox upload', () => {
     ]);
     f.advance(60);
     expect(await upload(events)).toEqual(first);
-    expect(f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await f.backend.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 });
   });
 
   it.each([
@@ -139,7 +135,7 @@ describe('outbox upload', () => {
     const res = await upload([ev]);
     expect(res.status).toBe(200);
     expect(res.body.results).toEqual([{ eventId: ev.eventId, ok: false, code, error: expect.any(String) }]);
-    expect(row(t.code)).toBeUndefined();
+    expect(await row(t.code)).toBeNull();
   });
 
   it('refuses a free exit that owes in the words the online close and the terminal use', async () => {
@@ -202,7 +198,7 @@ describe('outbox upload', () => {
       expect((await upload([b], other.token)).body.results).toMatchObject([
         { ok: false, code: 'ALREADY_EXITED' },
       ]);
-      expect(row(t.code)).toMatchObject({
+      expect(await row(t.code)).toMatchObject({
         status: 'CLOSED',
         collected_cents: 200,
         exit_gate: 'Caja 1 (Offline)',
@@ -233,7 +229,7 @@ describe('outbox upload', () => {
     await upload([closeEvent(t, tIn, tIn + 500, { tender: 'FREE_GRACE' })]);
     const res = await upload([openEvent(t, tIn, { subjectLabel: 'ZZ999' })]);
     expect((res.body.results as { ok: boolean }[])[0].ok).toBe(true);
-    expect(row(t.code)).toMatchObject({ status: 'CLOSED', subject_label: 'ZZ999' });
+    expect(await row(t.code)).toMatchObject({ status: 'CLOSED', subject_label: 'ZZ999' });
   });
 
   it('does not apply twice a close whose online answer was lost and that was queued offline with the same id', async () => {
@@ -251,7 +247,7 @@ describe('outbox upload', () => {
     f.advance(5000);
     const ev = { ...closeEvent({ code: s.code, tag: s.qrHmac }, s.tInSec, f.nowSec()), eventId: id };
     expect((await upload([ev])).body.results).toEqual([{ eventId: id, ok: true }]);
-    expect(row(s.code)).toMatchObject({ status: 'CLOSED', collected_cents: 200 });
+    expect(await row(s.code)).toMatchObject({ status: 'CLOSED', collected_cents: 200 });
   });
 
   it('opens the offline ticket of an open whose online answer was lost, and voids the unprinted one', async () => {
@@ -268,10 +264,10 @@ describe('outbox upload', () => {
     const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
     const ev = { ...openEvent(t, tIn), eventId: id };
     expect((await upload([ev])).body.results).toEqual([{ eventId: id, ok: true }]);
-    expect(row(t.code)?.status).toBe('OPEN');
-    expect(row(phantom)?.status).toBe('VOIDED');
+    expect((await row(t.code))?.status).toBe('OPEN');
+    expect((await row(phantom))?.status).toBe('VOIDED');
     expect(await upload([ev])).toMatchObject({ body: { results: [{ eventId: id, ok: true }] } });
-    expect(f.backend.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE status = 'OPEN'").get()).toEqual({
+    expect(await f.backend.db.get("SELECT COUNT(*) AS n FROM sessions WHERE status = 'OPEN'")).toEqual({
       n: 1,
     });
   });
@@ -293,5 +289,123 @@ describe('outbox upload', () => {
       { eventId: 'x'.repeat(200), ok: false, code: 'INVALID_EVENT_ID', error: expect.any(String) },
       { eventId: good.eventId, ok: true },
     ]);
+  });
+});
+
+// Requests that arrive together: on PostgreSQL each runs in a transaction of its own beside the
+// others, as on two backend processes over one database; on SQLite they share one, in turn.
+describe('requests at the same moment', () => {
+  const count = (sql: string) => f.backend.db.value<number>(sql);
+  // A call from each request's terminal at once first: a database server then has a connection
+  // ready for each of the requests that follow, which would otherwise go one after the other.
+  const together = async <T>(
+    devices: PairedDevice[],
+    send: (d: PairedDevice) => Promise<T>,
+  ): Promise<T[]> => {
+    const state = `/api/time/state?merchantId=${f.merchantId}`;
+    await Promise.all(devices.map((d) => f.call('GET', state, undefined, d.token)));
+    return Promise.all(devices.map(send));
+  };
+
+  it('apply a batch sent twice at once only once, and answer both alike', async () => {
+    const tIn = f.nowSec() - 5000;
+    const tickets = [0, 1, 2].map(() => f.offlineTicket(tIn, f.tariffIdx('parking')));
+    const events = tickets.flatMap((t) => [openEvent(t, tIn), closeEvent(t, tIn, tIn + 4501)]);
+    const [a, b] = await together([pos, pos], () => upload(events));
+    expect(a.body).toEqual({ ok: true, results: events.map((e) => ({ eventId: e.eventId, ok: true })) });
+    expect(b).toEqual(a);
+    expect(await count("SELECT COUNT(*) FROM sessions WHERE status = 'CLOSED'")).toBe(3);
+    expect(await count("SELECT COUNT(*) FROM client_events WHERE op = 'SYNC'")).toBe(6);
+  });
+
+  it("apply an offline ticket's open and its close from two terminals, whichever stores the ticket first", async () => {
+    const other = await f.pair('POS', 'Caja 2');
+    const tIn = f.nowSec() - 1000;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const [opened, closed] = await together([pos, other], (d) =>
+      d === pos
+        ? upload([openEvent(t, tIn, { subjectLabel: 'ZZ999' })])
+        : upload([closeEvent(t, tIn, tIn + 500, { tender: 'FREE_GRACE' })], other.token),
+    );
+    expect([opened.body.results, closed.body.results]).toEqual([
+      [expect.objectContaining({ ok: true })],
+      [expect.objectContaining({ ok: true })],
+    ]);
+    expect(await row(t.code)).toMatchObject({ status: 'CLOSED', subject_label: 'ZZ999' });
+  });
+
+  it('let one close of a ticket online win and answer the others that it already left', async () => {
+    const other = await f.pair('POS', 'Caja 2');
+    const opened = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const s = opened.body.session as { id: string; code: string };
+    f.advance(700);
+    const close = (token: string) =>
+      f.call(
+        'POST',
+        '/api/time/sessions/close',
+        { merchantId: f.merchantId, sessionId: s.id, qrPayload: s.code, tender: 'CASH_USD' },
+        token,
+      );
+    const answers = await together([pos, other, pos, other], (d) => close(d.token));
+    expect(answers.map((r) => r.body.code ?? r.status).sort()).toEqual([
+      200,
+      ...Array(3).fill('ALREADY_EXITED'),
+    ]);
+  });
+
+  it('answer a close sent twice at once under one id with one answer, and charge it once', async () => {
+    const opened = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const s = opened.body.session as { id: string; code: string };
+    f.advance(700);
+    const close = () =>
+      f.call(
+        'POST',
+        '/api/time/sessions/close',
+        {
+          merchantId: f.merchantId,
+          qrPayload: s.code,
+          tender: 'CARD',
+          clientEventId: `pos-close-3-${s.code}`,
+        },
+        pos.token,
+      );
+    const [a, b] = await together([pos, pos], close);
+    expect(a).toMatchObject({ status: 200, body: { ok: true, collectedUsd: 2 } });
+    expect(b).toEqual(a);
+  });
+
+  it('let either an online inspection or an upload claiming an earlier exit win, never both', async () => {
+    const scanner = await f.pair('SCANNER');
+    const opened = await f.call('POST', '/api/time/sessions/open', { merchantId: f.merchantId }, pos.token);
+    const s = opened.body.session as { code: string; qrHmac: string; tInSec: number };
+    f.advance(3 * 3600);
+    const exit = closeEvent({ code: s.code, tag: s.qrHmac }, s.tInSec, s.tInSec + 300, {
+      tender: 'FREE_GRACE',
+    });
+    const [inspected, uploaded] = await together([pos, scanner], (d) =>
+      d === pos
+        ? f.call(
+            'POST',
+            '/api/time/sessions/inspect',
+            { merchantId: f.merchantId, qrPayload: s.code },
+            pos.token,
+          )
+        : upload([exit], scanner.token),
+    );
+    const results = uploaded.body.results as { ok: boolean; code?: string }[];
+    // Inspected first, the exit claims an instant before it was seen; closed first, it already left.
+    expect(inspected.status === 200 ? [200, results[0].code] : [inspected.body.code, results[0].ok]).toEqual(
+      inspected.status === 200 ? [200, 'INVALID_TOUT_TIMESTAMP'] : ['ALREADY_EXITED', true],
+    );
+  });
+
+  it('open one session for a signed ticket presented at two exits at once', async () => {
+    const t = f.offlineTicket(f.nowSec() - 600, f.tariffIdx('parking'));
+    const inspect = () =>
+      f.call('POST', '/api/time/sessions/inspect', { merchantId: f.merchantId, qrPayload: t.qr }, pos.token);
+    const [a, b] = await together([pos, pos], inspect);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect((b.body.session as { id: string }).id).toBe((a.body.session as { id: string }).id);
+    expect(await count('SELECT COUNT(*) FROM sessions')).toBe(1);
   });
 });

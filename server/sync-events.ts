@@ -22,7 +22,6 @@ import {
 } from '../src/models';
 import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
 import { type ClientEvent, findClientEvents, recordClientEvents } from './client-events';
-import { type Db, stmt } from './database';
 import { contactBefore } from './device-contacts';
 import { contentKey, EventRefusal, member, readEvent, refuse, seqOf, uncleanText } from './uploaded-event';
 import type { AuthedDevice } from './device-auth';
@@ -40,6 +39,7 @@ import { escapeLogError, escapeLogText } from './log-text';
 import { applyShiftClose } from './shift-records';
 import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
 import { isStoreFailure } from './store-failure';
+import type { Tx } from './store/sql';
 import { asTender } from './tenders';
 import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
 
@@ -51,7 +51,8 @@ import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
 export const kSightingSlackSec = 15;
 
 export interface UploadContext {
-  db: Db;
+  /** The request's transaction: the whole batch is applied in it. */
+  db: Tx;
   device: AuthedDevice;
   merchant: MerchantRow;
   nowSec: number;
@@ -78,18 +79,61 @@ interface Applied {
 }
 
 /**
- * Applies an uploaded batch in one transaction, each event with its result: the answer is sent
- * only once that transaction is on disk, so every event it acknowledges is applied, and a crash
- * before then leaves none of the batch applied (the terminal sends it again). Inside it each event
- * runs in a savepoint of its own, so a refused or failing event leaves nothing half-written.
+ * Another backend process on the same database stored or closed the event's ticket after this one
+ * read it (that process's transaction committed while this one waited on the row): the event is
+ * evaluated again against what is stored now.
  */
-export function applyUploadBatch(ctx: UploadContext, events: readonly unknown[]): UploadResult[] {
-  const t = transactionsOf(ctx.db);
-  // Inside a transaction already (the write queue's savepoint for this request), that is the one.
-  return ctx.db.inTransaction ? t.applyBatch(ctx, events) : t.batch.immediate(ctx, events);
+class TicketChangedMeanwhile extends Error {}
+
+/**
+ * Applies an uploaded batch in the request's transaction, each event with its result: the answer
+ * is sent only once that transaction is on disk, so every event it acknowledges is applied, and a
+ * crash before then leaves none of the batch applied (the terminal sends it again). Inside it each
+ * event runs in a savepoint of its own, so a refused or failing event leaves nothing half-written.
+ */
+export async function applyUploadBatch(
+  upload: UploadContext,
+  events: readonly unknown[],
+): Promise<UploadResult[]> {
+  const { db } = upload;
+  // A terminal whose batches reach two backend processes on one database: the second waits for
+  // the first to commit, then reads its results and its latest instant, as if sent one after the other.
+  await db.serialize(`device:${upload.device.id}`);
+  const ids = events.flatMap((raw) => {
+    const id = isJsonObject(raw) ? raw.eventId : undefined;
+    return typeof id === 'string' && id.length <= kMaxEventIdLength ? [id] : [];
+  });
+  const ctx: SyncContext = {
+    ...upload,
+    deviceLastSec: await deviceLastEventSec(db, upload.device.id),
+    tariffs: new Map(),
+    stations: new Map(),
+    seen: await findClientEvents(db, upload.merchant.id, upload.device.id, ids),
+    results: new Map(),
+  };
+  const before = ctx.deviceLastSec;
+  const results: UploadResult[] = new Array<UploadResult>(events.length);
+  let applied = 0;
+  for (const i of sequenceOrder(events)) {
+    results[i] = await applyOne(ctx, events[i]);
+    upload.afterEvent?.(++applied, events.length);
+  }
+  // The results are stored in the same transaction as the effects, in one statement: a replay
+  // reads back exactly what was applied, and a failure here fails the whole request.
+  await recordClientEvents(db, upload.merchant.id, upload.device.id, ctx.results, upload.nowSec);
+  if (ctx.deviceLastSec !== before) {
+    await db.run('UPDATE devices SET last_event_sec = ? WHERE id = ?', ctx.deviceLastSec, upload.device.id);
+  }
+  return results;
 }
 
-function applyOne(ctx: SyncContext, raw: unknown): UploadResult {
+/** A deadlock with another process's transaction, or the like: the store runs the whole request again. */
+function isTransactionConflict(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+async function applyOne(ctx: SyncContext, raw: unknown): Promise<UploadResult> {
   if (!isJsonObject(raw))
     return { eventId: '', ok: false, code: kRefusal.INVALID_EVENT, error: 'El evento no es un objeto JSON' };
   const idRaw = member(raw, 'eventId');
@@ -111,14 +155,14 @@ function applyOne(ctx: SyncContext, raw: unknown): UploadResult {
       error: uncleanText('el identificador del evento'),
     };
   try {
-    const { result, acceptedSec } = transactionsOf(ctx.db).apply(ctx, raw, eventId);
+    const { result, acceptedSec } = await apply(ctx, raw, eventId);
     if (acceptedSec !== null) ctx.deviceLastSec = Math.max(ctx.deviceLastSec ?? acceptedSec, acceptedSec);
     return result;
   } catch (e) {
     // On some errors (a full disk, an I/O error) SQLite rolls the whole transaction back by itself;
     // going on would apply the rest outside it, so the whole request fails instead. A store
     // failure fails the whole request too: the terminal sends every event of it again later.
-    if (!ctx.db.inTransaction || isStoreFailure(e)) throw e;
+    if (!ctx.db.usable || isStoreFailure(e) || isTransactionConflict(e)) throw e;
     ctx.log(`error: sync: evento ${escapeLogText(eventId)} falló: ${escapeLogError(e)}`);
     return {
       eventId,
@@ -129,102 +173,74 @@ function applyOne(ctx: SyncContext, raw: unknown): UploadResult {
   }
 }
 
-// better-sqlite3 builds a wrapper per transaction() call, so they are built once per connection.
-const kTransactions = new WeakMap<Db, ReturnType<typeof buildTransactions>>();
-
-function transactionsOf(db: Db): ReturnType<typeof buildTransactions> {
-  let t = kTransactions.get(db);
-  if (!t) {
-    t = buildTransactions(db);
-    kTransactions.set(db, t);
-  }
-  return t;
-}
-
-function buildTransactions(db: Db) {
-  // Nested in the batch, a savepoint: whatever the event wrote is undone when it is refused or fails.
-  const attempt = db.transaction(
-    (ctx: SyncContext, raw: JsonObject, eventId: string, supersedes: SessionRow | null): UploadResult =>
+/** The event in a savepoint of its own: whatever it wrote is undone when it is refused or fails. */
+async function attempt(
+  ctx: SyncContext,
+  raw: JsonObject,
+  eventId: string,
+  supersedes: SessionRow | null,
+): Promise<UploadResult> {
+  const run = () =>
+    ctx.db.savepoint(async (): Promise<UploadResult> =>
       raw.type === 'SHIFT_CLOSE'
         ? applyShiftClose(ctx, raw, eventId)
         : evaluate(ctx, readEvent(raw, eventId), supersedes),
-  );
-  const apply = (ctx: SyncContext, raw: JsonObject, eventId: string): Applied => {
-    const { merchant } = ctx;
-    const key = contentKey(raw);
-    // The same id twice in one batch: the second is a replay of the first, or another event.
-    const earlier = ctx.results.get(eventId);
-    if (earlier) return replayOrConflict(ctx, raw, eventId, key, earlier);
-    const seen = ctx.seen.get(eventId) ?? null;
-    let supersedes: SessionRow | null = null;
-    if (seen && seen.op === 'SYNC') return replayOrConflict(ctx, raw, eventId, key, seen);
-    if (seen) {
-      // The id was first used online and that answer never reached the terminal. A close is the
-      // same exit and is not applied again. An open is different: the terminal then printed an
-      // offline ticket with a code of its own, and that is the ticket the customer holds.
-      const first = seen.sessionId === null ? null : sessionById(db, merchant.id, seen.sessionId);
-      const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
-      if (!(seen.op === 'OPEN' && raw.type === 'SESSION_OPEN' && first && first.code !== code)) {
-        return { result: { eventId, ok: true }, acceptedSec: null };
-      }
-      supersedes = first;
+    );
+  try {
+    return await run();
+  } catch (e) {
+    // Once: the other process's write is committed and visible now.
+    if (e instanceof TicketChangedMeanwhile) return run();
+    throw e;
+  }
+}
+
+async function apply(ctx: SyncContext, raw: JsonObject, eventId: string): Promise<Applied> {
+  const { db, merchant } = ctx;
+  const key = contentKey(raw);
+  // The same id twice in one batch: the second is a replay of the first, or another event.
+  const earlier = ctx.results.get(eventId);
+  if (earlier) return replayOrConflict(ctx, raw, eventId, key, earlier);
+  const seen = ctx.seen.get(eventId) ?? null;
+  let supersedes: SessionRow | null = null;
+  if (seen && seen.op === 'SYNC') return replayOrConflict(ctx, raw, eventId, key, seen);
+  if (seen) {
+    // The id was first used online and that answer never reached the terminal. A close is the
+    // same exit and is not applied again. An open is different: the terminal then printed an
+    // offline ticket with a code of its own, and that is the ticket the customer holds.
+    const first = seen.sessionId === null ? null : await sessionById(db, merchant.id, seen.sessionId);
+    const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
+    if (!(seen.op === 'OPEN' && raw.type === 'SESSION_OPEN' && first && first.code !== code)) {
+      return { result: { eventId, ok: true }, acceptedSec: null };
     }
-    let result: UploadResult;
-    let acceptedSec: number | null = null;
-    try {
-      result = attempt(ctx, raw, eventId, supersedes);
-      acceptedSec = raw.type === 'SESSION_OPEN' ? (raw.tInSec as number) : (raw.tOutSec as number);
-    } catch (e) {
-      if (!(e instanceof EventRefusal)) throw e;
-      result = { eventId, ok: false, code: e.code, error: e.message };
-      // Refused opens are listed too when a customer may hold that ticket (a revoked device's, a
-      // back-dated one).
-      if (
-        raw.type === 'SESSION_CLOSE' ||
-        e.code === kRefusal.REVOKED_DEVICE_EVENT ||
-        e.code === kRefusal.BACKDATED_EVENT
-      )
-        recordRefused(ctx, raw, eventId, e);
-    }
-    ctx.results.set(eventId, {
-      op: 'SYNC',
-      sessionId: null,
-      httpStatus: 200,
-      answer: { ...result },
-      contentKey: key,
-      seq: seqOf(raw),
-    });
-    return { result, acceptedSec };
-  };
-  const applyBatch = (upload: UploadContext, events: readonly unknown[]): UploadResult[] => {
-    const ids = events.flatMap((raw) => {
-      const id = isJsonObject(raw) ? raw.eventId : undefined;
-      return typeof id === 'string' && id.length <= kMaxEventIdLength ? [id] : [];
-    });
-    const ctx: SyncContext = {
-      ...upload,
-      deviceLastSec: deviceLastEventSec(db, upload.device.id),
-      tariffs: new Map(),
-      stations: new Map(),
-      seen: findClientEvents(db, upload.merchant.id, upload.device.id, ids),
-      results: new Map(),
-    };
-    const before = ctx.deviceLastSec;
-    const results: UploadResult[] = new Array<UploadResult>(events.length);
-    let applied = 0;
-    for (const i of sequenceOrder(events)) {
-      results[i] = applyOne(ctx, events[i]);
-      upload.afterEvent?.(++applied, events.length);
-    }
-    // The results are stored in the same transaction as the effects, in one statement: a replay
-    // reads back exactly what was applied, and a failure here fails the whole request.
-    recordClientEvents(db, upload.merchant.id, upload.device.id, ctx.results, upload.nowSec);
-    if (ctx.deviceLastSec !== before) {
-      stmt(db, 'UPDATE devices SET last_event_sec = ? WHERE id = ?').run(ctx.deviceLastSec, upload.device.id);
-    }
-    return results;
-  };
-  return { apply, applyBatch, batch: db.transaction(applyBatch) };
+    supersedes = first;
+  }
+  let result: UploadResult;
+  let acceptedSec: number | null = null;
+  try {
+    result = await attempt(ctx, raw, eventId, supersedes);
+    acceptedSec = raw.type === 'SESSION_OPEN' ? (raw.tInSec as number) : (raw.tOutSec as number);
+  } catch (e) {
+    if (!(e instanceof EventRefusal)) throw e;
+    result = { eventId, ok: false, code: e.code, error: e.message };
+    // Refused opens are listed too when a customer may hold that ticket (a revoked device's, a
+    // back-dated one).
+    if (
+      raw.type === 'SESSION_CLOSE' ||
+      e.code === kRefusal.REVOKED_DEVICE_EVENT ||
+      e.code === kRefusal.BACKDATED_EVENT
+    )
+      await recordRefused(ctx, raw, eventId, e);
+  }
+  ctx.results.set(eventId, {
+    op: 'SYNC',
+    sessionId: null,
+    httpStatus: 200,
+    answer: { ...result },
+    contentKey: key,
+    seq: seqOf(raw),
+  });
+  return { result, acceptedSec };
 }
 
 /**
@@ -246,26 +262,30 @@ export function sequenceOrder(events: readonly unknown[]): number[] {
 }
 
 /** A station of the merchant, read once per batch. */
-function stationForBatch(ctx: SyncContext, stationId: string): TimeStation | null {
+async function stationForBatch(ctx: SyncContext, stationId: string): Promise<TimeStation | null> {
   let s = ctx.stations.get(stationId);
   if (s === undefined) {
-    s = stationById(ctx.db, ctx.merchant.id, stationId);
+    s = await stationById(ctx.db, ctx.merchant.id, stationId);
     ctx.stations.set(stationId, s);
   }
   return s;
 }
 
 /** The merchant's tariff by index, read once per batch. */
-function tariffForBatch(ctx: SyncContext, shortIdx: number): TimeTariff | null {
+async function tariffForBatch(ctx: SyncContext, shortIdx: number): Promise<TimeTariff | null> {
   let t = ctx.tariffs.get(shortIdx);
   if (t === undefined) {
-    t = tariffByShortIdx(ctx.db, ctx.merchant.id, shortIdx);
+    t = await tariffByShortIdx(ctx.db, ctx.merchant.id, shortIdx);
     ctx.tariffs.set(shortIdx, t);
   }
   return t;
 }
 
-function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | null): UploadResult {
+async function evaluate(
+  ctx: SyncContext,
+  ev: UploadedEvent,
+  supersedes: SessionRow | null,
+): Promise<UploadResult> {
   const { db, device, merchant } = ctx;
   // A revoked device's events timed before its revocation are tickets and exits that happened
   // while it was trusted; from the revocation on, its key and clock are no longer vouched for.
@@ -282,7 +302,7 @@ function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | 
     refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no emite tickets');
   }
   if (ev.seq !== null && ev.seq !== undefined) {
-    const contact = contactBefore(db, device.id, ev.seq);
+    const contact = await contactBefore(db, device.id, ev.seq);
     const claimed = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec as number);
     if (contact !== null && claimed < contact - kSightingSlackSec) {
       refuse(
@@ -295,19 +315,17 @@ function evaluate(ctx: SyncContext, ev: UploadedEvent, supersedes: SessionRow | 
   if (!ticketTagIsValid(merchant, ev.code, ev.tInSec, ev.tariffShortIdx, ev.qrHmac)) {
     refuse(kRefusal.INVALID_TICKET_HMAC, 'Firma HMAC inválida');
   }
-  const existing = sessionByCode(db, merchant.id, ev.code);
+  const existing = await sessionByCode(db, merchant.id, ev.code);
   if (existing && (existing.t_in_sec !== ev.tInSec || existing.qr_hmac !== ev.qrHmac)) {
     refuse(kRefusal.SESSION_CONFLICT, 'Otro ticket con este código ya existe');
   }
-  if (ev.type === 'SESSION_OPEN') applyOpen(ctx, ev, existing, supersedes);
-  else applyClose(ctx, ev, existing);
+  if (ev.type === 'SESSION_OPEN') await applyOpen(ctx, ev, existing, supersedes);
+  else await applyClose(ctx, ev, existing);
   return { eventId: ev.eventId, ok: true };
 }
 
-function deviceLastEventSec(db: Db, deviceId: string): number | null {
-  const row = stmt(db, 'SELECT last_event_sec FROM devices WHERE id = ?').get(deviceId) as
-    { last_event_sec: number | null } | undefined;
-  return row?.last_event_sec ?? null;
+async function deviceLastEventSec(db: Tx, deviceId: string): Promise<number | null> {
+  return db.value<number>('SELECT last_event_sec FROM devices WHERE id = ?', deviceId);
 }
 
 /**
@@ -315,13 +333,13 @@ function deviceLastEventSec(db: Db, deviceId: string): number | null {
  * (results stored before ids were compared carry no key, and count as the same) is refused for
  * good, and its first result stays.
  */
-function replayOrConflict(
+async function replayOrConflict(
   ctx: SyncContext,
   raw: JsonObject,
   eventId: string,
   key: number,
   first: ClientEvent,
-): Applied {
+): Promise<Applied> {
   if (first.contentKey == null || first.contentKey === key)
     return { result: first.answer as unknown as UploadResult, acceptedSec: null };
   const e = new EventRefusal(kRefusal.EVENT_ID_CONFLICT, 'Este eventId ya nombra otro evento; no se aplicó');
@@ -329,11 +347,16 @@ function replayOrConflict(
     `warn: sync: el dispositivo ${escapeLogText(ctx.device.id)} reusó el eventId ${escapeLogText(eventId)} ` +
       `para otro evento (ticket ${escapeLogText(String(member(raw, 'code') ?? '-'))}); rechazado`,
   );
-  recordRefused(ctx, raw, eventId, e);
+  await recordRefused(ctx, raw, eventId, e);
   return { result: { eventId, ok: false, code: e.code, error: e.message }, acceptedSec: null };
 }
 
-function recordRefused(ctx: SyncContext, raw: JsonObject, eventId: string, e: EventRefusal): void {
+async function recordRefused(
+  ctx: SyncContext,
+  raw: JsonObject,
+  eventId: string,
+  e: EventRefusal,
+): Promise<void> {
   const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase().slice(0, 32) : null;
   const isOpen = raw.type === 'SESSION_OPEN';
   // The instant the event claims for itself: an open's entry, a close's exit.
@@ -344,12 +367,10 @@ function recordRefused(ctx: SyncContext, raw: JsonObject, eventId: string, e: Ev
   const charged = raw.chargedCents;
   const chargedCents =
     !isOpen && typeof charged === 'number' && Number.isSafeInteger(charged) && charged >= 0 ? charged : null;
-  stmt(
-    ctx.db,
+  await ctx.db.run(
     `INSERT INTO refused_closes (merchant_id, device_id, event_id, ticket_code, code, claimed_out_sec, known_sec,
        known_source, reason, refused_at_sec, event_type, seq, contact_sec, charged_cents)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     ctx.merchant.id,
     ctx.device.id,
     eventId,
@@ -367,15 +388,19 @@ function recordRefused(ctx: SyncContext, raw: JsonObject, eventId: string, e: Ev
   );
 }
 
-function openUnknownTicket(ctx: SyncContext, ev: UploadedEvent, station: TimeStation | null): SessionRow {
-  const tariff = tariffForBatch(ctx, ev.tariffShortIdx);
+async function openUnknownTicket(
+  ctx: SyncContext,
+  ev: UploadedEvent,
+  station: TimeStation | null,
+): Promise<SessionRow> {
+  const tariff = await tariffForBatch(ctx, ev.tariffShortIdx);
   if (!tariff) refuse(kRefusal.TARIFF_NOT_FOUND, `Tarifa índice #${ev.tariffShortIdx} no encontrada`);
   // Stored, a session must be presentable: one whose QR cannot be built would break every answer
   // that lists it.
   if (!ticketFitsQr(ev.tInSec, ev.tariffShortIdx))
     refuse(kRefusal.INVALID_EVENT_FIELDS, ticketTooLargeText(ev.tariffShortIdx));
   const isOpen = ev.type === 'SESSION_OPEN';
-  return insertSession(ctx.db, {
+  const row = await insertSession(ctx.db, {
     merchantId: ctx.merchant.id,
     code: ev.code,
     origin: 'OFFLINE',
@@ -388,28 +413,30 @@ function openUnknownTicket(ctx: SyncContext, ev: UploadedEvent, station: TimeSta
     openedByDevice: isOpen ? ctx.device.id : null,
     openEventId: isOpen ? ev.eventId : null,
   });
+  if (row === null) throw new TicketChangedMeanwhile();
+  return row;
 }
 
-function applyOpen(
+async function applyOpen(
   ctx: SyncContext,
   ev: UploadedEvent,
   row: SessionRow | null,
   phantom: SessionRow | null,
-): void {
+): Promise<void> {
   const { db, device, nowSec } = ctx;
   if (ev.tInSec > nowSec + kClockSkewToleranceSec)
     refuse(kRefusal.INVALID_EVENT_FIELDS, 'Hora de entrada en el futuro');
-  const station = ev.stationId === null ? null : stationForBatch(ctx, ev.stationId);
+  const station = ev.stationId === null ? null : await stationForBatch(ctx, ev.stationId);
   if (row) {
     // Already opened from its fragment at an exit, or by its close arriving first: fill in what only
     // the issuing terminal knew.
-    stmt(
-      db,
-      `UPDATE sessions SET subject_label = COALESCE(subject_label, ?), subject_key = COALESCE(subject_key, ?),
-         station_id = COALESCE(station_id, ?), station_name = COALESCE(station_name, ?),
-         opened_by_device = COALESCE(opened_by_device, ?), open_event_id = COALESCE(open_event_id, ?)
+    await db.run(
+      `UPDATE sessions SET subject_label = COALESCE(subject_label, CAST(? AS TEXT)),
+         subject_key = COALESCE(subject_key, CAST(? AS TEXT)), station_id = COALESCE(station_id, CAST(? AS TEXT)),
+         station_name = COALESCE(station_name, CAST(? AS TEXT)),
+         opened_by_device = COALESCE(opened_by_device, CAST(? AS TEXT)),
+         open_event_id = COALESCE(open_event_id, CAST(? AS TEXT))
        WHERE id = ?`,
-    ).run(
       ev.subjectLabel,
       ev.subjectLabel === null ? null : subjectKey(ev.subjectLabel),
       station?.id ?? null,
@@ -419,18 +446,19 @@ function applyOpen(
       row.id,
     );
   } else {
-    openUnknownTicket(ctx, ev, station);
+    await openUnknownTicket(ctx, ev, station);
   }
   // The online session whose answer was lost was never printed: nobody holds its ticket.
   if (phantom && phantom.status === 'OPEN') {
-    stmt(db, "UPDATE sessions SET status = 'VOIDED', closed_at_sec = ? WHERE id = ? AND status = 'OPEN'").run(
+    await db.run(
+      "UPDATE sessions SET status = 'VOIDED', closed_at_sec = ? WHERE id = ? AND status = 'OPEN'",
       nowSec,
       phantom.id,
     );
   }
 }
 
-function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | null): void {
+async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | null): Promise<void> {
   const { db, device, nowSec } = ctx;
   const tOutSec = ev.tOutSec as number;
   if (tOutSec < ev.tInSec || tOutSec > nowSec + kClockSkewToleranceSec) {
@@ -460,7 +488,7 @@ function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | 
     );
   }
   // A close can arrive before its open (another terminal issued it and has not uploaded yet).
-  const row = existing ?? openUnknownTicket(ctx, ev, null);
+  const row = existing ?? (await openUnknownTicket(ctx, ev, null));
   let due: number;
   try {
     due = feeAt(row, tariffOf(row), tOutSec, ev.lostTicket).dueCents;
@@ -473,7 +501,7 @@ function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | 
   }
   const freeExitRefused = freeExitRefusal(tender, due);
   if (freeExitRefused !== null) refuse(kRefusal.INVALID_TENDER, freeExitRefused);
-  markClosed(db, row, {
+  const closed = await markClosed(db, row, {
     tOutSec,
     tender,
     paymentRef: null,
@@ -486,5 +514,9 @@ function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | 
     // An offline close took the terminal's rate, the one its customer was shown.
     bcvRate: ev.bcvRate,
     collectedBsCents: ev.chargedBsCents,
+    unseenSinceRead: true,
   });
+  // Closed, voided or presented online through another backend process after this one read it:
+  // the event meets that state as it would had it come after.
+  if (!closed) throw new TicketChangedMeanwhile();
 }

@@ -5,7 +5,6 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { kRefusal } from '../src/contract/refusal-codes';
 import { errorText, kForgedTicketText, kTimeHmacRe, TimeTicketCrypto, toBase36 } from '../src/models';
 import { tariffByShortIdx, type MerchantRow } from './catalog';
-import type { Db } from './database';
 import { HttpError } from './http-error';
 import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
 import {
@@ -15,6 +14,7 @@ import {
   type SessionRow,
   subjectKey,
 } from './session-records';
+import type { Sql } from './store/sql';
 
 /** How far ahead of this server's clock a terminal's trusted clock may be. */
 export const kClockSkewToleranceSec = 300;
@@ -67,7 +67,12 @@ export interface ScanMatch {
   created: boolean;
 }
 
-export function resolveScan(db: Db, merchant: MerchantRow, text: string, nowSec: number): ScanMatch {
+export async function resolveScan(
+  db: Sql,
+  merchant: MerchantRow,
+  text: string,
+  nowSec: number,
+): Promise<ScanMatch> {
   const trimmed = text.trim();
   if (trimmed === '') throw new HttpError(400, 'Escanea o ingresa un ticket', kRefusal.INVALID_QR);
   let parsed;
@@ -77,7 +82,7 @@ export function resolveScan(db: Db, merchant: MerchantRow, text: string, nowSec:
     throw new HttpError(400, errorText(e), kRefusal.INVALID_QR);
   }
   if (parsed?.code) {
-    const row = sessionByCode(db, merchant.id, parsed.code);
+    const row = await sessionByCode(db, merchant.id, parsed.code);
     if (row) return { row, created: false };
     if (parsed.hasFragment) {
       const tInSec = parsed.tInSec as number;
@@ -93,7 +98,7 @@ export function resolveScan(db: Db, merchant: MerchantRow, text: string, nowSec:
           kRefusal.INVALID_EVENT_FIELDS,
         );
       }
-      const tariff = tariffByShortIdx(db, merchant.id, shortIdx);
+      const tariff = await tariffByShortIdx(db, merchant.id, shortIdx);
       if (!tariff)
         throw new HttpError(422, `Tarifa índice #${shortIdx} no encontrada`, kRefusal.TARIFF_NOT_FOUND);
       // Stored, a session must be presentable: one whose QR cannot be built would break every
@@ -101,7 +106,7 @@ export function resolveScan(db: Db, merchant: MerchantRow, text: string, nowSec:
       if (!ticketFitsQr(tInSec, shortIdx)) {
         throw new HttpError(422, ticketTooLargeText(shortIdx), kRefusal.QR_PAYLOAD_TOO_LARGE);
       }
-      const opened = insertSession(db, {
+      const opened = await insertSession(db, {
         merchantId: merchant.id,
         code: parsed.code,
         origin: 'OFFLINE',
@@ -114,9 +119,11 @@ export function resolveScan(db: Db, merchant: MerchantRow, text: string, nowSec:
         openedByDevice: null,
         openEventId: null,
       });
+      // Presented at another exit served by another backend process at the same moment.
+      if (opened === null) return { row: await sessionByCode(db, merchant.id, parsed.code), created: false };
       return { row: opened, created: true };
     }
   }
   const key = parsed?.hasFragment ? '' : subjectKey(trimmed);
-  return { row: key === '' ? null : newestOpenBySubject(db, merchant.id, key), created: false };
+  return { row: key === '' ? null : await newestOpenBySubject(db, merchant.id, key), created: false };
 }

@@ -26,15 +26,13 @@ const close = (body: Record<string, unknown>, token = pos.token) =>
     token,
   );
 
-const status = (id: string) =>
-  f.backend.db
-    .prepare('SELECT status, collected_cents, tender, t_out_sec FROM sessions WHERE id = ?')
-    .get(id) as {
+const status = async (id: string) =>
+  (await f.backend.db.get<{
     status: string;
     collected_cents: number | null;
     tender: string | null;
     t_out_sec: number | null;
-  };
+  }>('SELECT status, collected_cents, tender, t_out_sec FROM sessions WHERE id = ?', id))!;
 
 describe('close', () => {
   it('charges the fee at this instant, answers dollars, and a second close is 409 ALREADY_EXITED', async () => {
@@ -48,7 +46,7 @@ describe('close', () => {
     });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ ok: true, collectedUsd: 3 });
-    expect(status(s.id)).toEqual({
+    expect(await status(s.id)).toEqual({
       status: 'CLOSED',
       collected_cents: 300,
       tender: 'CASH_USD',
@@ -105,9 +103,9 @@ describe('close', () => {
     expect(res.status).toBe(httpStatus);
     if (code) {
       expect(res.body.code).toBe(code);
-      expect(status(s.id).status).toBe('OPEN');
+      expect((await status(s.id)).status).toBe('OPEN');
     } else {
-      expect(status(s.id).status).toBe('CLOSED');
+      expect((await status(s.id)).status).toBe('CLOSED');
     }
   });
 
@@ -134,7 +132,7 @@ describe('close', () => {
       code: 'PAYMENT_REQUIRED_BEFORE_GATE_EXIT',
       error: 'Saldo pendiente ($2.00); el cliente debe pagar en Caja o con Zaldi antes de salir',
     });
-    expect(status(owing.id).status).toBe('OPEN');
+    expect((await status(owing.id)).status).toBe('OPEN');
   });
 
   it('applies the lost-ticket fee when asked', async () => {

@@ -44,21 +44,20 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
     const requireVerified = request.requireVerifiedZaldi;
     const lostTicket = request.applyLostTicketFee && device.role === 'POS';
     const exitGate = request.exitGateLabel?.trim() || device.cajaName;
-    const merchant = ownMerchant(deps, device, merchantId);
+    const merchant = await ownMerchant(deps, device, merchantId);
     const tender = asTender(tenderText);
     if (!tender)
       throw new HttpError(400, `Forma de pago desconocida: ${tenderText}`, kRefusal.INVALID_TENDER);
 
-    const { db } = deps;
     const ids = { merchantId: merchant.id, deviceId: device.id, clientEventId };
-    const answer = await deps.write(() =>
-      onceForClientEvent(db, ids, 'CLOSE', () => {
+    const answer = await deps.write((tx) =>
+      onceForClientEvent(tx, ids, 'CLOSE', async () => {
         const now = deps.nowSec();
         const row =
           sessionId !== null && sessionId !== ''
-            ? sessionById(db, merchant.id, sessionId)
+            ? await sessionById(tx, merchant.id, sessionId)
             : scan !== null
-              ? resolveScan(db, merchant, scan, now).row
+              ? (await resolveScan(tx, merchant, scan, now)).row
               : null;
         if (!row) throw new HttpError(404, kTicketNotFoundText, kRefusal.TICKET_NOT_FOUND);
         if (row.status !== 'OPEN') throw notOpenError(row);
@@ -68,13 +67,13 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
         if (refusal) {
           // Refused, but presented here and now: no exit of it uploaded later can claim an
           // earlier instant. Kept (the transaction commits) and answered with the refusal.
-          noteSeenOnline(db, row, now);
+          await noteSeenOnline(tx, row, now);
           return refusal;
         }
         // The backend's rate is the one of an online close: the terminal's may be a refresh old.
         const bcvRate = merchant.bcv_rate > 0 ? merchant.bcv_rate : null;
         const collectedBsCents = bcvRate === null ? null : Number(bolivarCents(due, bcvRate));
-        markClosed(db, row, {
+        const closed = await markClosed(tx, row, {
           tOutSec: now,
           tender,
           paymentRef,
@@ -87,6 +86,9 @@ export function mountCloseRoute(app: Hono<BackendEnv>, deps: BackendDeps): void 
           bcvRate,
           collectedBsCents,
         });
+        // Closed at another exit served by another backend process on the same database while
+        // this one was deciding: answered as the exit it was.
+        if (!closed) throw notOpenError((await sessionById(tx, merchant.id, row.id)) ?? row);
         const result = {
           ok: true,
           sessionId: row.id,

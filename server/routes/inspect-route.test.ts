@@ -90,9 +90,11 @@ describe('inspect', () => {
   it('reports the exit grace of a prepaid ticket', async () => {
     const s = await openTicket();
     f.advance(3000);
-    f.backend.db
-      .prepare('UPDATE sessions SET paid_cents = 200, paid_at_sec = ? WHERE id = ?')
-      .run(f.nowSec(), s.id);
+    await f.backend.db.run(
+      'UPDATE sessions SET paid_cents = 200, paid_at_sec = ? WHERE id = ?',
+      f.nowSec(),
+      s.id,
+    );
     f.advance(300);
     const res = await inspect(s.code);
     expect(res.body.session).toMatchObject({
@@ -175,6 +177,6 @@ describe('inspect', () => {
     const res = await inspect(mutate ? mutate(t.qr) : t.qr);
     expect(res.status).toBe(status);
     expect(res.body.code).toBe(code);
-    expect(f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await f.backend.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 });

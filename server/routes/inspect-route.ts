@@ -5,7 +5,7 @@ import { kRoutes } from '../../src/contract/routes';
 import { formatEpochTimeVe, kAlreadyExitedText } from '../../src/models';
 import { type BackendDeps, type BackendEnv, mountRoute, ownMerchant } from '../backend-env';
 import { HttpError } from '../http-error';
-import { inspectionJson, noteSeenOnline, type SessionRow, tariffOf } from '../session-records';
+import { inspectionJson, noteSeenOnline, sessionById, type SessionRow, tariffOf } from '../session-records';
 import { escapeLogError, escapeLogText } from '../log-text';
 import type { JsonObject } from '../../src/models';
 import { resolveScan } from '../ticket-lookup';
@@ -43,14 +43,14 @@ export function mountInspectRoute(app: Hono<BackendEnv>, deps: BackendDeps): voi
     const device = c.get('device');
     // A barrier scanner charges nothing, so it cannot ask for the lost-ticket fee either.
     const lostTicket = request.lostTicket && device.role === 'POS';
-    const merchant = ownMerchant(deps, device, merchantId);
+    const merchant = await ownMerchant(deps, device, merchantId);
     const now = deps.nowSec();
-    const { db } = deps;
-    const row = await deps.write(() => {
-      const match = resolveScan(db, merchant, scan, now);
+    const row = await deps.write(async (tx) => {
+      const { row: found } = await resolveScan(tx, merchant, scan, now);
       // The ticket is here, now: no exit of it uploaded later can claim an earlier instant.
-      if (match.row) noteSeenOnline(db, match.row, now);
-      return match.row;
+      if (found === null || (await noteSeenOnline(tx, found, now))) return found;
+      // Closed through another backend process since it was read: answered as it is now.
+      return sessionById(tx, merchant.id, found.id);
     });
     if (!row) throw new HttpError(404, kTicketNotFoundText, kRefusal.TICKET_NOT_FOUND);
     if (row.status !== 'OPEN') throw notOpenError(row);

@@ -45,7 +45,7 @@ describe('open', () => {
     f.advance(30);
     const again = await open({ clientEventId: 'pos-open-7-AAAAAAAAA', subjectLabel: 'other' });
     expect(again).toEqual(first);
-    expect(f.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await f.backend.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 });
   });
 
   it('uses the station tariff and name, and the per-minute tariff owes its base price at once', async () => {

@@ -8,14 +8,14 @@ import { type BackendDeps, type BackendEnv, mountRoute, ownMerchant } from '../b
 import { onceForClientEvent } from '../client-events';
 import { HttpError } from '../http-error';
 import { ticketFitsQr, ticketTooLargeText } from '../qr-bound';
-import { feeAt, insertSession, sessionByCode, sessionJson } from '../session-records';
+import { feeAt, insertSession, type SessionRow, sessionJson } from '../session-records';
 import { signTicket } from '../ticket-lookup';
 
 export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
   mountRoute(app, kRoutes.open, async (c, request) => {
     const device = c.get('device');
     const { merchantId, tariffId, stationId, subjectLabel: subjectText, clientEventId } = request;
-    const merchant = ownMerchant(deps, device, merchantId);
+    const merchant = await ownMerchant(deps, device, merchantId);
     if (device.role !== 'POS') {
       throw new HttpError(403, kScannerCannotIssueText, kRefusal.FORBIDDEN_ROLE);
     }
@@ -32,18 +32,17 @@ export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
       );
     }
 
-    const { db } = deps;
     const ids = { merchantId: merchant.id, deviceId: device.id, clientEventId };
-    const answer = await deps.write(() =>
-      onceForClientEvent(db, ids, 'OPEN', () => {
-        const station = stationId === null ? null : stationById(db, merchant.id, stationId);
+    const answer = await deps.write((tx) =>
+      onceForClientEvent(tx, ids, 'OPEN', async () => {
+        const station = stationId === null ? null : await stationById(tx, merchant.id, stationId);
         if (stationId !== null && !station)
           throw new HttpError(404, 'Estación no encontrada', kRefusal.STATION_NOT_FOUND);
         const wantedTariffId = tariffId ?? station?.tariffId ?? null;
         const tariff =
           wantedTariffId === null
-            ? defaultTariff(db, merchant.id)
-            : tariffById(db, merchant.id, wantedTariffId);
+            ? await defaultTariff(tx, merchant.id)
+            : await tariffById(tx, merchant.id, wantedTariffId);
         if (!tariff) throw new HttpError(404, 'Tarifa no encontrada', kRefusal.TARIFF_NOT_FOUND);
 
         const now = deps.nowSec();
@@ -51,22 +50,25 @@ export function mountOpenRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
         if (!ticketFitsQr(now, tariff.shortIdx)) {
           throw new HttpError(422, ticketTooLargeText(tariff.shortIdx), kRefusal.QR_PAYLOAD_TOO_LARGE);
         }
-        let code = TimeTicketCrypto.generateRandomCode();
-        // Codes are drawn, not counted: one in 3.5e13 collides with a stored ticket, so draw again.
-        while (sessionByCode(db, merchant.id, code)) code = TimeTicketCrypto.generateRandomCode();
-        const row = insertSession(db, {
-          merchantId: merchant.id,
-          code,
-          origin: 'ONLINE',
-          tariff,
-          stationId: station?.id ?? null,
-          stationName: station?.name ?? null,
-          subjectLabel: subject !== '' ? subject : (station?.name ?? null),
-          tInSec: now,
-          qrHmac: signTicket(merchant, code, now, tariff.shortIdx),
-          openedByDevice: device.id,
-          openEventId: clientEventId,
-        });
+        // Codes are drawn, not counted: one in 3.5e13 collides with a stored ticket (the insert
+        // then stores nothing), so draw again.
+        let row: SessionRow | null = null;
+        while (row === null) {
+          const code = TimeTicketCrypto.generateRandomCode();
+          row = await insertSession(tx, {
+            merchantId: merchant.id,
+            code,
+            origin: 'ONLINE',
+            tariff,
+            stationId: station?.id ?? null,
+            stationName: station?.name ?? null,
+            subjectLabel: subject !== '' ? subject : (station?.name ?? null),
+            tInSec: now,
+            qrHmac: signTicket(merchant, code, now, tariff.shortIdx),
+            openedByDevice: device.id,
+            openEventId: clientEventId,
+          });
+        }
         const result = { ok: true, session: sessionJson(row, tariff, feeAt(row, tariff, now, false)) };
         return { answer: result, sessionId: row.id, nowSec: now };
       }),

@@ -4,7 +4,6 @@ import { listStations, listTariffs, type MerchantRow } from '../catalog';
 import { kMaxEventsPerUpload } from '../../src/contract/event-payloads';
 import { kRoutes, kStateRecentClosesMax, kStateRecentClosesSec } from '../../src/contract/routes';
 import { type BackendDeps, type BackendEnv, mountRoute, ownMerchant } from '../backend-env';
-import { stmt } from '../database';
 import { escapeLogError, escapeLogText } from '../log-text';
 import { countOpenSessions, feeAt, openSessions, sessionJson, tariffOf } from '../session-records';
 import type { JsonObject } from '../../src/models';
@@ -30,12 +29,38 @@ function offlineBundle(merchant: MerchantRow): JsonObject {
 
 export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void {
   for (const route of [kRoutes.state, kRoutes.scannerBootstrap]) {
-    mountRoute(app, route, (c, { merchantId }) => {
-      const merchant = ownMerchant(deps, c.get('device'), merchantId);
+    mountRoute(app, route, async (c, { merchantId }) => {
+      const merchant = await ownMerchant(deps, c.get('device'), merchantId);
       const now = deps.nowSec();
-      // Capped: a terminal lists the newest, and finds any other at the exit by code or plate.
+      const { db } = deps;
+      const day = veDayBounds(now);
+      // Independent reads: on a database server they run side by side.
+      const [open, summary, recentClosed, tariffs, stations, activeTotal] = await Promise.all([
+        // Capped: a terminal lists the newest, and finds any other at the exit by code or plate.
+        openSessions(db, merchant.id, deps.limits.stateMaxSessions),
+        db.get<{ n: number; cents: number }>(
+          `SELECT COUNT(*) AS n, COALESCE(SUM(collected_cents), 0) AS cents FROM sessions
+           WHERE merchant_id = ? AND status = 'CLOSED' AND t_out_sec >= ? AND t_out_sec < ?`,
+          merchant.id,
+          day.startSec,
+          day.endSec,
+        ),
+        // Every terminal of the merchant adds these to the codes it refuses offline, so a ticket
+        // closed at one till cannot leave through another that lost its network since.
+        db.all<{ code: string; t_out_sec: number }>(
+          `SELECT code, t_out_sec FROM sessions
+           WHERE merchant_id = ? AND status = 'CLOSED' AND t_out_sec >= ?
+           ORDER BY t_out_sec DESC, id DESC LIMIT ?`,
+          merchant.id,
+          now - kStateRecentClosesSec,
+          kStateRecentClosesMax,
+        ),
+        listTariffs(db, merchant.id),
+        listStations(db, merchant.id),
+        countOpenSessions(db, merchant.id),
+      ]);
       const active: JsonObject[] = [];
-      for (const row of openSessions(deps.db, merchant.id, deps.limits.stateMaxSessions)) {
+      for (const row of open) {
         try {
           const tariff = tariffOf(row);
           active.push(sessionJson(row, tariff, feeAt(row, tariff, now, false)));
@@ -44,34 +69,19 @@ export function mountStateRoutes(app: Hono<BackendEnv>, deps: BackendDeps): void
           deps.log(`error: estado: sesión ${escapeLogText(row.id)} omitida: ${escapeLogError(e)}`);
         }
       }
-      const day = veDayBounds(now);
-      const summary = stmt(
-        deps.db,
-        `SELECT COUNT(*) AS n, COALESCE(SUM(collected_cents), 0) AS cents FROM sessions
-         WHERE merchant_id = ? AND status = 'CLOSED' AND t_out_sec >= ? AND t_out_sec < ?`,
-      ).get(merchant.id, day.startSec, day.endSec) as { n: number; cents: number };
-      // Every terminal of the merchant adds these to the codes it refuses offline, so a ticket
-      // closed at one till cannot leave through another that lost its network since.
-      const recentClosedCodes = stmt(
-        deps.db,
-        `SELECT code, t_out_sec AS tOutSec FROM sessions
-         WHERE merchant_id = ? AND status = 'CLOSED' AND t_out_sec >= ?
-         ORDER BY t_out_sec DESC LIMIT ?`,
-      ).all(merchant.id, now - kStateRecentClosesSec, kStateRecentClosesMax) as {
-        code: string;
-        tOutSec: number;
-      }[];
+      const recentClosedCodes = recentClosed.map((r) => ({ code: r.code, tOutSec: r.t_out_sec }));
+      const { n, cents } = summary ?? { n: 0, cents: 0 };
       return c.json({
         ok: true,
         serverEpochSec: now,
         merchant: { id: merchant.id, name: merchant.name },
         posOfflineBundle: offlineBundle(merchant),
         bcvRate: merchant.bcv_rate,
-        tariffs: listTariffs(deps.db, merchant.id).map((t) => t.toJson()),
-        stations: listStations(deps.db, merchant.id).map((s) => s.toJson()),
+        tariffs: tariffs.map((t) => t.toJson()),
+        stations: stations.map((s) => s.toJson()),
         activeSessions: active,
-        activeSessionsTotal: countOpenSessions(deps.db, merchant.id),
-        summary: { closedTodayCount: summary.n, totalCollectedUsd: summary.cents / 100 },
+        activeSessionsTotal: activeTotal,
+        summary: { closedTodayCount: n, totalCollectedUsd: cents / 100 },
         recentClosedCodes,
         maxEventsPerBatch: kMaxEventsPerUpload,
       });

@@ -10,7 +10,7 @@ import { applyUploadBatch } from '../sync-events';
 export function mountSyncRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
   mountRoute(app, kRoutes.sync, async (c, { merchantId, events }) => {
     const device = c.get('device');
-    const merchant = ownMerchant(deps, device, merchantId);
+    const merchant = await ownMerchant(deps, device, merchantId);
     if (events.length > kMaxEventsPerUpload) {
       throw new HttpError(
         400,
@@ -21,10 +21,10 @@ export function mountSyncRoute(app: Hono<BackendEnv>, deps: BackendDeps): void {
         },
       );
     }
-    const results = await deps.write(() =>
+    const results = await deps.write((tx) =>
       applyUploadBatch(
         {
-          db: deps.db,
+          db: tx,
           device,
           merchant,
           nowSec: deps.nowSec(),

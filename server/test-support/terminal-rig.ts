@@ -28,14 +28,14 @@ export interface ReferenceBackend {
   /** Offline: open connections are destroyed and new ones cut at once, as a dead network. */
   setOffline(offline: boolean): void;
   /** A one-time pairing code for a new terminal. */
-  pairingCode(role: DeviceRole, cajaName?: string): string;
+  pairingCode(role: DeviceRole, cajaName?: string): Promise<string>;
   /** Stops the server and removes its data; again is a no-op. Done by itself when a test ends. */
   close(): Promise<void>;
 }
 
 /** The reference backend on a fresh database, served on a free port of 127.0.0.1. */
 export async function serveReferenceBackend(opts: { demoClock?: boolean } = {}): Promise<ReferenceBackend> {
-  const f = createFixture(undefined, { demoClock: opts.demoClock });
+  const f = await createFixture(undefined, { demoClock: opts.demoClock });
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: f.backend.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
   });
@@ -58,8 +58,8 @@ export async function serveReferenceBackend(opts: { demoClock?: boolean } = {}):
       offline = v;
       if (v) for (const socket of sockets) socket.destroy();
     },
-    pairingCode(role, cajaName = role === 'POS' ? 'Caja 1' : 'Barrera 1') {
-      return createPairingCode(f.backend.db, { role, cajaName }).code;
+    async pairingCode(role, cajaName = role === 'POS' ? 'Caja 1' : 'Barrera 1') {
+      return (await f.backend.db.write((tx) => createPairingCode(tx, { role, cajaName }))).code;
     },
     close() {
       closed ??= new Promise<void>((resolve) => {
@@ -151,7 +151,7 @@ export async function startRig(): Promise<Rig> {
     async terminal(role, cajaName) {
       const net: Network = { offline: false, loseAnswerTo: null };
       const { controller: c, preferences, secrets } = await unpairedTerminalWithStores(url, net);
-      if (!(await c.claimPairing(served.pairingCode(role, cajaName)))) {
+      if (!(await c.claimPairing(await served.pairingCode(role, cajaName)))) {
         throw new Error(`pairing failed: ${c.errorMessage}`);
       }
       await c.whenIdle();

@@ -195,7 +195,7 @@ describe('the offline road against the reference backend', () => {
     const preferences = new MemoryPreferencesStore();
     await preferences.setString('tavlo_device_session_v1', JSON.stringify({ apiBase: url }));
     const { controller: c } = await makeController({ preferences });
-    const pairingCode = newPairingCode('POS', 'Caja Sótano');
+    const pairingCode = await newPairingCode('POS', 'Caja Sótano');
 
     expect(await c.claimPairing(pairingCode)).toBe(true);
     expect(c.offlineTicketKeyHex).toBe(fixture.keyHex);
