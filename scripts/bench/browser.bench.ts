@@ -263,7 +263,7 @@ async function measureUpload(
   backend: StartedBackend,
   queued: number,
 ): Promise<UploadFigures> {
-  const { code } = createPairingCode(backend.db, { role: 'POS', cajaName: `Caja ${queued}` });
+  const { code } = await createPairingCode(backend.db, { role: 'POS', cajaName: `Caja ${queued}` });
   const { context, page } = await queuedTerminal(browser, url, queued, code);
   const { homeMs } = await restartTerminal(page, queued);
   const { ms, left, requests, batch, inFlightMs } = await page.evaluate(() =>
@@ -299,7 +299,7 @@ async function printTerminalColdStart(browser: Browser, work: string): Promise<v
     for (const paired of [false, true]) {
       const runs: ColdStart[] = [];
       for (let i = 0; i < kStartRuns; i++)
-        runs.push(await measureColdStart(browser, terminal.url, paired ? terminal.newPosCode() : undefined));
+        runs.push(await measureColdStart(browser, terminal.url, paired ? await terminal.newPosCode() : undefined));
       const med = (f: (r: ColdStart) => number) => median(runs.map(f));
       const vsScreen = runs.map((r) => r.interactiveMs / r.firstScreenMs);
       const vsDrawn = med((r) => r.interactiveMs / r.firstScreenDrawnMs);

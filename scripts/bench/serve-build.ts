@@ -13,7 +13,7 @@ export interface Served {
   close(): Promise<void>;
   posCode: string;
   /** A new one-time pairing code for a cashier terminal. */
-  newPosCode(): string;
+  newPosCode(): Promise<string>;
 }
 
 export async function buildAndServe(work: string, name: string, mode: string): Promise<Served> {
@@ -34,6 +34,7 @@ export async function buildAndServe(work: string, name: string, mode: string): P
     url: backend.url,
     close: backend.close,
     posCode: backend.seedInfo!.posCode,
-    newPosCode: () => createPairingCode(backend.db, { role: 'POS', cajaName: `Caja bench ${++made}` }).code,
+    newPosCode: async () =>
+      (await createPairingCode(backend.db, { role: 'POS', cajaName: `Caja bench ${++made}` })).code,
   };
 }
