@@ -8,16 +8,17 @@ import { createBackend } from './app';
 import { lockFilePath } from './data-dir-lock';
 import { startBackend } from './main';
 import { serverAddressPath } from './server-address';
+import { adminEnvFor, testStoreFor } from './test-support/test-engine';
 
 describe('admin pairing-code', () => {
   it('mints a code that pairs once, with a link naming the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
     try {
-      const backend = await createBackend({ dataDir: dir });
-      const out = await runAdmin(['pairing-code', '--role', 'scanner', '--caja', 'Barrera Norte'], {
-        TAVLO_DATA_DIR: dir,
-        PORT: '9000',
-      });
+      const backend = await createBackend(await testStoreFor(dir));
+      const out = await runAdmin(
+        ['pairing-code', '--role', 'scanner', '--caja', 'Barrera Norte'],
+        await adminEnvFor(dir, { PORT: '9000' }),
+      );
       const code = /: ([A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})$/m.exec(out)?.[1] as string;
       expect(out).toContain(`tavlo://pair?token=${code.replace(/-/g, '')}&api=http://127.0.0.1:9000`);
       expect(out).toContain('http://127.0.0.1:9000/?link=tavlo%3A%2F%2Fpair');
@@ -36,13 +37,10 @@ describe('admin pairing-code', () => {
   it('names the server running on the data folder, before HOST/PORT, and after --api', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
     const apiOf = (out: string) => /&api=(\S+)$/m.exec(out)?.[1];
-    const make = (env: NodeJS.ProcessEnv, ...extra: string[]) =>
-      runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 2', ...extra], {
-        TAVLO_DATA_DIR: dir,
-        ...env,
-      });
+    const make = async (env: NodeJS.ProcessEnv, ...extra: string[]) =>
+      runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 2', ...extra], await adminEnvFor(dir, env));
     try {
-      const started = await startBackend({ port: 0, dataDir: dir });
+      const started = await startBackend({ port: 0, ...(await testStoreFor(dir)) });
       try {
         const out = await make({ PORT: '9000' });
         expect(apiOf(out)).toBe(started.url);
@@ -65,7 +63,7 @@ describe('admin pairing-code', () => {
   it('ignores a recorded address its data folder lock does not back with a running pid', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
     try {
-      await (await createBackend({ dataDir: dir })).close();
+      await (await createBackend(await testStoreFor(dir))).close();
       const gone = spawnSync(process.execPath, ['-e', '']).pid;
       const record = (pid: number) =>
         writeFileSync(serverAddressPath(dir), JSON.stringify({ pid, url: 'http://127.0.0.1:18437' }));
@@ -88,7 +86,7 @@ describe('admin pairing-code', () => {
       ];
       for (const [what, arrange] of cases) {
         arrange();
-        const out = await runAdmin(['pairing-code', '--role', 'POS', '--caja', 'X'], { TAVLO_DATA_DIR: dir });
+        const out = await runAdmin(['pairing-code', '--role', 'POS', '--caja', 'X'], await adminEnvFor(dir));
         expect(out, what).toContain('&api=http://127.0.0.1:8787\n');
       }
     } finally {

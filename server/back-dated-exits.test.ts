@@ -7,6 +7,7 @@ import { listRefusedCloses } from './device-admin';
 import type { Fixture, PairedDevice } from './test-support/backend-fixture';
 import { servedWithPosAndScannerEachTest } from './test-support/fixture-each-test';
 import type { ServedFixture } from './test-support/http-fixture';
+import { adminEnv } from './test-support/admin-rig';
 
 let f: Fixture;
 let srv: ServedFixture;
@@ -81,7 +82,7 @@ const status = (code: string) =>
     code,
   );
 
-const refusedCloses = async () => runAdmin(['refused-closes'], { TAVLO_DATA_DIR: f.dataDir });
+const refusedCloses = async () => runAdmin(['refused-closes'], adminEnv(f));
 
 describe('an uploaded exit stated before what the backend knows', () => {
   it('is refused from a barrier scanner whose online close was refused, and listed for the merchant', async () => {

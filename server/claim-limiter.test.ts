@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { type StartedBackend, startBackend } from './main';
 import { kT0Ms } from './test-support/backend-fixture';
+import { adminEnvFor, testStoreFor } from './test-support/test-engine';
 
 interface Answer {
   status: number;
@@ -49,7 +50,12 @@ describe('pairing claims at a real server', () => {
     dir = mkdtempSync(join(tmpdir(), 'tavlo-claims-'));
     nowMs = kT0Ms;
     logs = [];
-    started = await startBackend({ port: 0, dataDir: dir, now: () => nowMs, log: (l) => logs.push(l) });
+    started = await startBackend({
+      port: 0,
+      ...(await testStoreFor(dir)),
+      now: () => nowMs,
+      log: (l) => logs.push(l),
+    });
   });
   afterEach(async () => {
     await started.close();
@@ -109,7 +115,7 @@ describe('pairing claims at a real server', () => {
       `aviso: 100 intentos de vinculación fallidos para el comercio ${seed.merchantId} en 60 min (el último desde 127.0.0.1); npm run admin -- devices los muestra`,
     ]);
 
-    const listing = await runAdmin(['devices'], { TAVLO_DATA_DIR: dir });
+    const listing = await runAdmin(['devices'], await adminEnvFor(dir));
     expect(listing).toContain('Avisos: intentos de vinculación fallidos');
     expect(listing).toMatch(new RegExp(`${seed.merchantId}\\s+100\\s+127\\.0\\.0\\.1`));
   });

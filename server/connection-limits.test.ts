@@ -12,6 +12,7 @@ import {
   parseOpenFileLimit,
 } from './connection-limits';
 import { type StartedBackend, startBackend } from './main';
+import { testStoreFor } from './test-support/test-engine';
 
 type Kind = 'header' | 'body' | 'silent';
 
@@ -70,7 +71,7 @@ describe('connection limits on a real server', () => {
     const logs: string[] = [];
     started = await startBackend({
       port: 0,
-      dataDir: dir,
+      ...(await testStoreFor(dir)),
       log: (line) => logs.push(line),
       connections: { headersTimeoutSec: 1, requestTimeoutSec: 2 },
     });
@@ -105,7 +106,11 @@ describe('connection limits on a real server', () => {
 
   it('closes an idle keep-alive socket after its timeout', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavlo-conn-'));
-    started = await startBackend({ port: 0, dataDir: dir, connections: { keepAliveTimeoutSec: 0.3 } });
+    started = await startBackend({
+      port: 0,
+      ...(await testStoreFor(dir)),
+      connections: { keepAliveTimeoutSec: 0.3 },
+    });
     const port = Number(new URL(started.url).port);
     const socket = connect({ port, host: '127.0.0.1' });
     let answered = -1;

@@ -9,6 +9,7 @@ import { makeController } from '../src/services/time-controller/test-support';
 import { TimeController } from '../src/services/time-controller/time-controller';
 import { runAdmin } from './admin';
 import { networkFetch, type Rig, startRig } from './test-support/terminal-rig';
+import { adminEnv } from './test-support/admin-rig';
 
 let rig: Rig;
 
@@ -35,7 +36,7 @@ it('numbers offline events 1, 2, 3 across a restart, reports the highest on its 
   const seqs = await db.all('SELECT seq FROM client_events WHERE seq IS NOT NULL ORDER BY seq');
   expect(seqs).toEqual([{ seq: 1 }, { seq: 2 }, { seq: 3 }]);
   expect(await db.get('SELECT max(seq) AS seq FROM device_contacts')).toEqual({ seq: 3 });
-  const line = (await runAdmin(['devices'], { TAVLO_DATA_DIR: rig.f.dataDir })).split('\n').at(-1) ?? '';
+  const line = (await runAdmin(['devices'], adminEnv(rig.f))).split('\n').at(-1) ?? '';
   expect(
     line
       .trim()

@@ -11,6 +11,7 @@ import { adminEnv } from './test-support/admin-rig';
 import type { Fixture } from './test-support/backend-fixture';
 import { servedFixtureForTest } from './test-support/fixture-each-test';
 import type { ServedFixture } from './test-support/http-fixture';
+import { adminEnvFor, testStoreFor } from './test-support/test-engine';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -177,14 +178,15 @@ describe('pairing code expiry', () => {
   it('times a code made by the admin command on the server’s clock, the demo advance included', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-ttl-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const first = await createBackend({ dataDir });
+    const first = await createBackend(await testStoreFor(dataDir));
     await first.db.run('UPDATE demo_clock SET offset_sec = ?', 3 * 86400);
     await first.close();
-    const backend = await createBackend({ dataDir }); // real wall clock, three days of demo advance
+    const backend = await createBackend(await testStoreFor(dataDir)); // real wall clock, three days of demo advance
     cleanups.push(() => backend.close());
-    const out = await runAdmin(['pairing-code', '--role', 'POS', '--caja', 'Caja 3'], {
-      TAVLO_DATA_DIR: dataDir,
-    });
+    const out = await runAdmin(
+      ['pairing-code', '--role', 'POS', '--caja', 'Caja 3'],
+      await adminEnvFor(dataDir),
+    );
     expect(out).toContain('vence en 24 h');
     const code = /: ([A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})$/m.exec(out)?.[1] as string;
     const res = await backend.app.request('/api/device/pairing/claim', {

@@ -7,6 +7,7 @@ import { runAdmin } from './admin';
 import type { Fixture, PairedDevice } from './test-support/backend-fixture';
 import { servedWithPosAndScannerEachTest } from './test-support/fixture-each-test';
 import type { ServedFixture } from './test-support/http-fixture';
+import { adminEnv } from './test-support/admin-rig';
 
 let f: Fixture;
 let srv: ServedFixture;
@@ -88,7 +89,7 @@ async function upload(events: unknown[], device: PairedDevice, seq?: number) {
 const status = async (code: string) =>
   (await f.backend.db.value<string>('SELECT status FROM sessions WHERE code = ?', code)) ?? undefined;
 
-const admin = async (command: string) => runAdmin([command], { TAVLO_DATA_DIR: f.dataDir });
+const admin = async (command: string) => runAdmin([command], adminEnv(f));
 
 /** The "EVENTOS FALTANTES" cell of a device's line in the devices listing. */
 async function missingOf(device: PairedDevice): Promise<string> {

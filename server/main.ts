@@ -80,8 +80,10 @@ export function describeBackOffice(url: string, adminPassword: string | null): s
 export async function startBackend(opts: StartOptions = {}): Promise<StartedBackend> {
   const host = opts.host ?? '127.0.0.1';
   const databaseUrl = opts.databaseUrl?.trim() || null;
-  // The SQLite file has one owner; a PostgreSQL database takes as many backend processes as it is given.
-  const lock = databaseUrl === null ? lockDataDir(opts.dataDir ?? '.data') : { release: () => undefined };
+  // One server per data folder, whatever its store: the folder holds the address file the admin
+  // command reads, and on SQLite the file that one process owns. Several processes on one PostgreSQL
+  // database each have a folder of their own.
+  const lock = lockDataDir(opts.dataDir ?? '.data');
   const backend = await createLockedBackend(lock, {
     dataDir: opts.dataDir ?? '.data',
     databaseUrl,

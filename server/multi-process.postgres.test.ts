@@ -151,7 +151,6 @@ describe('two backend processes on one PostgreSQL database', () => {
     const issueAndClose = async (n: number, from: number) => {
       for (let i = from; i < from + n; i++) {
         expect(await c.issueTicket(`MESA-${i}`, tables)).not.toBeNull();
-        host.advance(60_000);
         await c.inspectForExit(String(host.printed.at(-1)?.qrContent));
         expect(await c.closeInspectedTicket('CASH_USD')).toBe(true);
       }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type StartedBackend } from './main';
+import { testStoreFor } from './test-support/test-engine';
 
 let root: string;
 let started: StartedBackend;
@@ -32,7 +33,7 @@ beforeAll(async () => {
   writeFileSync(join(site, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(root, 'secret.txt'), 'TOP SECRET');
   symlinkSync(join(root, 'secret.txt'), join(site, 'leak.txt'));
-  started = await startBackend({ port: 0, dataDir: join(root, 'data'), staticDir: site });
+  started = await startBackend({ port: 0, ...(await testStoreFor(join(root, 'data'))), staticDir: site });
 });
 afterAll(async () => {
   await started.close();

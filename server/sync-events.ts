@@ -101,7 +101,9 @@ export async function applyUploadBatch(
   await db.serialize(`device:${upload.device.id}`);
   const ids = events.flatMap((raw) => {
     const id = isJsonObject(raw) ? raw.eventId : undefined;
-    return typeof id === 'string' && id.length <= kMaxEventIdLength ? [id] : [];
+    // An id with control characters is refused before it is looked up (PostgreSQL's text cannot even
+    // hold a NUL), so it is not asked for.
+    return typeof id === 'string' && id.length <= kMaxEventIdLength && !hasUncleanText(id) ? [id] : [];
   });
   const ctx: SyncContext = {
     ...upload,

@@ -7,6 +7,7 @@ import { databasePath, kSchemaSteps } from '../database';
 import { type StartedBackend, startBackend } from '../main';
 import { createPairingCode } from '../pairing-codes';
 import { createFixture, type Fixture, kT0Ms } from '../test-support/backend-fixture';
+import { testStoreFor } from '../test-support/test-engine';
 
 const kT0Sec = kT0Ms / 1000;
 const cleanups: (() => unknown)[] = [];
@@ -129,7 +130,13 @@ describe('the demo clock over HTTP', () => {
     return dir;
   };
   const start = async (dir: string, demoClock: boolean, host = '127.0.0.1') => {
-    const b = await startBackend({ port: 0, host, dataDir: dir, demoClock, now: () => kT0Ms });
+    const b = await startBackend({
+      port: 0,
+      host,
+      ...(await testStoreFor(dir)),
+      demoClock,
+      now: () => kT0Ms,
+    });
     cleanups.push(() => b.close());
     return b;
   };

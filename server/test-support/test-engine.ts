@@ -68,3 +68,19 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
   databases.delete(dataDir);
   await onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
+
+/** What a test hands `createBackend` or `startBackend` for its data folder: on PostgreSQL, the folder's database too. */
+export async function testStoreFor(
+  dataDir: string,
+): Promise<{ dataDir: string; databaseUrl: string | null }> {
+  return { dataDir, databaseUrl: await testDatabaseUrl(dataDir) };
+}
+
+/** `npm run admin`'s environment for a backend on `dataDir` in this run, over `base`. */
+export async function adminEnvFor(dataDir: string, base: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
+  const url = await testDatabaseUrl(dataDir);
+  const env: NodeJS.ProcessEnv = { ...base, TAVLO_DATA_DIR: dataDir };
+  if (url === null) delete env.TAVLO_DATABASE_URL;
+  else env.TAVLO_DATABASE_URL = url;
+  return env;
+}
