@@ -437,17 +437,21 @@ function migrate(db: Db): void {
 
 const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
 
-/** The prepared statement for `sql` on this connection, prepared once. */
-export function stmt(db: Db, sql: string): Database.Statement {
+/**
+ * The prepared statement for `sql` on this connection, prepared once; `pluck` gives the one that
+ * answers each row's first column alone.
+ */
+export function stmt(db: Db, sql: string, pluck = false): Database.Statement {
   let cache = statementCache.get(db);
   if (!cache) {
     cache = new Map();
     statementCache.set(db, cache);
   }
-  let s = cache.get(sql);
+  const key = pluck ? `\u0000${sql}` : sql;
+  let s = cache.get(key);
   if (!s) {
-    s = db.prepare(sql);
-    cache.set(sql, s);
+    s = pluck ? db.prepare(sql).pluck() : db.prepare(sql);
+    cache.set(key, s);
   }
   return s;
 }

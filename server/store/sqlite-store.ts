@@ -24,22 +24,6 @@ interface Job {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-const plucked = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function pluckStmt(db: Database.Database, sql: string): Database.Statement {
-  let cache = plucked.get(db);
-  if (!cache) {
-    cache = new Map();
-    plucked.set(db, cache);
-  }
-  let s = cache.get(sql);
-  if (!s) {
-    s = db.prepare(sql).pluck();
-    cache.set(sql, s);
-  }
-  return s;
-}
-
 /** The queries themselves, straight on the connection: a transaction's, or the store's once no group runs. */
 class SqliteQueries {
   readonly engine = 'sqlite' as const;
@@ -59,12 +43,12 @@ class SqliteQueries {
 
   async value<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
     await this.ready();
-    return (pluckStmt(this.db, sql).get(...params) as T | undefined) ?? null;
+    return (stmt(this.db, sql, true).get(...params) as T | undefined) ?? null;
   }
 
   async column<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
     await this.ready();
-    return pluckStmt(this.db, sql).all(...params) as T[];
+    return stmt(this.db, sql, true).all(...params) as T[];
   }
 
   async run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
