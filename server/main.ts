@@ -16,7 +16,6 @@ import {
   serverOptionsFor,
 } from './connection-limits';
 import { type DataDirLock, describeStartFailure, lockDataDir } from './data-dir-lock';
-import { describeDatabaseUrl } from './store/postgres-store';
 import { hashPassword, newOneTimePassword, storePassword } from './admin-password';
 import { serverNowSec } from './demo-clock';
 import { appPairingLink, pairingLink } from './pairing-codes';
@@ -158,16 +157,9 @@ async function createLockedBackend(
     return await createBackend(opts);
   } catch (e) {
     lock.release();
-    throw opts.databaseUrl
-      ? describePostgresStartFailure(e, opts.databaseUrl)
-      : describeStartFailure(e, opts.dataDir);
+    // A PostgreSQL store names its server in its own errors (open-store.ts).
+    throw opts.databaseUrl ? e : describeStartFailure(e, opts.dataDir);
   }
-}
-
-/** A PostgreSQL start that failed, naming the server (never its password) and what it said. */
-function describePostgresStartFailure(e: unknown, url: string): Error {
-  const why = e instanceof Error ? e.message : String(e);
-  return new Error(`No se pudo usar la base PostgreSQL ${describeDatabaseUrl(url)}: ${why}`, { cause: e });
 }
 
 /**

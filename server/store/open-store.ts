@@ -1,6 +1,6 @@
 // Which store the backend runs on: PostgreSQL when a database URL is given (TAVLO_DATABASE_URL),
 // else the SQLite file in the data folder.
-import { PostgresStore } from './postgres-store';
+import { describeDatabaseUrl, PostgresStore } from './postgres-store';
 import type { Store } from './sql';
 import { SqliteStore } from './sqlite-store';
 
@@ -24,5 +24,11 @@ export async function openStore(choice: StoreChoice): Promise<Store> {
   if (!isPostgresUrl(url)) {
     throw new Error('TAVLO_DATABASE_URL debe empezar por postgres:// o postgresql://');
   }
-  return PostgresStore.open(url, { poolSize: choice.poolSize });
+  try {
+    return await PostgresStore.open(url, { poolSize: choice.poolSize });
+  } catch (e) {
+    // Named without its password, with what the server or the network said.
+    const why = e instanceof Error ? e.message : String(e);
+    throw new Error(`No se pudo usar la base PostgreSQL ${describeDatabaseUrl(url)}: ${why}`, { cause: e });
+  }
 }

@@ -117,3 +117,19 @@ describe('numbered placeholders', () => {
     ["SELECT 'it''s ?', ?", "SELECT 'it''s ?', $1"],
   ])('%s', (sql, numbered) => expect(numberedPlaceholders(sql)).toBe(numbered));
 });
+
+describe('openStore refusals', () => {
+  it('names an unreachable PostgreSQL server without its password, and refuses another kind of URL', async () => {
+    const refused = openStore({
+      dataDir: '/nonexistent',
+      databaseUrl: 'postgres://tavlo:s3cr3t@127.0.0.1:1/tavlo',
+    });
+    await expect(refused).rejects.toThrow(
+      'No se pudo usar la base PostgreSQL postgres://tavlo@127.0.0.1:1/tavlo: ',
+    );
+    await expect(refused).rejects.not.toThrow('s3cr3t');
+    await expect(openStore({ dataDir: '/nonexistent', databaseUrl: 'mysql://x/y' })).rejects.toThrow(
+      'TAVLO_DATABASE_URL debe empezar por postgres://',
+    );
+  });
+});
