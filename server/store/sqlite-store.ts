@@ -29,30 +29,38 @@ class SqliteQueries {
   readonly engine = 'sqlite' as const;
   constructor(protected readonly db: Database.Database) {}
 
-  protected async ready(): Promise<void> {}
+  /** Settles when the connection may be used from here; null when it may be used at once. */
+  protected ready(): Promise<void> | null {
+    return null;
+  }
 
   async get<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
-    await this.ready();
+    const wait = this.ready();
+    if (wait) await wait;
     return (stmt(this.db, sql).get(...params) as T | undefined) ?? null;
   }
 
   async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    await this.ready();
+    const wait = this.ready();
+    if (wait) await wait;
     return stmt(this.db, sql).all(...params) as T[];
   }
 
   async value<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
-    await this.ready();
+    const wait = this.ready();
+    if (wait) await wait;
     return (stmt(this.db, sql, true).get(...params) as T | undefined) ?? null;
   }
 
   async column<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    await this.ready();
+    const wait = this.ready();
+    if (wait) await wait;
     return stmt(this.db, sql, true).all(...params) as T[];
   }
 
   async run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
-    await this.ready();
+    const wait = this.ready();
+    if (wait) await wait;
     return { changes: stmt(this.db, sql).run(...params).changes };
   }
 }
@@ -122,7 +130,11 @@ export class SqliteStore extends SqliteQueries implements Store {
     return this.opened.path;
   }
 
-  protected override async ready(): Promise<void> {
+  protected override ready(): Promise<void> | null {
+    return this.running ? this.whenIdle() : null;
+  }
+
+  private async whenIdle(): Promise<void> {
     while (this.running) await this.running;
   }
 
@@ -153,12 +165,14 @@ export class SqliteStore extends SqliteQueries implements Store {
   }
 
   async close(): Promise<void> {
-    await this.ready();
+    const wait = this.ready();
+    if (wait) await wait;
     this.opened.close();
   }
 
   private async drain(): Promise<void> {
-    await this.ready();
+    const wait = this.ready();
+    if (wait) await wait;
     this.scheduled = false;
     const jobs = this.pending;
     this.pending = [];
