@@ -134,6 +134,24 @@ export default tseslint.config(
     rules: { 'tavlo/contract-literals': 'error' },
   },
   {
+    // One storage seam: the backend's code reaches its database only through server/store/sql.ts,
+    // so every query runs on both engines. The engines themselves, the SQLite file's own schema and
+    // checkpoints, and tests of what one engine alone has sit outside the rule.
+    files: ['server/**/*.ts'],
+    ignores: ['server/store/**', 'server/database.ts', '**/*.test.ts', '**/test-support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'better-sqlite3', message: 'Query through the Sql interface (server/store/sql.ts).' },
+            { name: 'pg', message: 'Query through the Sql interface (server/store/sql.ts).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The domain stays pure: the network, storage and the wall clock come in from outside,
     // which is what lets the clock guard and the fee engine be tested exactly.
     files: ['src/models/**/*.ts', 'src/contract/**/*.ts'],
