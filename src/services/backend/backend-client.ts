@@ -25,6 +25,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as UTF-8 JSON text; omitted means no body. */
   json?: unknown;
+  /** The body as JSON text already, in place of `json`: built while the request before was out. */
+  jsonText?: string;
   timeoutMs: number;
 }
 
@@ -49,6 +51,8 @@ export interface RouteOptions<R extends Route> {
   headers?: Record<string, string>;
   /** The request's members: the query of a GET (text members only), the JSON body of a POST. */
   payload?: RequestSent<R>;
+  /** A POST's payload as JSON text already (JSON.stringify of a RequestSent<R>), in place of `payload`. */
+  payloadText?: string;
   timeoutMs: number;
 }
 
@@ -66,6 +70,7 @@ function routeRequest<R extends Route>(route: R, opts: RouteOptions<R>): Request
   return {
     headers: opts.headers,
     json: route.method === 'POST' ? opts.payload : undefined,
+    jsonText: route.method === 'POST' ? opts.payloadText : undefined,
     timeoutMs: opts.timeoutMs,
   };
 }
@@ -113,7 +118,7 @@ export class BackendClient {
     const seq = 'X-Device-Token' in headers ? this.eventSeq() : null;
     if (seq !== null) headers[kEventSeqHeader] = String(seq);
     checkHeaders(headers);
-    const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
+    const body = opts.jsonText ?? (opts.json === undefined ? undefined : JSON.stringify(opts.json));
     const abort = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
