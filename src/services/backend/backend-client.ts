@@ -25,8 +25,12 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as UTF-8 JSON text; omitted means no body. */
   json?: unknown;
-  /** The body as JSON text already, in place of `json`: built while the request before was out. */
-  jsonText?: string;
+  /**
+   * The body as JSON already, in place of `json`: its text, or a Blob of it, which the request
+   * then hands over without encoding it again (a long body costs its encoding on the page's
+   * thread at the moment it is sent).
+   */
+  jsonBody?: string | Blob;
   timeoutMs: number;
 }
 
@@ -51,8 +55,8 @@ export interface RouteOptions<R extends Route> {
   headers?: Record<string, string>;
   /** The request's members: the query of a GET (text members only), the JSON body of a POST. */
   payload?: RequestSent<R>;
-  /** A POST's payload as JSON text already (JSON.stringify of a RequestSent<R>), in place of `payload`. */
-  payloadText?: string;
+  /** A POST's payload as JSON already (of a RequestSent<R>; see RequestOptions.jsonBody), in place of `payload`. */
+  payloadJson?: string | Blob;
   timeoutMs: number;
 }
 
@@ -70,7 +74,7 @@ function routeRequest<R extends Route>(route: R, opts: RouteOptions<R>): Request
   return {
     headers: opts.headers,
     json: route.method === 'POST' ? opts.payload : undefined,
-    jsonText: route.method === 'POST' ? opts.payloadText : undefined,
+    jsonBody: route.method === 'POST' ? opts.payloadJson : undefined,
     timeoutMs: opts.timeoutMs,
   };
 }
@@ -118,7 +122,7 @@ export class BackendClient {
     const seq = 'X-Device-Token' in headers ? this.eventSeq() : null;
     if (seq !== null) headers[kEventSeqHeader] = String(seq);
     checkHeaders(headers);
-    const body = opts.jsonText ?? (opts.json === undefined ? undefined : JSON.stringify(opts.json));
+    const body = opts.jsonBody ?? (opts.json === undefined ? undefined : JSON.stringify(opts.json));
     const abort = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -49,7 +49,8 @@ function readVerdicts(results: unknown[]): Verdicts {
 
 interface Prepared {
   batch: readonly OfflineTimeEvent[];
-  body: string;
+  /** Encoded while the batch before is out: a text body is encoded by the request itself. */
+  body: Blob;
 }
 
 type UploadParts = Parts<
@@ -108,9 +109,9 @@ async function uploadOnce(p: UploadParts, background: boolean): Promise<void> {
     pending = { ids, current: pairing.merchantId };
   };
 
-  const bodyOf = (batch: readonly OfflineTimeEvent[]): string => {
+  const bodyOf = (batch: readonly OfflineTimeEvent[]): Blob => {
     const payload: RequestSent<typeof kRoutes.sync> = { merchantId, events: batch.map((ev) => ev.toJson()) };
-    return JSON.stringify(payload);
+    return new Blob([JSON.stringify(payload)], { type: 'application/json' });
   };
   /** The oldest events not tried yet, and their request's body; null when none is left. */
   const prepare = (): Prepared | null => {
@@ -132,7 +133,7 @@ async function uploadOnce(p: UploadParts, background: boolean): Promise<void> {
     await stored;
     const request = p.client.send(apiBase, kRoutes.sync, {
       headers,
-      payloadText: body,
+      payloadJson: body,
       timeoutMs: kTimeoutsMs.outboxSync,
     });
     passOn();
