@@ -59,8 +59,9 @@ function retireServiceWorker(): Plugin {
 
 // The browser compiles a function the first time it runs, on the page's own thread: the first
 // ticket after a start paid for about a hundred of them (the operation, the outbox, the print
-// request) while the customer waited. This hint, as the entry file's first line, has the whole
-// start-up file compiled while it loads, off the page's thread, and kept with its code cache. It
+// request) while the customer waited. This hint, as the first line of the entry file and of the
+// shared chunks it imports (the screens' runtime, the models and the signing), has the start-up
+// files compiled whole while they load, off the page's thread, and kept with their code cache. It
 // goes in once the file is written, as the import map of the lazy chunks is put before any banner.
 function compileEntryEagerly(): Plugin {
   return {
@@ -68,9 +69,14 @@ function compileEntryEagerly(): Plugin {
     apply: 'build',
     enforce: 'post',
     writeBundle(options, bundle) {
+      const startUp = new Set<string>();
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
-        const file = `${options.dir}/${chunk.fileName}`;
+        startUp.add(chunk.fileName);
+        for (const imported of chunk.imports) startUp.add(imported);
+      }
+      for (const fileName of startUp) {
+        const file = `${options.dir}/${fileName}`;
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
     },

@@ -191,13 +191,29 @@ interface Restart {
   startedMs: number;
 }
 
+/**
+ * Waits in the page, by a poll of its own, until `expression` is truthy, and answers its value.
+ * Playwright's waitForFunction would put its injected script in the page, whose listeners then
+ * take part in the first click the benchmark times (1.5 to 3 ms of it at 4x).
+ */
+async function pollInPage<T>(page: Page, expression: string, timeoutMs = 120_000): Promise<T> {
+  return (await page.evaluate(`new Promise((resolve, reject) => {
+    const until = performance.now() + ${timeoutMs};
+    const poll = () => {
+      const value = (${expression});
+      if (value) resolve(value);
+      else if (performance.now() > until) reject(new Error('not reached in time: ' + ${JSON.stringify(expression)}));
+      else setTimeout(poll, 20);
+    };
+    poll();
+  })`)) as T;
+}
+
 /** Reloads the terminal (a restart on the same stores) and waits for its start-up to end. */
 async function restartTerminal(page: Page, queued: number): Promise<Restart> {
   await page.reload();
-  const homeMs = await page
-    .waitForFunction(() => (window as { __homeAt?: number }).__homeAt ?? 0, null, { timeout: 120_000 })
-    .then((h) => h.jsonValue());
-  await page.waitForFunction(() => window.__tavloBench !== undefined);
+  const homeMs = await pollInPage<number>(page, 'window.__homeAt ?? 0');
+  await pollInPage(page, 'window.__tavloBench !== undefined');
   const started = await page.evaluate(() => window.__tavloBench!.whenStarted());
   if (started.queued !== queued)
     throw new Error(`the restart found ${started.queued} of ${queued} queued events`);

@@ -351,6 +351,8 @@ describe('PosHomeScreen frame', () => {
     });
     vi.useFakeTimers();
     render(<PosHomeScreen controller={c} />);
+    // The open sessions are drawn once their tab has been shown.
+    fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Activos' }));
     const afterFirstRender = { ...reads };
     expect(afterFirstRender.card).toBeGreaterThan(0);
     expect(afterFirstRender.tile).toBeGreaterThan(0);
@@ -470,5 +472,21 @@ describe('PosHomeScreen printing again', () => {
     expect(host.printed.map((p) => p.code)).toEqual(['ABCDEFGHJ']);
     expect(inspect).not.toHaveBeenCalled();
     expect(currentTab()).toBe('Activos');
+  });
+
+  it('draws the open sessions once their tab is first shown, and keeps them while another is', async () => {
+    await renderPos((c) => {
+      c.activeSessions = [session(opened)];
+    });
+    const cards = () =>
+      within(screen.getByTestId('tab-activos')).queryAllByRole('button', {
+        name: /ABC-DEF-GHJ/,
+        hidden: true,
+      });
+    expect(cards()).toHaveLength(0);
+    await goTo('Activos');
+    expect(cards()).toHaveLength(1);
+    await goTo('Entrada');
+    expect(cards()).toHaveLength(1);
   });
 });

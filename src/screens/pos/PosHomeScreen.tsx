@@ -50,6 +50,8 @@ function openSettings(sheet: { current: HTMLDialogElement | null }): void {
 }
 
 export const kRefreshTickMs = 1000;
+/** The index of the tab of open sessions. */
+const kActiveTab = 2;
 /** How often the outbox count is drawn again while an upload takes events away. */
 export const kOutboxCountPaceMs = 500;
 
@@ -65,7 +67,15 @@ const kSettingsIcon = <Settings size={22} aria-hidden="true" />;
 
 export function PosHomeScreen({ controller }: { controller: TimeController }) {
   useController(controller);
-  const [tabIndex, setTabIndex] = useState(0);
+  const [tabIndex, setTabIndexNow] = useState(0);
+  // The list of open sessions is drawn from the first time its tab is shown, then kept: hundreds of
+  // cards drawn in a hidden tab made the first frame heavier and, once a long outbox was decoded
+  // at start-up, held the page for a third of a second at 4x (the first upload's answers waited).
+  const [activeShown, setActiveShown] = useState(false);
+  const setTabIndex = useCallback((i: number) => {
+    if (i === kActiveTab) setActiveShown(true);
+    setTabIndexNow(i);
+  }, []);
   const [selectedTariffId, setSelectedTariffId] = useState<string | null>(null);
   const [subject, setSubject] = useState('');
   const [exitField, setExitField] = useState('');
@@ -117,7 +127,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
       setTabIndex(1);
       return controller.inspectForExit(code);
     },
-    [controller],
+    [controller, setTabIndex],
   );
 
   const tapStation = useCallback(
@@ -234,7 +244,7 @@ export function PosHomeScreen({ controller }: { controller: TimeController }) {
                 onPaymentRefChange={setPaymentRef}
               />
             )}
-            {i === 2 && (
+            {i === kActiveTab && activeShown && (
               <ActiveTab
                 activeSessions={c.activeSessions}
                 sessionsConfirmed={c.activeSessionsConfirmed}

@@ -2,7 +2,7 @@
 // Amounts on the cashier home follow the clock between refreshes, from the tariff and the fee engine.
 import '../../test-support/dom-setup';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { TimeFeeBreakdown } from '../../models';
 import { InspectedTicketState } from '../../services';
 import {
@@ -70,6 +70,10 @@ describe('live amounts', () => {
     });
     vi.useFakeTimers();
     render(<PosHomeScreen controller={c} />);
+    // The open sessions are drawn once their tab has been shown, and kept while another is.
+    const nav = within(screen.getByRole('navigation'));
+    fireEvent.click(nav.getByRole('button', { name: 'Activos' }));
+    fireEvent.click(nav.getByRole('button', { name: 'Entrada' }));
     const activos = screen.getByTestId('tab-activos');
     const entrada = screen.getByTestId('tab-entrada');
     const salida = screen.getByTestId('tab-salida');

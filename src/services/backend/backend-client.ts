@@ -25,6 +25,12 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as UTF-8 JSON text; omitted means no body. */
   json?: unknown;
+  /**
+   * The body as JSON already, in place of `json`: its text, or a Blob of it, which the request
+   * then hands over without encoding it again (a long body costs its encoding on the page's
+   * thread at the moment it is sent).
+   */
+  jsonBody?: string | Blob;
   timeoutMs: number;
 }
 
@@ -49,6 +55,8 @@ export interface RouteOptions<R extends Route> {
   headers?: Record<string, string>;
   /** The request's members: the query of a GET (text members only), the JSON body of a POST. */
   payload?: RequestSent<R>;
+  /** A POST's payload as JSON already (of a RequestSent<R>; see RequestOptions.jsonBody), in place of `payload`. */
+  payloadJson?: string | Blob;
   timeoutMs: number;
 }
 
@@ -66,6 +74,7 @@ function routeRequest<R extends Route>(route: R, opts: RouteOptions<R>): Request
   return {
     headers: opts.headers,
     json: route.method === 'POST' ? opts.payload : undefined,
+    jsonBody: route.method === 'POST' ? opts.payloadJson : undefined,
     timeoutMs: opts.timeoutMs,
   };
 }
@@ -113,7 +122,7 @@ export class BackendClient {
     const seq = 'X-Device-Token' in headers ? this.eventSeq() : null;
     if (seq !== null) headers[kEventSeqHeader] = String(seq);
     checkHeaders(headers);
-    const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
+    const body = opts.jsonBody ?? (opts.json === undefined ? undefined : JSON.stringify(opts.json));
     const abort = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;

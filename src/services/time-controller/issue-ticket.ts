@@ -17,7 +17,7 @@ import {
 import { tavloSettings } from '../../config';
 import { kRoutes, type RequestSent } from '../../contract/routes';
 import { authHeaders, isSuccess, kFallbackTexts, kTimeoutsMs, refusalMessage } from '../backend';
-import type { PosPrintResult } from '../pos-hardware-bridge';
+import type { PosPrintResult, TimeTicketPrintFields } from '../pos-hardware-bridge';
 import type { Parts } from './controller-parts';
 import type { OperationStart } from './operation-run';
 import { refuseIfRevoked } from './revocation';
@@ -44,7 +44,7 @@ function blockMinutes(blockSec: number): number {
   return blockSec < 0 ? -minutes : minutes;
 }
 
-function openRequestBody(
+export function openRequestBody(
   merchantId: string,
   tariff: TimeTariff,
   station: TimeStation | null,
@@ -215,11 +215,16 @@ async function issueOffline(
   return session;
 }
 
-export function printEntryTicket(p: PrintParts, session: TimeSession): Promise<PosPrintResult> {
+/** What the entry ticket of `session` prints, for the printer at `printerAddress`. */
+export function entryTicketFields(
+  session: TimeSession,
+  printerAddress: string | null,
+  merchantName: string,
+): TimeTicketPrintFields {
   const tariff = session.tariff;
-  return p.bridge.printTimeTicket({
-    printerAddress: p.devices.printerAddress,
-    merchantName: p.pairing.storeName,
+  return {
+    printerAddress,
+    merchantName,
     // A session read back from a backend that let such characters in prints without them too.
     plateOrSubject: cleanText(session.subjectLabel ?? session.stationName ?? 'TIEMPO MEDIDO'),
     code: session.code,
@@ -227,5 +232,9 @@ export function printEntryTicket(p: PrintParts, session: TimeSession): Promise<P
     entryTimeLabel: `ENTRADA: ${session.tInTimeVe}`,
     qrContent: session.qrPayload ?? session.publicUrl,
     nextDueLabel: `$${formatCents(tariff.basePriceCents)} / ${blockMinutes(tariff.baseBlockSec)}M · ESCANEA PARA PAGAR`,
-  });
+  };
+}
+
+export function printEntryTicket(p: PrintParts, session: TimeSession): Promise<PosPrintResult> {
+  return p.bridge.printTimeTicket(entryTicketFields(session, p.devices.printerAddress, p.pairing.storeName));
 }

@@ -5,7 +5,7 @@ import { isJsonObject, readText } from '../../models';
 import type { OfflineTimeEvent } from '../../models';
 import { kBaseEventsPerUpload } from '../../contract/event-payloads';
 import { isFinalUploadRefusal, kFinalUploadRefusals } from '../../contract/refusal-codes';
-import { kRoutes } from '../../contract/routes';
+import { kRoutes, type RequestSent } from '../../contract/routes';
 import { authHeaders, kTimeoutsMs, refusalMessage } from '../backend';
 import { atIdle, ThrottledNotice } from './at-idle';
 import type { Parts } from './controller-parts';
@@ -45,6 +45,12 @@ function readVerdicts(results: unknown[]): Verdicts {
     } else passing.set(id, code === '' ? 'sin código' : code);
   }
   return { acknowledged, passing, refused };
+}
+
+interface Prepared {
+  batch: readonly OfflineTimeEvent[];
+  /** Encoded while the batch before is out: a text body is encoded by the request itself. */
+  body: Blob;
 }
 
 type UploadParts = Parts<
@@ -103,15 +109,35 @@ async function uploadOnce(p: UploadParts, background: boolean): Promise<void> {
     pending = { ids, current: pairing.merchantId };
   };
 
-  /** Sends one batch; answers false when the upload must stop here. */
-  const send = async (batch: readonly OfflineTimeEvent[]): Promise<boolean> => {
+  const bodyOf = (batch: readonly OfflineTimeEvent[]): Blob => {
+    const payload: RequestSent<typeof kRoutes.sync> = { merchantId, events: batch.map((ev) => ev.toJson()) };
+    return new Blob([JSON.stringify(payload)], { type: 'application/json' });
+  };
+  /** The oldest events not tried yet, and their request's body; null when none is left. */
+  const prepare = (): Prepared | null => {
+    const batch = outbox.oldestOf(merchantId, pairing.merchantId, p.kit.maxEventsPerBatch, tried);
+    if (batch.length === 0) return null;
+    for (const ev of batch) tried.add(ev.eventId);
+    return { batch, body: bodyOf(batch) };
+  };
+
+  /**
+   * Sends one batch; answers false when the upload must stop here. `whileOut` runs once the
+   * request has gone, before its answer is awaited.
+   */
+  const send = async (
+    batch: readonly OfflineTimeEvent[],
+    body = bodyOf(batch),
+    whileOut: () => void = () => undefined,
+  ): Promise<boolean> => {
     await stored;
     const request = p.client.send(apiBase, kRoutes.sync, {
       headers,
-      payload: { merchantId, events: batch.map((ev) => ev.toJson()) },
+      payloadJson: body,
       timeoutMs: kTimeoutsMs.outboxSync,
     });
     passOn();
+    whileOut();
     const answer = await request;
     if (!watch.isCurrent()) return false;
     if (kContentRefusals.has(answer.status)) {
@@ -155,12 +181,16 @@ async function uploadOnce(p: UploadParts, background: boolean): Promise<void> {
 
   try {
     await outbox.whenDecoded();
+    // The next batch and its body are built while the one before is out, not between the answer
+    // and the next request. Built when nothing was left, it is looked for again after the answer,
+    // for events queued meanwhile.
+    let next: Prepared | null = null;
     for (;;) {
       if (!watch.isCurrent()) return;
-      const batch = outbox.oldestOf(merchantId, pairing.merchantId, p.kit.maxEventsPerBatch, tried);
-      if (batch.length === 0) break;
-      for (const ev of batch) tried.add(ev.eventId);
-      if (!(await send(batch))) return;
+      const current = next ?? prepare();
+      next = null;
+      if (current === null) break;
+      if (!(await send(current.batch, current.body, () => (next = prepare())))) return;
     }
     if (outbox.noteUpload(passing, lastReason)) screens.poke();
   } catch {
