@@ -54,6 +54,26 @@ export async function sessionByCode(db: Sql, merchantId: string, code: string): 
   );
 }
 
+// Codes asked for per statement: a short batch is padded to this many (repeating its first code),
+// so every batch's read is one statement text whichever its size.
+const kCodesPerRead = 50;
+const kCodesRead = `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND code IN (${Array(kCodesPerRead).fill('?').join(', ')})`;
+
+/** The stored sessions among `codes`, by code, in one query per fifty codes. */
+export async function sessionsByCodes(
+  db: Sql,
+  merchantId: string,
+  codes: readonly string[],
+): Promise<Map<string, SessionRow>> {
+  const found = new Map<string, SessionRow>();
+  for (let at = 0; at < codes.length; at += kCodesPerRead) {
+    const chunk = codes.slice(at, at + kCodesPerRead);
+    while (chunk.length < kCodesPerRead) chunk.push(chunk[0]);
+    for (const row of await db.all<SessionRow>(kCodesRead, merchantId, ...chunk)) found.set(row.code, row);
+  }
+  return found;
+}
+
 export async function sessionById(db: Sql, merchantId: string, id: string): Promise<SessionRow | null> {
   return db.get<SessionRow>(
     `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND id = ?`,

@@ -17,12 +17,13 @@ import {
   isJsonObject,
   type JsonObject,
   jsonText,
+  kTimeCodeRe,
   type TimeStation,
   type TimeTariff,
 } from '../src/models';
 import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
 import { type ClientEvent, findClientEvents, recordClientEvents } from './client-events';
-import { contactBefore } from './device-contacts';
+import { contactsBefore } from './device-contacts';
 import { contentKey, EventRefusal, member, readEvent, refuse, seqOf, uncleanText } from './uploaded-event';
 import type { AuthedDevice } from './device-auth';
 import {
@@ -31,6 +32,7 @@ import {
   markClosed,
   sessionById,
   sessionByCode,
+  sessionsByCodes,
   type SessionRow,
   subjectKey,
   tariffOf,
@@ -70,6 +72,15 @@ interface SyncContext extends UploadContext {
   seen: Map<string, ClientEvent>;
   /** This batch's results so far, stored together at its end. */
   results: Map<string, ClientEvent>;
+  /**
+   * The batch's tickets by code as this transaction has them (null: none stored), read together at
+   * its start and kept up to date with its own writes. Another process may change one meanwhile:
+   * every write is conditional on what was read, and one that finds the row changed re-reads it.
+   */
+  sessions: Map<string, SessionRow | null>;
+  /** Codes whose entry the running event changed: dropped when its savepoint is rolled back. */
+  touched: Set<string>;
+  contactBefore(seq: number): Promise<number | null>;
 }
 
 interface Applied {
@@ -105,6 +116,16 @@ export async function applyUploadBatch(
     // hold a NUL), so it is not asked for.
     return typeof id === 'string' && id.length <= kMaxEventIdLength && !hasUncleanText(id) ? [id] : [];
   });
+  const codes = new Set<string>();
+  const seqs: number[] = [];
+  for (const raw of events) {
+    if (!isJsonObject(raw)) continue;
+    const code = codeOf(raw);
+    if (code !== null) codes.add(code);
+    const seq = seqOf(raw);
+    if (seq !== null) seqs.push(seq);
+  }
+  const stored = await sessionsByCodes(db, upload.merchant.id, [...codes]);
   const ctx: SyncContext = {
     ...upload,
     deviceLastSec: await deviceLastEventSec(db, upload.device.id),
@@ -112,6 +133,9 @@ export async function applyUploadBatch(
     stations: new Map(),
     seen: await findClientEvents(db, upload.merchant.id, upload.device.id, ids),
     results: new Map(),
+    sessions: new Map([...codes].map((code) => [code, stored.get(code) ?? null])),
+    touched: new Set(),
+    contactBefore: await contactsBefore(db, upload.device.id, seqs),
   };
   const before = ctx.deviceLastSec;
   const results: UploadResult[] = new Array<UploadResult>(events.length);
@@ -127,6 +151,28 @@ export async function applyUploadBatch(
     await db.run('UPDATE devices SET last_event_sec = ? WHERE id = ?', ctx.deviceLastSec, upload.device.id);
   }
   return results;
+}
+
+/** An event's ticket code as it is stored, when it can be one. */
+function codeOf(raw: JsonObject): string | null {
+  const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
+  return kTimeCodeRe.test(code) ? code : null;
+}
+
+/** The ticket as this batch's transaction has it. */
+async function sessionForBatch(ctx: SyncContext, code: string): Promise<SessionRow | null> {
+  let row = ctx.sessions.get(code);
+  if (row === undefined) {
+    row = await sessionByCode(ctx.db, ctx.merchant.id, code);
+    ctx.sessions.set(code, row);
+  }
+  return row;
+}
+
+/** What the running event wrote to a ticket, for the batch's later events to read. */
+function wroteSession(ctx: SyncContext, row: SessionRow): void {
+  ctx.sessions.set(row.code, row);
+  ctx.touched.add(row.code);
 }
 
 /** A deadlock with another process's transaction, or the like: the store runs the whole request again. */
@@ -182,12 +228,22 @@ async function attempt(
   eventId: string,
   supersedes: SessionRow | null,
 ): Promise<UploadResult> {
-  const run = () =>
-    ctx.db.savepoint(async (): Promise<UploadResult> =>
-      raw.type === 'SHIFT_CLOSE'
-        ? applyShiftClose(ctx, raw, eventId)
-        : evaluate(ctx, readEvent(raw, eventId), supersedes),
-    );
+  const code = codeOf(raw);
+  const run = async () => {
+    ctx.touched.clear();
+    try {
+      return await ctx.db.savepoint(async (): Promise<UploadResult> =>
+        raw.type === 'SHIFT_CLOSE'
+          ? applyShiftClose(ctx, raw, eventId)
+          : evaluate(ctx, readEvent(raw, eventId), supersedes),
+      );
+    } catch (e) {
+      // Undone, or found changed by another process: what the batch holds of the ticket is read again.
+      for (const c of ctx.touched) ctx.sessions.delete(c);
+      if (code !== null) ctx.sessions.delete(code);
+      throw e;
+    }
+  };
   try {
     return await run();
   } catch (e) {
@@ -288,7 +344,7 @@ async function evaluate(
   ev: UploadedEvent,
   supersedes: SessionRow | null,
 ): Promise<UploadResult> {
-  const { db, device, merchant } = ctx;
+  const { device, merchant } = ctx;
   // A revoked device's events timed before its revocation are tickets and exits that happened
   // while it was trusted; from the revocation on, its key and clock are no longer vouched for.
   const eventSec = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec ?? ev.tInSec);
@@ -304,7 +360,7 @@ async function evaluate(
     refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no emite tickets');
   }
   if (ev.seq !== null && ev.seq !== undefined) {
-    const contact = await contactBefore(db, device.id, ev.seq);
+    const contact = await ctx.contactBefore(ev.seq);
     const claimed = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec as number);
     if (contact !== null && claimed < contact - kSightingSlackSec) {
       refuse(
@@ -317,7 +373,7 @@ async function evaluate(
   if (!ticketTagIsValid(merchant, ev.code, ev.tInSec, ev.tariffShortIdx, ev.qrHmac)) {
     refuse(kRefusal.INVALID_TICKET_HMAC, 'Firma HMAC inválida');
   }
-  const existing = await sessionByCode(db, merchant.id, ev.code);
+  const existing = await sessionForBatch(ctx, ev.code);
   if (existing && (existing.t_in_sec !== ev.tInSec || existing.qr_hmac !== ev.qrHmac)) {
     refuse(kRefusal.SESSION_CONFLICT, 'Otro ticket con este código ya existe');
   }
@@ -416,6 +472,7 @@ async function openUnknownTicket(
     openEventId: isOpen ? ev.eventId : null,
   });
   if (row === null) throw new TicketChangedMeanwhile();
+  wroteSession(ctx, row);
   return row;
 }
 
@@ -447,6 +504,14 @@ async function applyOpen(
       ev.eventId,
       row.id,
     );
+    wroteSession(ctx, {
+      ...row,
+      subject_label: row.subject_label ?? ev.subjectLabel,
+      station_id: row.station_id ?? station?.id ?? null,
+      station_name: row.station_name ?? station?.name ?? null,
+      opened_by_device: row.opened_by_device ?? device.id,
+      open_event_id: row.open_event_id ?? ev.eventId,
+    });
   } else {
     await openUnknownTicket(ctx, ev, station);
   }
@@ -457,6 +522,7 @@ async function applyOpen(
       nowSec,
       phantom.id,
     );
+    ctx.sessions.delete(phantom.code);
   }
 }
 
@@ -503,13 +569,14 @@ async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: Session
   }
   const freeExitRefused = freeExitRefusal(tender, due);
   if (freeExitRefused !== null) refuse(kRefusal.INVALID_TENDER, freeExitRefused);
+  const exitGate = ev.exitGateLabel ?? `${device.cajaName} (Offline)`;
   const closed = await markClosed(db, row, {
     tOutSec,
     tender,
     paymentRef: null,
     collectedCents: due,
     lostTicket: ev.lostTicket,
-    exitGate: ev.exitGateLabel ?? `${device.cajaName} (Offline)`,
+    exitGate,
     closedByDevice: device.id,
     closeEventId: ev.eventId,
     closedAtSec: nowSec,
@@ -521,4 +588,11 @@ async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: Session
   // Closed, voided or presented online through another backend process after this one read it:
   // the event meets that state as it would had it come after.
   if (!closed) throw new TicketChangedMeanwhile();
+  wroteSession(ctx, {
+    ...row,
+    status: 'CLOSED',
+    t_out_sec: tOutSec,
+    collected_cents: due,
+    exit_gate: exitGate,
+  });
 }
