@@ -54,8 +54,12 @@ class PostgresQueries {
   readonly engine = 'postgres' as const;
   constructor(protected readonly on: Queryable) {}
 
+  protected async send(query: pg.QueryConfig | pg.QueryArrayConfig): Promise<pg.QueryResult> {
+    return this.on.query(query as pg.QueryConfig);
+  }
+
   protected async query(sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
-    return this.on.query({ text: numberedPlaceholders(sql), values: params as unknown[] });
+    return this.send({ text: numberedPlaceholders(sql), values: params as unknown[] });
   }
 
   async get<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
@@ -67,12 +71,12 @@ class PostgresQueries {
   }
 
   async value<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
-    const r = await this.on.query({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
+    const r = await this.send({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
     return ((r.rows[0] as unknown[] | undefined)?.[0] as T | undefined) ?? null;
   }
 
   async column<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    const r = await this.on.query({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
+    const r = await this.send({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
     return (r.rows as unknown[][]).map((row) => row[0] as T);
   }
 
@@ -84,24 +88,47 @@ class PostgresQueries {
 class PostgresTx extends PostgresQueries implements Tx {
   private depth = 0;
   usable = true;
+  /**
+   * Savepoint statements not sent yet. A batch runs each of its many events in a savepoint: one
+   * event's RELEASE goes with the next one's SAVEPOINT in one round trip, just before that event's
+   * first query, and an event that sends no query needs neither.
+   */
+  private pending: string[] = [];
 
   constructor(client: pg.PoolClient) {
     super(client);
   }
 
+  protected override async send(query: pg.QueryConfig | pg.QueryArrayConfig): Promise<pg.QueryResult> {
+    if (this.pending.length > 0) await this.on.query(this.pending.splice(0).join('; '));
+    return super.send(query);
+  }
+
   async savepoint<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     const name = `sp${++this.depth}`;
-    await this.on.query(`SAVEPOINT ${name}`);
+    const opening = `SAVEPOINT ${name}`;
+    this.pending.push(opening);
+    // True when the savepoint was never sent: nothing ran in it, so there is nothing to end.
+    const unsent = () => {
+      const at = this.pending.lastIndexOf(opening);
+      if (at >= 0) this.pending.splice(at);
+      return at >= 0;
+    };
     try {
       const value = await work(this);
-      await this.on.query(`RELEASE SAVEPOINT ${name}`);
+      if (!unsent()) this.pending.push(`RELEASE SAVEPOINT ${name}`);
       return value;
     } catch (error) {
-      try {
-        await this.on.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        await this.on.query(`RELEASE SAVEPOINT ${name}`);
-      } catch {
-        this.usable = false;
+      if (!unsent()) {
+        try {
+          await this.on.query(
+            [...this.pending.splice(0), `ROLLBACK TO SAVEPOINT ${name}`, `RELEASE SAVEPOINT ${name}`].join(
+              '; ',
+            ),
+          );
+        } catch {
+          this.usable = false;
+        }
       }
       throw error;
     } finally {
@@ -110,7 +137,7 @@ class PostgresTx extends PostgresQueries implements Tx {
   }
 
   async serialize(key: string): Promise<void> {
-    await this.on.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    await this.send({ text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', values: [key] });
   }
 }
 
