@@ -28,18 +28,16 @@ import { contentKey, EventRefusal, member, readEvent, refuse, seqOf, uncleanText
 import type { AuthedDevice } from './device-auth';
 import {
   feeAt,
-  insertSession,
-  markClosed,
   sessionById,
   sessionByCode,
   sessionsByCodes,
   type SessionRow,
-  subjectKey,
   tariffOf,
 } from './session-records';
 import { escapeLogError, escapeLogText } from './log-text';
 import { applyShiftClose } from './shift-records';
 import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
+import { DeferredWrites, immediateWrites, type SessionWrites } from './session-writes';
 import { isStoreFailure } from './store-failure';
 import type { Tx } from './store/sql';
 import { asTender } from './tenders';
@@ -78,9 +76,12 @@ interface SyncContext extends UploadContext {
    * every write is conditional on what was read, and one that finds the row changed re-reads it.
    */
   sessions: Map<string, SessionRow | null>;
-  /** Codes whose entry the running event changed: dropped when its savepoint is rolled back. */
-  touched: Set<string>;
+  /** What the running event changed in `sessions`, as it was before: put back when it is undone. */
+  undo: Map<string, SessionRow | null | undefined>;
   contactBefore(seq: number): Promise<number | null>;
+  writes: SessionWrites;
+  /** The writes kept for the batch's end, when they are (the events then run in no savepoint). */
+  deferred: DeferredWrites | null;
 }
 
 interface Applied {
@@ -97,6 +98,13 @@ interface Applied {
 class TicketChangedMeanwhile extends Error {}
 
 /**
+ * A batch applied with its writes kept for its end met what only its events' own savepoints can
+ * take (a write that did not hold, a failure, an online answer to supersede): it is undone and
+ * applied again event by event.
+ */
+class NeedsSavepoints extends Error {}
+
+/**
  * Applies an uploaded batch in the request's transaction, each event with its result: the answer
  * is sent only once that transaction is on disk, so every event it acknowledges is applied, and a
  * crash before then leaves none of the batch applied (the terminal sends it again). Inside it each
@@ -110,6 +118,29 @@ export async function applyUploadBatch(
   // A terminal whose batches reach two backend processes on one database: the second waits for
   // the first to commit, then reads its results and its latest instant, as if sent one after the other.
   await db.serialize(`device:${upload.device.id}`);
+  // On PostgreSQL each statement is a round trip: the batch is first tried with its ticket writes
+  // kept for its end, in one savepoint for all of it. A shift's close reads the closes before it.
+  if (db.engine === 'postgres' && !events.some((raw) => isJsonObject(raw) && raw.type === 'SHIFT_CLOSE')) {
+    const lines: string[] = [];
+    try {
+      const results = await db.savepoint((tx) =>
+        applyBatch({ ...upload, db: tx, log: (line) => lines.push(line) }, events, new DeferredWrites()),
+      );
+      for (const line of lines) upload.log(line);
+      return results;
+    } catch (e) {
+      if (!db.usable || isStoreFailure(e) || isTransactionConflict(e)) throw e;
+    }
+  }
+  return applyBatch(upload, events, null);
+}
+
+async function applyBatch(
+  upload: UploadContext,
+  events: readonly unknown[],
+  deferred: DeferredWrites | null,
+): Promise<UploadResult[]> {
+  const { db } = upload;
   const ids = events.flatMap((raw) => {
     const id = isJsonObject(raw) ? raw.eventId : undefined;
     // An id with control characters is refused before it is looked up (PostgreSQL's text cannot even
@@ -134,8 +165,10 @@ export async function applyUploadBatch(
     seen: await findClientEvents(db, upload.merchant.id, upload.device.id, ids),
     results: new Map(),
     sessions: new Map([...codes].map((code) => [code, stored.get(code) ?? null])),
-    touched: new Set(),
+    undo: new Map(),
     contactBefore: await contactsBefore(db, upload.device.id, seqs),
+    writes: deferred ?? immediateWrites(db),
+    deferred,
   };
   const before = ctx.deviceLastSec;
   const results: UploadResult[] = new Array<UploadResult>(events.length);
@@ -144,6 +177,7 @@ export async function applyUploadBatch(
     results[i] = await applyOne(ctx, events[i]);
     upload.afterEvent?.(++applied, events.length);
   }
+  if (deferred && !(await deferred.flush(db))) throw new NeedsSavepoints();
   // The results are stored in the same transaction as the effects, in one statement: a replay
   // reads back exactly what was applied, and a failure here fails the whole request.
   await recordClientEvents(db, upload.merchant.id, upload.device.id, ctx.results, upload.nowSec);
@@ -170,9 +204,10 @@ async function sessionForBatch(ctx: SyncContext, code: string): Promise<SessionR
 }
 
 /** What the running event wrote to a ticket, for the batch's later events to read. */
-function wroteSession(ctx: SyncContext, row: SessionRow): void {
-  ctx.sessions.set(row.code, row);
-  ctx.touched.add(row.code);
+function wroteSession(ctx: SyncContext, code: string, row: SessionRow | undefined): void {
+  if (!ctx.undo.has(code)) ctx.undo.set(code, ctx.sessions.get(code));
+  if (row === undefined) ctx.sessions.delete(code);
+  else ctx.sessions.set(code, row);
 }
 
 /** A deadlock with another process's transaction, or the like: the store runs the whole request again. */
@@ -210,7 +245,8 @@ async function applyOne(ctx: SyncContext, raw: unknown): Promise<UploadResult> {
     // On some errors (a full disk, an I/O error) SQLite rolls the whole transaction back by itself;
     // going on would apply the rest outside it, so the whole request fails instead. A store
     // failure fails the whole request too: the terminal sends every event of it again later.
-    if (!ctx.db.usable || isStoreFailure(e) || isTransactionConflict(e)) throw e;
+    // Without its savepoint nothing tells what it left behind: the batch runs again with them.
+    if (ctx.deferred || !ctx.db.usable || isStoreFailure(e) || isTransactionConflict(e)) throw e;
     ctx.log(`error: sync: evento ${escapeLogText(eventId)} falló: ${escapeLogError(e)}`);
     return {
       eventId,
@@ -229,18 +265,24 @@ async function attempt(
   supersedes: SessionRow | null,
 ): Promise<UploadResult> {
   const code = codeOf(raw);
+  const work = async (): Promise<UploadResult> =>
+    raw.type === 'SHIFT_CLOSE'
+      ? applyShiftClose(ctx, raw, eventId)
+      : evaluate(ctx, readEvent(raw, eventId), supersedes);
   const run = async () => {
-    ctx.touched.clear();
+    ctx.undo.clear();
+    ctx.deferred?.begin();
     try {
-      return await ctx.db.savepoint(async (): Promise<UploadResult> =>
-        raw.type === 'SHIFT_CLOSE'
-          ? applyShiftClose(ctx, raw, eventId)
-          : evaluate(ctx, readEvent(raw, eventId), supersedes),
-      );
+      return await (ctx.deferred ? work() : ctx.db.savepoint(work));
     } catch (e) {
-      // Undone, or found changed by another process: what the batch holds of the ticket is read again.
-      for (const c of ctx.touched) ctx.sessions.delete(c);
-      if (code !== null) ctx.sessions.delete(code);
+      // Undone: the batch's tickets are as they were before the event.
+      ctx.deferred?.undo();
+      for (const [c, row] of ctx.undo) {
+        if (row === undefined) ctx.sessions.delete(c);
+        else ctx.sessions.set(c, row);
+      }
+      // Found changed by another process (or unknown after a failure): read again.
+      if (!(e instanceof EventRefusal) && code !== null) ctx.sessions.delete(code);
       throw e;
     }
   };
@@ -263,6 +305,7 @@ async function apply(ctx: SyncContext, raw: JsonObject, eventId: string): Promis
   let supersedes: SessionRow | null = null;
   if (seen && seen.op === 'SYNC') return replayOrConflict(ctx, raw, eventId, key, seen);
   if (seen) {
+    if (ctx.deferred) throw new NeedsSavepoints();
     // The id was first used online and that answer never reached the terminal. A close is the
     // same exit and is not applied again. An open is different: the terminal then printed an
     // offline ticket with a code of its own, and that is the ticket the customer holds.
@@ -458,7 +501,7 @@ async function openUnknownTicket(
   if (!ticketFitsQr(ev.tInSec, ev.tariffShortIdx))
     refuse(kRefusal.INVALID_EVENT_FIELDS, ticketTooLargeText(ev.tariffShortIdx));
   const isOpen = ev.type === 'SESSION_OPEN';
-  const row = await insertSession(ctx.db, {
+  const row = await ctx.writes.insert({
     merchantId: ctx.merchant.id,
     code: ev.code,
     origin: 'OFFLINE',
@@ -472,7 +515,7 @@ async function openUnknownTicket(
     openEventId: isOpen ? ev.eventId : null,
   });
   if (row === null) throw new TicketChangedMeanwhile();
-  wroteSession(ctx, row);
+  wroteSession(ctx, row.code, row);
   return row;
 }
 
@@ -489,29 +532,14 @@ async function applyOpen(
   if (row) {
     // Already opened from its fragment at an exit, or by its close arriving first: fill in what only
     // the issuing terminal knew.
-    await db.run(
-      `UPDATE sessions SET subject_label = COALESCE(subject_label, CAST(? AS TEXT)),
-         subject_key = COALESCE(subject_key, CAST(? AS TEXT)), station_id = COALESCE(station_id, CAST(? AS TEXT)),
-         station_name = COALESCE(station_name, CAST(? AS TEXT)),
-         opened_by_device = COALESCE(opened_by_device, CAST(? AS TEXT)),
-         open_event_id = COALESCE(open_event_id, CAST(? AS TEXT))
-       WHERE id = ?`,
-      ev.subjectLabel,
-      ev.subjectLabel === null ? null : subjectKey(ev.subjectLabel),
-      station?.id ?? null,
-      station?.name ?? null,
-      device.id,
-      ev.eventId,
-      row.id,
-    );
-    wroteSession(ctx, {
-      ...row,
-      subject_label: row.subject_label ?? ev.subjectLabel,
-      station_id: row.station_id ?? station?.id ?? null,
-      station_name: row.station_name ?? station?.name ?? null,
-      opened_by_device: row.opened_by_device ?? device.id,
-      open_event_id: row.open_event_id ?? ev.eventId,
+    const filled = await ctx.writes.fill(row, {
+      subjectLabel: ev.subjectLabel,
+      stationId: station?.id ?? null,
+      stationName: station?.name ?? null,
+      openedByDevice: device.id,
+      openEventId: ev.eventId,
     });
+    wroteSession(ctx, row.code, filled);
   } else {
     await openUnknownTicket(ctx, ev, station);
   }
@@ -522,12 +550,12 @@ async function applyOpen(
       nowSec,
       phantom.id,
     );
-    ctx.sessions.delete(phantom.code);
+    wroteSession(ctx, phantom.code, undefined);
   }
 }
 
 async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | null): Promise<void> {
-  const { db, device, nowSec } = ctx;
+  const { device, nowSec } = ctx;
   const tOutSec = ev.tOutSec as number;
   if (tOutSec < ev.tInSec || tOutSec > nowSec + kClockSkewToleranceSec) {
     refuse(kRefusal.INVALID_TOUT_TIMESTAMP, 'Hora de salida anterior a la entrada o en el futuro');
@@ -569,14 +597,13 @@ async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: Session
   }
   const freeExitRefused = freeExitRefusal(tender, due);
   if (freeExitRefused !== null) refuse(kRefusal.INVALID_TENDER, freeExitRefused);
-  const exitGate = ev.exitGateLabel ?? `${device.cajaName} (Offline)`;
-  const closed = await markClosed(db, row, {
+  const closed = await ctx.writes.close(row, {
     tOutSec,
     tender,
     paymentRef: null,
     collectedCents: due,
     lostTicket: ev.lostTicket,
-    exitGate,
+    exitGate: ev.exitGateLabel ?? `${device.cajaName} (Offline)`,
     closedByDevice: device.id,
     closeEventId: ev.eventId,
     closedAtSec: nowSec,
@@ -588,11 +615,5 @@ async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: Session
   // Closed, voided or presented online through another backend process after this one read it:
   // the event meets that state as it would had it come after.
   if (!closed) throw new TicketChangedMeanwhile();
-  wroteSession(ctx, {
-    ...row,
-    status: 'CLOSED',
-    t_out_sec: tOutSec,
-    collected_cents: due,
-    exit_gate: exitGate,
-  });
+  wroteSession(ctx, row.code, closed);
 }
