@@ -73,7 +73,8 @@ interface SyncContext extends UploadContext {
   /**
    * The batch's tickets by code as this transaction has them (null: none stored), read together at
    * its start and kept up to date with its own writes. Another process may change one meanwhile:
-   * every write is conditional on what was read, and one that finds the row changed re-reads it.
+   * every write is conditional on what was read, and one that finds the row changed re-reads it
+   * (with the writes kept for the end, the whole batch runs again).
    */
   sessions: Map<string, SessionRow | null>;
   /** What the running event changed in `sessions`, as it was before: put back when it is undone. */
@@ -108,7 +109,8 @@ class NeedsSavepoints extends Error {}
  * Applies an uploaded batch in the request's transaction, each event with its result: the answer
  * is sent only once that transaction is on disk, so every event it acknowledges is applied, and a
  * crash before then leaves none of the batch applied (the terminal sends it again). Inside it each
- * event runs in a savepoint of its own, so a refused or failing event leaves nothing half-written.
+ * event runs in a savepoint of its own, so a refused or failing event leaves nothing half-written;
+ * or, on PostgreSQL, first all of them against the batch's tickets in memory, written at its end.
  */
 export async function applyUploadBatch(
   upload: UploadContext,
@@ -193,14 +195,21 @@ function codeOf(raw: JsonObject): string | null {
   return kTimeCodeRe.test(code) ? code : null;
 }
 
+/** What `read` gives for `key`, read once per batch. */
+async function readOnce<V>(
+  known: Map<string | number, V>,
+  key: string | number,
+  read: () => Promise<V>,
+): Promise<V> {
+  if (known.has(key)) return known.get(key) as V;
+  const value = await read();
+  known.set(key, value);
+  return value;
+}
+
 /** The ticket as this batch's transaction has it. */
-async function sessionForBatch(ctx: SyncContext, code: string): Promise<SessionRow | null> {
-  let row = ctx.sessions.get(code);
-  if (row === undefined) {
-    row = await sessionByCode(ctx.db, ctx.merchant.id, code);
-    ctx.sessions.set(code, row);
-  }
-  return row;
+function sessionForBatch(ctx: SyncContext, code: string): Promise<SessionRow | null> {
+  return readOnce(ctx.sessions, code, () => sessionByCode(ctx.db, ctx.merchant.id, code));
 }
 
 /** What the running event wrote to a ticket, for the batch's later events to read. */
@@ -363,23 +372,13 @@ export function sequenceOrder(events: readonly unknown[]): number[] {
 }
 
 /** A station of the merchant, read once per batch. */
-async function stationForBatch(ctx: SyncContext, stationId: string): Promise<TimeStation | null> {
-  let s = ctx.stations.get(stationId);
-  if (s === undefined) {
-    s = await stationById(ctx.db, ctx.merchant.id, stationId);
-    ctx.stations.set(stationId, s);
-  }
-  return s;
+function stationForBatch(ctx: SyncContext, stationId: string): Promise<TimeStation | null> {
+  return readOnce(ctx.stations, stationId, () => stationById(ctx.db, ctx.merchant.id, stationId));
 }
 
 /** The merchant's tariff by index, read once per batch. */
-async function tariffForBatch(ctx: SyncContext, shortIdx: number): Promise<TimeTariff | null> {
-  let t = ctx.tariffs.get(shortIdx);
-  if (t === undefined) {
-    t = await tariffByShortIdx(ctx.db, ctx.merchant.id, shortIdx);
-    ctx.tariffs.set(shortIdx, t);
-  }
-  return t;
+function tariffForBatch(ctx: SyncContext, shortIdx: number): Promise<TimeTariff | null> {
+  return readOnce(ctx.tariffs, shortIdx, () => tariffByShortIdx(ctx.db, ctx.merchant.id, shortIdx));
 }
 
 async function evaluate(
