@@ -119,21 +119,28 @@ export async function applyUploadBatch(
   const { db } = upload;
   // A terminal whose batches reach two backend processes on one database: the second waits for
   // the first to commit, then reads its results and its latest instant, as if sent one after the other.
-  await db.serialize(`device:${upload.device.id}`);
+  const serialize = (tx: Tx) => tx.serialize(`device:${upload.device.id}`);
   // On PostgreSQL each statement is a round trip: the batch is first tried with its ticket writes
   // kept for its end, in one savepoint for all of it. A shift's close reads the closes before it.
   if (db.engine === 'postgres' && !events.some((raw) => isJsonObject(raw) && raw.type === 'SHIFT_CLOSE')) {
     const lines: string[] = [];
     try {
-      const results = await db.savepoint((tx) =>
-        applyBatch({ ...upload, db: tx, log: (line) => lines.push(line) }, events, new DeferredWrites()),
-      );
+      const results = await db.savepoint(async (tx) => {
+        await serialize(tx);
+        return applyBatch(
+          { ...upload, db: tx, log: (line) => lines.push(line) },
+          events,
+          new DeferredWrites(),
+        );
+      });
       for (const line of lines) upload.log(line);
       return results;
     } catch (e) {
       if (!db.usable || isStoreFailure(e) || isTransactionConflict(e)) throw e;
     }
   }
+  // Again after an undone savepoint, which may have let the lock go.
+  await serialize(db);
   return applyBatch(upload, events, null);
 }
 

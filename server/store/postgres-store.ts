@@ -89,14 +89,20 @@ class PostgresTx extends PostgresQueries implements Tx {
   private depth = 0;
   usable = true;
   /**
-   * Savepoint statements not sent yet. A batch runs each of its many events in a savepoint: one
-   * event's RELEASE goes with the next one's SAVEPOINT in one round trip, just before that event's
-   * first query, and an event that sends no query needs neither.
+   * Statements without parameters not sent yet: the BEGIN, savepoints. They go together in one
+   * round trip just before the next query; a batch that runs each of its many events in a
+   * savepoint so sends one event's RELEASE with the next one's SAVEPOINT, and an event that sends
+   * no query needs neither.
    */
-  private pending: string[] = [];
+  private pending: string[] = ['BEGIN'];
 
   constructor(client: pg.PoolClient) {
     super(client);
+  }
+
+  /** Whether the transaction was opened: a work that sent no query has nothing to commit. */
+  get begun(): boolean {
+    return this.pending[0] !== 'BEGIN';
   }
 
   protected override async send(query: pg.QueryConfig | pg.QueryArrayConfig): Promise<pg.QueryResult> {
@@ -197,9 +203,9 @@ export class PostgresStore extends PostgresQueries implements Store {
       const client = await this.pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const value = await work(new PostgresTx(client));
-        await client.query('COMMIT');
+        const tx = new PostgresTx(client);
+        const value = await work(tx);
+        if (tx.begun) await client.query('COMMIT');
         return value;
       } catch (error) {
         try {
