@@ -56,6 +56,43 @@ export async function contactBefore(db: Sql, deviceId: string, seq: number): Pro
 }
 
 /**
+ * `contactBefore` for a batch's numbers, the rows they need read in one query: those between its
+ * lowest and highest number, and the one just under the lowest. A number outside them is asked alone.
+ */
+export async function contactsBefore(
+  db: Sql,
+  deviceId: string,
+  seqs: readonly number[],
+): Promise<(seq: number) => Promise<number | null>> {
+  if (seqs.length === 0) return (seq) => contactBefore(db, deviceId, seq);
+  let lo = seqs[0];
+  let hi = seqs[0];
+  for (const s of seqs) {
+    lo = Math.min(lo, s);
+    hi = Math.max(hi, s);
+  }
+  const rows = await db.all<{ seq: number; at_sec: number }>(
+    `SELECT seq, at_sec FROM device_contacts WHERE device_id = ? AND seq < ?
+       AND seq >= COALESCE((SELECT MAX(seq) FROM device_contacts WHERE device_id = ? AND seq < ?), ?)
+     ORDER BY seq`,
+    deviceId,
+    hi,
+    deviceId,
+    lo,
+    lo,
+  );
+  return async (seq) => {
+    if (seq < lo || seq > hi) return contactBefore(db, deviceId, seq);
+    let at: number | null = null;
+    for (const row of rows) {
+      if (row.seq >= seq) break;
+      at = row.at_sec;
+    }
+    return at;
+  };
+}
+
+/**
  * Numbers below the highest one received that never arrived, as ranges. A terminal's numbering
  * goes on across its pairings, so a device's own numbers start above the one it reported at its
  * first contact (from 1 for one that never reported any).

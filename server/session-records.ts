@@ -10,7 +10,7 @@ import {
   ticketSettingsInForce,
 } from '../src/models';
 import { newOrderedId } from './ids';
-import type { Sql } from './store/sql';
+import type { Sql, SqlValue } from './store/sql';
 
 export interface SessionRow {
   id: string;
@@ -52,6 +52,26 @@ export async function sessionByCode(db: Sql, merchantId: string, code: string): 
     merchantId,
     code,
   );
+}
+
+// Codes asked for per statement: a short batch is padded to this many (repeating its first code),
+// so every batch's read is one statement text whichever its size.
+const kCodesPerRead = 50;
+const kCodesRead = `SELECT ${kColumns} FROM sessions WHERE merchant_id = ? AND code IN (${Array(kCodesPerRead).fill('?').join(', ')})`;
+
+/** The stored sessions among `codes`, by code, in one query per fifty codes. */
+export async function sessionsByCodes(
+  db: Sql,
+  merchantId: string,
+  codes: readonly string[],
+): Promise<Map<string, SessionRow>> {
+  const found = new Map<string, SessionRow>();
+  for (let at = 0; at < codes.length; at += kCodesPerRead) {
+    const chunk = codes.slice(at, at + kCodesPerRead);
+    while (chunk.length < kCodesPerRead) chunk.push(chunk[0]);
+    for (const row of await db.all<SessionRow>(kCodesRead, merchantId, ...chunk)) found.set(row.code, row);
+  }
+  return found;
 }
 
 export async function sessionById(db: Sql, merchantId: string, id: string): Promise<SessionRow | null> {
@@ -126,43 +146,16 @@ export interface NewSession {
   openEventId: string | null;
 }
 
-/**
- * Null when the code is already stored: another backend process on the same database stored it
- * after this one looked (the insert waits for that transaction, then leaves its row alone).
- */
-export async function insertSession(db: Sql, s: NewSession): Promise<SessionRow | null> {
-  const id = newOrderedId('ses');
-  const tariffJson = storedTariffJson(s.tariff);
-  const { changes } = await db.run(
-    `INSERT INTO sessions (id, merchant_id, code, status, origin, tariff_id, tariff_json, short_idx, station_id,
-       station_name, subject_label, subject_key, t_in_sec, qr_hmac, opened_by_device, open_event_id)
-     VALUES (?, ?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (merchant_id, code) DO NOTHING`,
-    id,
-    s.merchantId,
-    s.code,
-    s.origin,
-    s.tariff.id,
-    tariffJson,
-    s.tariff.shortIdx,
-    s.stationId,
-    s.stationName,
-    s.subjectLabel,
-    s.subjectLabel === null ? null : subjectKey(s.subjectLabel),
-    s.tInSec,
-    s.qrHmac,
-    s.openedByDevice,
-    s.openEventId,
-  );
-  if (changes === 0) return null;
+/** A new session as it is stored, with the id it gets. */
+export function newSessionRow(s: NewSession): SessionRow {
   return {
-    id,
+    id: newOrderedId('ses'),
     merchant_id: s.merchantId,
     code: s.code,
     status: 'OPEN',
     origin: s.origin,
     tariff_id: s.tariff.id,
-    tariff_json: tariffJson,
+    tariff_json: storedTariffJson(s.tariff),
     short_idx: s.tariff.shortIdx,
     station_id: s.stationId,
     station_name: s.stationName,
@@ -177,6 +170,103 @@ export async function insertSession(db: Sql, s: NewSession): Promise<SessionRow 
     collected_cents: null,
     exit_gate: null,
     last_seen_online_sec: null,
+  };
+}
+
+const kInsertColumns = `INSERT INTO sessions (id, merchant_id, code, status, origin, tariff_id, tariff_json, short_idx,
+  station_id, station_name, subject_label, subject_key, t_in_sec, qr_hmac, opened_by_device, open_event_id) VALUES `;
+const kInsertRow = "(?, ?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+
+function insertValues(r: SessionRow): SqlValue[] {
+  return [
+    r.id,
+    r.merchant_id,
+    r.code,
+    r.origin,
+    r.tariff_id,
+    r.tariff_json,
+    r.short_idx,
+    r.station_id,
+    r.station_name,
+    r.subject_label,
+    r.subject_label === null ? null : subjectKey(r.subject_label),
+    r.t_in_sec,
+    r.qr_hmac,
+    r.opened_by_device,
+    r.open_event_id,
+  ];
+}
+
+/**
+ * Null when the code is already stored: another backend process on the same database stored it
+ * after this one looked (the insert waits for that transaction, then leaves its row alone).
+ */
+export async function insertSession(db: Sql, s: NewSession): Promise<SessionRow | null> {
+  const row = newSessionRow(s);
+  const { changes } = await db.run(
+    `${kInsertColumns}${kInsertRow} ON CONFLICT (merchant_id, code) DO NOTHING`,
+    ...insertValues(row),
+  );
+  return changes === 0 ? null : row;
+}
+
+const kRowsPerInsert = 50;
+
+/**
+ * Stores new sessions, a few statements for many; returns how many were stored. A code already
+ * stored (another process stored it after this one looked) keeps its row and is not counted.
+ */
+export async function insertSessions(db: Sql, rows: readonly SessionRow[]): Promise<number> {
+  let stored = 0;
+  for (let at = 0; at < rows.length; at += kRowsPerInsert) {
+    const chunk = rows.slice(at, at + kRowsPerInsert);
+    const { changes } = await db.run(
+      `${kInsertColumns}${chunk.map(() => kInsertRow).join(', ')} ON CONFLICT (merchant_id, code) DO NOTHING`,
+      ...chunk.flatMap(insertValues),
+    );
+    stored += changes;
+  }
+  return stored;
+}
+
+/** What only the issuing terminal knew of a ticket first stored from its exit. */
+export interface OpenFields {
+  subjectLabel: string | null;
+  stationId: string | null;
+  stationName: string | null;
+  openedByDevice: string;
+  openEventId: string;
+}
+
+/** Fills in what the session does not have yet; the row as it is then. */
+export async function fillOpenFields(db: Sql, row: SessionRow, f: OpenFields): Promise<SessionRow> {
+  await db.run(
+    `UPDATE sessions SET subject_label = COALESCE(subject_label, CAST(? AS TEXT)),
+       subject_key = COALESCE(subject_key, CAST(? AS TEXT)), station_id = COALESCE(station_id, CAST(? AS TEXT)),
+       station_name = COALESCE(station_name, CAST(? AS TEXT)),
+       opened_by_device = COALESCE(opened_by_device, CAST(? AS TEXT)),
+       open_event_id = COALESCE(open_event_id, CAST(? AS TEXT))
+     WHERE id = ?`,
+    f.subjectLabel,
+    f.subjectLabel === null ? null : subjectKey(f.subjectLabel),
+    f.stationId,
+    f.stationName,
+    f.openedByDevice,
+    f.openEventId,
+    row.id,
+  );
+  return filledRow(row, f);
+}
+
+/** `row` with what `fillOpenFields` writes. */
+export function filledRow(row: SessionRow, f: OpenFields): SessionRow {
+  return {
+    ...row,
+    subject_label: row.subject_label ?? f.subjectLabel,
+    station_id: row.station_id ?? f.stationId,
+    station_name: row.station_name ?? f.stationName,
+    opened_by_device: row.opened_by_device ?? f.openedByDevice,
+    open_event_id: row.open_event_id ?? f.openEventId,
   };
 }
 
@@ -226,6 +316,57 @@ export async function markClosed(db: Sql, row: SessionRow, f: CloseFields): Prom
     row.last_seen_online_sec ?? -1,
   );
   return info.changes === 1;
+}
+
+/** `row` as `markClosed` leaves it. */
+export function closedRow(row: SessionRow, f: CloseFields): SessionRow {
+  return {
+    ...row,
+    status: 'CLOSED',
+    t_out_sec: f.tOutSec,
+    collected_cents: f.collectedCents,
+    exit_gate: f.exitGate,
+  };
+}
+
+/**
+ * `markClosed` for many sessions in one statement, PostgreSQL's (its rows travel as one JSON
+ * parameter); returns how many it closed. Every one of them must hold for the close to count.
+ */
+export async function markClosedAll(
+  db: Sql,
+  closes: readonly { row: SessionRow; f: CloseFields }[],
+): Promise<number> {
+  if (closes.length === 0) return 0;
+  const rows = closes.map(({ row, f }) => ({
+    id: row.id,
+    t_out_sec: f.tOutSec,
+    tender: f.tender,
+    payment_ref: f.paymentRef,
+    collected_cents: f.collectedCents,
+    lost_ticket: f.lostTicket ? 1 : 0,
+    exit_gate: f.exitGate,
+    closed_by_device: f.closedByDevice,
+    close_event_id: f.closeEventId,
+    closed_at_sec: f.closedAtSec,
+    bcv_rate: f.bcvRate ?? null,
+    collected_bs_cents: f.collectedBsCents ?? null,
+    unseen: f.unseenSinceRead ? 1 : 0,
+    seen: row.last_seen_online_sec ?? -1,
+  }));
+  const { changes } = await db.run(
+    `UPDATE sessions AS s SET status = 'CLOSED', t_out_sec = v.t_out_sec, tender = v.tender,
+       payment_ref = v.payment_ref, collected_cents = v.collected_cents, lost_ticket = v.lost_ticket,
+       exit_gate = v.exit_gate, closed_by_device = v.closed_by_device, close_event_id = v.close_event_id,
+       closed_at_sec = v.closed_at_sec, bcv_rate = v.bcv_rate, collected_bs_cents = v.collected_bs_cents
+     FROM json_to_recordset(CAST(? AS json)) AS v(id text, t_out_sec bigint, tender text, payment_ref text,
+       collected_cents bigint, lost_ticket bigint, exit_gate text, closed_by_device text, close_event_id text,
+       closed_at_sec bigint, bcv_rate double precision, collected_bs_cents bigint, unseen integer, seen bigint)
+     WHERE s.id = v.id COLLATE "C" AND s.status = 'OPEN'
+       AND (v.unseen = 0 OR COALESCE(s.last_seen_online_sec, -1) = v.seen)`,
+    JSON.stringify(rows),
+  );
+  return changes;
 }
 
 // A session keeps the tariff it was opened under, as JSON. A merchant has a handful of tariffs, so

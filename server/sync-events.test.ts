@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getMerchant } from './catalog';
+import type { Tx } from './store/sql';
+import { applyUploadBatch } from './sync-events';
 import { createFixture, type Fixture, type PairedDevice } from './test-support/backend-fixture';
 
 let f: Fixture;
@@ -397,6 +400,69 @@ describe('requests at the same moment', () => {
     expect(inspected.status === 200 ? [200, results[0].code] : [inspected.body.code, results[0].ok]).toEqual(
       inspected.status === 200 ? [200, 'INVALID_TOUT_TIMESTAMP'] : ['ALREADY_EXITED', true],
     );
+  });
+
+  it("meet another process's online close made between the batch's read of the ticket and its write", async ({
+    skip,
+  }) => {
+    const store = f.backend.db;
+    // One writer holds the SQLite file: nothing comes between a batch's read and its write there.
+    if (store.engine !== 'postgres') skip();
+    const tIn = f.nowSec() - 3000;
+    const t = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    await upload([openEvent(t, tIn)]);
+    const other = f.offlineTicket(tIn, f.tariffIdx('parking'));
+    const events = [
+      closeEvent(t, tIn, tIn + 2000),
+      openEvent(other, tIn),
+      closeEvent(other, tIn, tIn + 2000),
+    ];
+    const merchant = await getMerchant(store, f.merchantId);
+    let closedMeanwhile = false;
+    // The batch's transaction, with the other process's close committed just before its first
+    // write to a session.
+    const racing = (tx: Tx): Tx => {
+      const proxy: Tx = new Proxy(tx, {
+        get(target, key) {
+          if (key === 'savepoint')
+            return <T>(work: (sp: Tx) => Promise<T>) => target.savepoint(() => work(proxy));
+          if (key === 'run')
+            return async (sql: string, ...params: never[]) => {
+              if (!closedMeanwhile && sql.includes('UPDATE sessions')) {
+                closedMeanwhile = true;
+                await store.run(
+                  "UPDATE sessions SET status = 'CLOSED', exit_gate = 'En línea' WHERE code = ? AND status = 'OPEN'",
+                  t.code,
+                );
+              }
+              return target.run(sql, ...params);
+            };
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+        },
+      });
+      return proxy;
+    };
+    const device = { id: pos.deviceId, merchantId: f.merchantId, role: pos.role, cajaName: pos.cajaName };
+    const results = await store.write((tx) =>
+      applyUploadBatch(
+        { db: racing(tx), device, merchant: merchant!, nowSec: f.nowSec(), log: () => {} },
+        events,
+      ),
+    );
+    expect(closedMeanwhile).toBe(true);
+    expect(results).toEqual([
+      { eventId: events[0].eventId, ok: false, code: 'ALREADY_EXITED', error: expect.any(String) },
+      { eventId: events[1].eventId, ok: true },
+      { eventId: events[2].eventId, ok: true },
+    ]);
+    expect(await row(t.code)).toMatchObject({
+      status: 'CLOSED',
+      exit_gate: 'En línea',
+      collected_cents: null,
+    });
+    expect(await row(other.code)).toMatchObject({ status: 'CLOSED', subject_label: 'AB123CD' });
+    expect(await count('SELECT COUNT(*) FROM sessions')).toBe(2);
   });
 
   it('open one session for a signed ticket presented at two exits at once', async () => {

@@ -17,27 +17,27 @@ import {
   isJsonObject,
   type JsonObject,
   jsonText,
+  kTimeCodeRe,
   type TimeStation,
   type TimeTariff,
 } from '../src/models';
 import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
 import { type ClientEvent, findClientEvents, recordClientEvents } from './client-events';
-import { contactBefore } from './device-contacts';
+import { contactsBefore } from './device-contacts';
 import { contentKey, EventRefusal, member, readEvent, refuse, seqOf, uncleanText } from './uploaded-event';
 import type { AuthedDevice } from './device-auth';
 import {
   feeAt,
-  insertSession,
-  markClosed,
   sessionById,
   sessionByCode,
+  sessionsByCodes,
   type SessionRow,
-  subjectKey,
   tariffOf,
 } from './session-records';
 import { escapeLogError, escapeLogText } from './log-text';
 import { applyShiftClose } from './shift-records';
 import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
+import { DeferredWrites, immediateWrites, type SessionWrites } from './session-writes';
 import { isStoreFailure } from './store-failure';
 import type { Tx } from './store/sql';
 import { asTender } from './tenders';
@@ -70,6 +70,19 @@ interface SyncContext extends UploadContext {
   seen: Map<string, ClientEvent>;
   /** This batch's results so far, stored together at its end. */
   results: Map<string, ClientEvent>;
+  /**
+   * The batch's tickets by code as this transaction has them (null: none stored), read together at
+   * its start and kept up to date with its own writes. Another process may change one meanwhile:
+   * every write is conditional on what was read, and one that finds the row changed re-reads it
+   * (with the writes kept for the end, the whole batch runs again).
+   */
+  sessions: Map<string, SessionRow | null>;
+  /** What the running event changed in `sessions`, as it was before: put back when it is undone. */
+  undo: Map<string, SessionRow | null | undefined>;
+  contactBefore(seq: number): Promise<number | null>;
+  writes: SessionWrites;
+  /** The writes kept for the batch's end, when they are (the events then run in no savepoint). */
+  deferred: DeferredWrites | null;
 }
 
 interface Applied {
@@ -86,10 +99,18 @@ interface Applied {
 class TicketChangedMeanwhile extends Error {}
 
 /**
+ * A batch applied with its writes kept for its end met what only its events' own savepoints can
+ * take (a write that did not hold, a failure, an online answer to supersede): it is undone and
+ * applied again event by event.
+ */
+class NeedsSavepoints extends Error {}
+
+/**
  * Applies an uploaded batch in the request's transaction, each event with its result: the answer
  * is sent only once that transaction is on disk, so every event it acknowledges is applied, and a
  * crash before then leaves none of the batch applied (the terminal sends it again). Inside it each
- * event runs in a savepoint of its own, so a refused or failing event leaves nothing half-written.
+ * event runs in a savepoint of its own, so a refused or failing event leaves nothing half-written;
+ * or, on PostgreSQL, first all of them against the batch's tickets in memory, written at its end.
  */
 export async function applyUploadBatch(
   upload: UploadContext,
@@ -98,13 +119,53 @@ export async function applyUploadBatch(
   const { db } = upload;
   // A terminal whose batches reach two backend processes on one database: the second waits for
   // the first to commit, then reads its results and its latest instant, as if sent one after the other.
-  await db.serialize(`device:${upload.device.id}`);
+  const serialize = (tx: Tx) => tx.serialize(`device:${upload.device.id}`);
+  // On PostgreSQL each statement is a round trip: the batch is first tried with its ticket writes
+  // kept for its end, in one savepoint for all of it. A shift's close reads the closes before it.
+  if (db.engine === 'postgres' && !events.some((raw) => isJsonObject(raw) && raw.type === 'SHIFT_CLOSE')) {
+    const lines: string[] = [];
+    try {
+      const results = await db.savepoint(async (tx) => {
+        await serialize(tx);
+        return applyBatch(
+          { ...upload, db: tx, log: (line) => lines.push(line) },
+          events,
+          new DeferredWrites(),
+        );
+      });
+      for (const line of lines) upload.log(line);
+      return results;
+    } catch (e) {
+      if (!db.usable || isStoreFailure(e) || isTransactionConflict(e)) throw e;
+    }
+  }
+  // Again after an undone savepoint, which may have let the lock go.
+  await serialize(db);
+  return applyBatch(upload, events, null);
+}
+
+async function applyBatch(
+  upload: UploadContext,
+  events: readonly unknown[],
+  deferred: DeferredWrites | null,
+): Promise<UploadResult[]> {
+  const { db } = upload;
   const ids = events.flatMap((raw) => {
     const id = isJsonObject(raw) ? raw.eventId : undefined;
     // An id with control characters is refused before it is looked up (PostgreSQL's text cannot even
     // hold a NUL), so it is not asked for.
     return typeof id === 'string' && id.length <= kMaxEventIdLength && !hasUncleanText(id) ? [id] : [];
   });
+  const codes = new Set<string>();
+  const seqs: number[] = [];
+  for (const raw of events) {
+    if (!isJsonObject(raw)) continue;
+    const code = codeOf(raw);
+    if (code !== null) codes.add(code);
+    const seq = seqOf(raw);
+    if (seq !== null) seqs.push(seq);
+  }
+  const stored = await sessionsByCodes(db, upload.merchant.id, [...codes]);
   const ctx: SyncContext = {
     ...upload,
     deviceLastSec: await deviceLastEventSec(db, upload.device.id),
@@ -112,6 +173,11 @@ export async function applyUploadBatch(
     stations: new Map(),
     seen: await findClientEvents(db, upload.merchant.id, upload.device.id, ids),
     results: new Map(),
+    sessions: new Map([...codes].map((code) => [code, stored.get(code) ?? null])),
+    undo: new Map(),
+    contactBefore: await contactsBefore(db, upload.device.id, seqs),
+    writes: deferred ?? immediateWrites(db),
+    deferred,
   };
   const before = ctx.deviceLastSec;
   const results: UploadResult[] = new Array<UploadResult>(events.length);
@@ -120,6 +186,7 @@ export async function applyUploadBatch(
     results[i] = await applyOne(ctx, events[i]);
     upload.afterEvent?.(++applied, events.length);
   }
+  if (deferred && !(await deferred.flush(db))) throw new NeedsSavepoints();
   // The results are stored in the same transaction as the effects, in one statement: a replay
   // reads back exactly what was applied, and a failure here fails the whole request.
   await recordClientEvents(db, upload.merchant.id, upload.device.id, ctx.results, upload.nowSec);
@@ -127,6 +194,36 @@ export async function applyUploadBatch(
     await db.run('UPDATE devices SET last_event_sec = ? WHERE id = ?', ctx.deviceLastSec, upload.device.id);
   }
   return results;
+}
+
+/** An event's ticket code as it is stored, when it can be one. */
+function codeOf(raw: JsonObject): string | null {
+  const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
+  return kTimeCodeRe.test(code) ? code : null;
+}
+
+/** What `read` gives for `key`, read once per batch. */
+async function readOnce<V>(
+  known: Map<string | number, V>,
+  key: string | number,
+  read: () => Promise<V>,
+): Promise<V> {
+  if (known.has(key)) return known.get(key) as V;
+  const value = await read();
+  known.set(key, value);
+  return value;
+}
+
+/** The ticket as this batch's transaction has it. */
+function sessionForBatch(ctx: SyncContext, code: string): Promise<SessionRow | null> {
+  return readOnce(ctx.sessions, code, () => sessionByCode(ctx.db, ctx.merchant.id, code));
+}
+
+/** What the running event wrote to a ticket, for the batch's later events to read. */
+function wroteSession(ctx: SyncContext, code: string, row: SessionRow | undefined): void {
+  if (!ctx.undo.has(code)) ctx.undo.set(code, ctx.sessions.get(code));
+  if (row === undefined) ctx.sessions.delete(code);
+  else ctx.sessions.set(code, row);
 }
 
 /** A deadlock with another process's transaction, or the like: the store runs the whole request again. */
@@ -164,7 +261,8 @@ async function applyOne(ctx: SyncContext, raw: unknown): Promise<UploadResult> {
     // On some errors (a full disk, an I/O error) SQLite rolls the whole transaction back by itself;
     // going on would apply the rest outside it, so the whole request fails instead. A store
     // failure fails the whole request too: the terminal sends every event of it again later.
-    if (!ctx.db.usable || isStoreFailure(e) || isTransactionConflict(e)) throw e;
+    // Without its savepoint nothing tells what it left behind: the batch runs again with them.
+    if (ctx.deferred || !ctx.db.usable || isStoreFailure(e) || isTransactionConflict(e)) throw e;
     ctx.log(`error: sync: evento ${escapeLogText(eventId)} falló: ${escapeLogError(e)}`);
     return {
       eventId,
@@ -182,12 +280,28 @@ async function attempt(
   eventId: string,
   supersedes: SessionRow | null,
 ): Promise<UploadResult> {
-  const run = () =>
-    ctx.db.savepoint(async (): Promise<UploadResult> =>
-      raw.type === 'SHIFT_CLOSE'
-        ? applyShiftClose(ctx, raw, eventId)
-        : evaluate(ctx, readEvent(raw, eventId), supersedes),
-    );
+  const code = codeOf(raw);
+  const work = async (): Promise<UploadResult> =>
+    raw.type === 'SHIFT_CLOSE'
+      ? applyShiftClose(ctx, raw, eventId)
+      : evaluate(ctx, readEvent(raw, eventId), supersedes);
+  const run = async () => {
+    ctx.undo.clear();
+    ctx.deferred?.begin();
+    try {
+      return await (ctx.deferred ? work() : ctx.db.savepoint(work));
+    } catch (e) {
+      // Undone: the batch's tickets are as they were before the event.
+      ctx.deferred?.undo();
+      for (const [c, row] of ctx.undo) {
+        if (row === undefined) ctx.sessions.delete(c);
+        else ctx.sessions.set(c, row);
+      }
+      // Found changed by another process (or unknown after a failure): read again.
+      if (!(e instanceof EventRefusal) && code !== null) ctx.sessions.delete(code);
+      throw e;
+    }
+  };
   try {
     return await run();
   } catch (e) {
@@ -207,6 +321,7 @@ async function apply(ctx: SyncContext, raw: JsonObject, eventId: string): Promis
   let supersedes: SessionRow | null = null;
   if (seen && seen.op === 'SYNC') return replayOrConflict(ctx, raw, eventId, key, seen);
   if (seen) {
+    if (ctx.deferred) throw new NeedsSavepoints();
     // The id was first used online and that answer never reached the terminal. A close is the
     // same exit and is not applied again. An open is different: the terminal then printed an
     // offline ticket with a code of its own, and that is the ticket the customer holds.
@@ -264,23 +379,13 @@ export function sequenceOrder(events: readonly unknown[]): number[] {
 }
 
 /** A station of the merchant, read once per batch. */
-async function stationForBatch(ctx: SyncContext, stationId: string): Promise<TimeStation | null> {
-  let s = ctx.stations.get(stationId);
-  if (s === undefined) {
-    s = await stationById(ctx.db, ctx.merchant.id, stationId);
-    ctx.stations.set(stationId, s);
-  }
-  return s;
+function stationForBatch(ctx: SyncContext, stationId: string): Promise<TimeStation | null> {
+  return readOnce(ctx.stations, stationId, () => stationById(ctx.db, ctx.merchant.id, stationId));
 }
 
 /** The merchant's tariff by index, read once per batch. */
-async function tariffForBatch(ctx: SyncContext, shortIdx: number): Promise<TimeTariff | null> {
-  let t = ctx.tariffs.get(shortIdx);
-  if (t === undefined) {
-    t = await tariffByShortIdx(ctx.db, ctx.merchant.id, shortIdx);
-    ctx.tariffs.set(shortIdx, t);
-  }
-  return t;
+function tariffForBatch(ctx: SyncContext, shortIdx: number): Promise<TimeTariff | null> {
+  return readOnce(ctx.tariffs, shortIdx, () => tariffByShortIdx(ctx.db, ctx.merchant.id, shortIdx));
 }
 
 async function evaluate(
@@ -288,7 +393,7 @@ async function evaluate(
   ev: UploadedEvent,
   supersedes: SessionRow | null,
 ): Promise<UploadResult> {
-  const { db, device, merchant } = ctx;
+  const { device, merchant } = ctx;
   // A revoked device's events timed before its revocation are tickets and exits that happened
   // while it was trusted; from the revocation on, its key and clock are no longer vouched for.
   const eventSec = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec ?? ev.tInSec);
@@ -304,7 +409,7 @@ async function evaluate(
     refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no emite tickets');
   }
   if (ev.seq !== null && ev.seq !== undefined) {
-    const contact = await contactBefore(db, device.id, ev.seq);
+    const contact = await ctx.contactBefore(ev.seq);
     const claimed = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec as number);
     if (contact !== null && claimed < contact - kSightingSlackSec) {
       refuse(
@@ -317,7 +422,7 @@ async function evaluate(
   if (!ticketTagIsValid(merchant, ev.code, ev.tInSec, ev.tariffShortIdx, ev.qrHmac)) {
     refuse(kRefusal.INVALID_TICKET_HMAC, 'Firma HMAC inválida');
   }
-  const existing = await sessionByCode(db, merchant.id, ev.code);
+  const existing = await sessionForBatch(ctx, ev.code);
   if (existing && (existing.t_in_sec !== ev.tInSec || existing.qr_hmac !== ev.qrHmac)) {
     refuse(kRefusal.SESSION_CONFLICT, 'Otro ticket con este código ya existe');
   }
@@ -402,7 +507,7 @@ async function openUnknownTicket(
   if (!ticketFitsQr(ev.tInSec, ev.tariffShortIdx))
     refuse(kRefusal.INVALID_EVENT_FIELDS, ticketTooLargeText(ev.tariffShortIdx));
   const isOpen = ev.type === 'SESSION_OPEN';
-  const row = await insertSession(ctx.db, {
+  const row = await ctx.writes.insert({
     merchantId: ctx.merchant.id,
     code: ev.code,
     origin: 'OFFLINE',
@@ -416,6 +521,7 @@ async function openUnknownTicket(
     openEventId: isOpen ? ev.eventId : null,
   });
   if (row === null) throw new TicketChangedMeanwhile();
+  wroteSession(ctx, row.code, row);
   return row;
 }
 
@@ -432,21 +538,14 @@ async function applyOpen(
   if (row) {
     // Already opened from its fragment at an exit, or by its close arriving first: fill in what only
     // the issuing terminal knew.
-    await db.run(
-      `UPDATE sessions SET subject_label = COALESCE(subject_label, CAST(? AS TEXT)),
-         subject_key = COALESCE(subject_key, CAST(? AS TEXT)), station_id = COALESCE(station_id, CAST(? AS TEXT)),
-         station_name = COALESCE(station_name, CAST(? AS TEXT)),
-         opened_by_device = COALESCE(opened_by_device, CAST(? AS TEXT)),
-         open_event_id = COALESCE(open_event_id, CAST(? AS TEXT))
-       WHERE id = ?`,
-      ev.subjectLabel,
-      ev.subjectLabel === null ? null : subjectKey(ev.subjectLabel),
-      station?.id ?? null,
-      station?.name ?? null,
-      device.id,
-      ev.eventId,
-      row.id,
-    );
+    const filled = await ctx.writes.fill(row, {
+      subjectLabel: ev.subjectLabel,
+      stationId: station?.id ?? null,
+      stationName: station?.name ?? null,
+      openedByDevice: device.id,
+      openEventId: ev.eventId,
+    });
+    wroteSession(ctx, row.code, filled);
   } else {
     await openUnknownTicket(ctx, ev, station);
   }
@@ -457,11 +556,12 @@ async function applyOpen(
       nowSec,
       phantom.id,
     );
+    wroteSession(ctx, phantom.code, undefined);
   }
 }
 
 async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | null): Promise<void> {
-  const { db, device, nowSec } = ctx;
+  const { device, nowSec } = ctx;
   const tOutSec = ev.tOutSec as number;
   if (tOutSec < ev.tInSec || tOutSec > nowSec + kClockSkewToleranceSec) {
     refuse(kRefusal.INVALID_TOUT_TIMESTAMP, 'Hora de salida anterior a la entrada o en el futuro');
@@ -503,7 +603,7 @@ async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: Session
   }
   const freeExitRefused = freeExitRefusal(tender, due);
   if (freeExitRefused !== null) refuse(kRefusal.INVALID_TENDER, freeExitRefused);
-  const closed = await markClosed(db, row, {
+  const closed = await ctx.writes.close(row, {
     tOutSec,
     tender,
     paymentRef: null,
@@ -521,4 +621,5 @@ async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: Session
   // Closed, voided or presented online through another backend process after this one read it:
   // the event meets that state as it would had it come after.
   if (!closed) throw new TicketChangedMeanwhile();
+  wroteSession(ctx, row.code, closed);
 }

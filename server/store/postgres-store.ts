@@ -54,8 +54,12 @@ class PostgresQueries {
   readonly engine = 'postgres' as const;
   constructor(protected readonly on: Queryable) {}
 
+  protected async send(query: pg.QueryConfig | pg.QueryArrayConfig): Promise<pg.QueryResult> {
+    return this.on.query(query as pg.QueryConfig);
+  }
+
   protected async query(sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
-    return this.on.query({ text: numberedPlaceholders(sql), values: params as unknown[] });
+    return this.send({ text: numberedPlaceholders(sql), values: params as unknown[] });
   }
 
   async get<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
@@ -67,12 +71,12 @@ class PostgresQueries {
   }
 
   async value<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
-    const r = await this.on.query({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
+    const r = await this.send({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
     return ((r.rows[0] as unknown[] | undefined)?.[0] as T | undefined) ?? null;
   }
 
   async column<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    const r = await this.on.query({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
+    const r = await this.send({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
     return (r.rows as unknown[][]).map((row) => row[0] as T);
   }
 
@@ -84,24 +88,53 @@ class PostgresQueries {
 class PostgresTx extends PostgresQueries implements Tx {
   private depth = 0;
   usable = true;
+  /**
+   * Statements without parameters not sent yet: the BEGIN, savepoints. They go together in one
+   * round trip just before the next query; a batch that runs each of its many events in a
+   * savepoint so sends one event's RELEASE with the next one's SAVEPOINT, and an event that sends
+   * no query needs neither.
+   */
+  private pending: string[] = ['BEGIN'];
 
   constructor(client: pg.PoolClient) {
     super(client);
   }
 
+  /** Whether the transaction was opened: a work that sent no query has nothing to commit. */
+  get begun(): boolean {
+    return this.pending[0] !== 'BEGIN';
+  }
+
+  protected override async send(query: pg.QueryConfig | pg.QueryArrayConfig): Promise<pg.QueryResult> {
+    if (this.pending.length > 0) await this.on.query(this.pending.splice(0).join('; '));
+    return super.send(query);
+  }
+
   async savepoint<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     const name = `sp${++this.depth}`;
-    await this.on.query(`SAVEPOINT ${name}`);
+    const opening = `SAVEPOINT ${name}`;
+    this.pending.push(opening);
+    // True when the savepoint was never sent: nothing ran in it, so there is nothing to end.
+    const unsent = () => {
+      const at = this.pending.lastIndexOf(opening);
+      if (at >= 0) this.pending.splice(at);
+      return at >= 0;
+    };
     try {
       const value = await work(this);
-      await this.on.query(`RELEASE SAVEPOINT ${name}`);
+      if (!unsent()) this.pending.push(`RELEASE SAVEPOINT ${name}`);
       return value;
     } catch (error) {
-      try {
-        await this.on.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        await this.on.query(`RELEASE SAVEPOINT ${name}`);
-      } catch {
-        this.usable = false;
+      if (!unsent()) {
+        try {
+          await this.on.query(
+            [...this.pending.splice(0), `ROLLBACK TO SAVEPOINT ${name}`, `RELEASE SAVEPOINT ${name}`].join(
+              '; ',
+            ),
+          );
+        } catch {
+          this.usable = false;
+        }
       }
       throw error;
     } finally {
@@ -110,7 +143,7 @@ class PostgresTx extends PostgresQueries implements Tx {
   }
 
   async serialize(key: string): Promise<void> {
-    await this.on.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    await this.send({ text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', values: [key] });
   }
 }
 
@@ -170,9 +203,9 @@ export class PostgresStore extends PostgresQueries implements Store {
       const client = await this.pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const value = await work(new PostgresTx(client));
-        await client.query('COMMIT');
+        const tx = new PostgresTx(client);
+        const value = await work(tx);
+        if (tx.begun) await client.query('COMMIT');
         return value;
       } catch (error) {
         try {

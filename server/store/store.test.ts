@@ -83,6 +83,29 @@ describe(`store on ${testEngine()}`, () => {
     expect((await insertRate(store, 60)).changes).toBe(1);
   });
 
+  it('undoes a savepoint with the ones released inside it, and leaves no trace of one that queried nothing', async () => {
+    await seedMerchant();
+    await store.write(async (tx) => {
+      await tx.savepoint(async () => undefined);
+      await expect(
+        tx.savepoint(async () => {
+          throw new Error('refused before any query');
+        }),
+      ).rejects.toThrow();
+      await expect(
+        tx.savepoint(async (outer) => {
+          await outer.savepoint((inner) => insertRate(inner, 70));
+          await outer.savepoint((inner) => insertRate(inner, 71));
+          throw new Error('refused after both');
+        }),
+      ).rejects.toThrow('refused after both');
+      await tx.savepoint((sp) => insertRate(sp, 72));
+      expect(tx.usable).toBe(true);
+    });
+    expect(await store.write(async () => 'nothing asked')).toBe('nothing asked');
+    expect(await store.column('SELECT rate FROM rate_changes ORDER BY rate')).toEqual([72]);
+  });
+
   it('keeps requests written together apart: a failing one does not take the others with it', async () => {
     await seedMerchant();
     const results = await Promise.allSettled([
