@@ -2,8 +2,8 @@
 // JavaScript it loads to start, the time to its first routed screen, the cashier home's one-second
 // tick with 300 open sessions beside a full re-render of the same list; and, with a long queue of
 // offline events stored in the app's own IndexedDB stores and the terminal restarted (reloaded) on
-// them: the start to the cashier home, the first ten offline ticket issues after that start, and
-// the whole-queue upload to the reference backend.
+// them: the start to the cashier home, the first ten offline ticket issues after that start, nine
+// more each after a pause like the first one's, and the whole-queue upload to the reference backend.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,8 @@ const kIssueRuns = 10;
 const kRestartRuns = 5;
 /** How long after the last start the first offline issue is timed. */
 const kFirstIssueAfterMs = 1_500;
+/** Warm issues timed each after the same pause as the first, as a cashier's customers come. */
+const kSpacedIssueRuns = 9;
 const kStartupSizes = [0, 10_000, 50_000];
 const kIssueSizes = new Set([0, 50_000]);
 const kUploadSizes = [1_000, 10_000, 50_000];
@@ -247,21 +249,36 @@ interface QueueFigures {
   queued: number;
   homeMs: number;
   startedMs: number;
+  /** The first issue after the start, then the warm ones back to back. */
   issues: number[] | null;
+  /** Warm issues after those, each made `kFirstIssueAfterMs` after the one before. */
+  spacedIssues: number[] | null;
 }
 
-/** Restarts with `queued` events stored, then (for the issue sizes) times the first ten offline issues after the last start. */
+/**
+ * Restarts with `queued` events stored, then (for the issue sizes) times the first ten offline
+ * issues after the last start, then warm ones each after a pause.
+ */
 async function measureQueued(browser: Browser, url: string, queued: number): Promise<QueueFigures> {
   const { context, page } = await queuedTerminal(browser, url, queued, null);
   const restarts: Restart[] = [];
   for (let i = 0; i < kRestartRuns; i++) restarts.push(await restartTerminal(page, queued));
   let issues: number[] | null = null;
+  let spacedIssues: number[] | null = null;
   if (kIssueSizes.has(queued)) {
+    const issue = () => page.evaluate(() => window.__tavloBench!.timeOfflineIssue());
     // A cashier's first ticket comes a moment after the home shows: the idle warm-up has had it.
     await page.waitForTimeout(kFirstIssueAfterMs);
     issues = [];
-    for (let i = 0; i < kIssueRuns; i++)
-      issues.push(await page.evaluate(() => window.__tavloBench!.timeOfflineIssue()));
+    for (let i = 0; i < kIssueRuns; i++) issues.push(await issue());
+    // An idle page is slower to answer a tap than a busy one (timers, caches and the CPU's clock
+    // settle), whether or not the code is cold: only warm issues after the same pause tell how
+    // much of the first one's cost is its being first.
+    spacedIssues = [];
+    for (let i = 0; i < kSpacedIssueRuns; i++) {
+      await page.waitForTimeout(kFirstIssueAfterMs);
+      spacedIssues.push(await issue());
+    }
   }
   await context.close();
   return {
@@ -269,6 +286,7 @@ async function measureQueued(browser: Browser, url: string, queued: number): Pro
     homeMs: median(restarts.map((r) => r.homeMs)),
     startedMs: median(restarts.map((r) => r.startedMs)),
     issues,
+    spacedIssues,
   };
 }
 
@@ -315,7 +333,9 @@ async function printTerminalColdStart(browser: Browser, work: string): Promise<v
     for (const paired of [false, true]) {
       const runs: ColdStart[] = [];
       for (let i = 0; i < kStartRuns; i++)
-        runs.push(await measureColdStart(browser, terminal.url, paired ? await terminal.newPosCode() : undefined));
+        runs.push(
+          await measureColdStart(browser, terminal.url, paired ? await terminal.newPosCode() : undefined),
+        );
       const med = (f: (r: ColdStart) => number) => median(runs.map(f));
       const vsScreen = runs.map((r) => r.interactiveMs / r.firstScreenMs);
       const vsDrawn = med((r) => r.interactiveMs / r.firstScreenDrawnMs);
@@ -398,21 +418,36 @@ export async function run(): Promise<void> {
     await floorPage.page.waitForFunction(() => window.__tavloBench !== undefined);
     const writeFloor = await floorPage.page.evaluate(() => window.__tavloBench!.timeBareWrite(21));
     await floorPage.context.close();
+    const pauseS = kFirstIssueAfterMs / 1000;
     console.log(
-      `offline ticket issue, tap to print request, the first ${kIssueRuns} after a restart, ` +
-        `from ${kFirstIssueAfterMs / 1000} s after it (IndexedDB stores); ` +
-        `floor, same run: a bare one-record IndexedDB write ${fmtMs(writeFloor)} (median of 21):`,
+      `offline ticket issue, tap to print request, after a restart (IndexedDB stores): the first, ` +
+        `${pauseS} s after the start; then ${kIssueRuns - 1} back to back (warm, back to back); then ` +
+        `${kSpacedIssueRuns} more, each ${pauseS} s after the one before (warm, spaced: paced like the first, ` +
+        `and like a cashier's customers); floor, same run: a bare one-record IndexedDB write ` +
+        `${fmtMs(writeFloor)} (median of 21):`,
     );
     for (const [size, f] of queues) {
-      if (f.issues === null) continue;
+      if (f.issues === null || f.spacedIssues === null) continue;
       const first = f.issues[0];
       const warm = median(f.issues.slice(1));
       const worst = Math.max(...f.issues.slice(1));
+      const spaced = median(f.spacedIssues);
+      const spacedWorst = Math.max(...f.spacedIssues);
+      const label = `  ${String(size).padStart(6)} queued`;
+      const pad = ' '.repeat(label.length);
       console.log(
-        `  ${String(size).padStart(6)} queued   warm median ${fmtMs(warm).padStart(9)} (${ratio(warm, writeFloor)} the floor; ` +
-          `target ≤ 12 ms: ${verdict(warm, 12)})   warm worst ${fmtMs(worst).padStart(9)}   ` +
-          `first after the start ${fmtMs(first).padStart(9)} (${ratio(first, writeFloor)} the floor, ${ratio(first, warm)} the warm median; ` +
-          `target ≤ 30 ms and ≤ 1.5x: ${first <= 30 && first <= 1.5 * warm ? 'within target' : 'OVER TARGET'})`,
+        `${label}   warm back to back: median ${fmtMs(warm).padStart(9)} (${ratio(warm, writeFloor)} the floor; ` +
+          `target ≤ 12 ms: ${verdict(warm, 12)}), worst ${fmtMs(worst)}`,
+      );
+      console.log(
+        `${pad}   warm spaced ${pauseS} s:  median ${fmtMs(spaced).padStart(9)} (${ratio(spaced, writeFloor)} the floor; ` +
+          `${ratio(spaced, warm)} the back-to-back median), worst ${fmtMs(spacedWorst)}`,
+      );
+      console.log(
+        `${pad}   first after the start: ${fmtMs(first).padStart(9)} (${ratio(first, writeFloor)} the floor); ` +
+          `${ratio(first, spaced)} the warm spaced median (target ≤ 30 ms and ≤ 1.5x: ` +
+          `${first <= 30 && first <= 1.5 * spaced ? 'within target' : 'OVER TARGET'}); ` +
+          `${ratio(first, warm)} the warm back-to-back median (not like with like: no pause before those)`,
       );
     }
 
