@@ -48,6 +48,22 @@ export function numberedPlaceholders(sql: string): string {
   return out;
 }
 
+// Each statement is prepared once per connection under a name of its own, so the server parses and
+// plans it once rather than at every call (most of a short statement's time on the server). Texts
+// beyond the cap (statements built for a batch's size are one per size) run unnamed.
+const statementNames = new Map<string, string>();
+const kMaxNamedStatements = 4000;
+
+function statement(sql: string): { text: string; name?: string } {
+  const text = numberedPlaceholders(sql);
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < kMaxNamedStatements) {
+    name = `tavlo_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name === undefined ? { text } : { text, name };
+}
+
 type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
 
 class PostgresQueries {
@@ -59,7 +75,7 @@ class PostgresQueries {
   }
 
   protected async query(sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
-    return this.send({ text: numberedPlaceholders(sql), values: params as unknown[] });
+    return this.send({ ...statement(sql), values: params as unknown[] });
   }
 
   async get<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
@@ -71,12 +87,12 @@ class PostgresQueries {
   }
 
   async value<T>(sql: string, ...params: SqlValue[]): Promise<T | null> {
-    const r = await this.send({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
+    const r = await this.send({ ...statement(sql), values: params, rowMode: 'array' });
     return ((r.rows[0] as unknown[] | undefined)?.[0] as T | undefined) ?? null;
   }
 
   async column<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    const r = await this.send({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
+    const r = await this.send({ ...statement(sql), values: params, rowMode: 'array' });
     return (r.rows as unknown[][]).map((row) => row[0] as T);
   }
 
