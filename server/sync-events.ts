@@ -1,102 +1,29 @@
 // Applying an uploaded batch of offline events. The batch is one transaction, in which each event is
-// applied (in the order of the device's event numbers) together with its stored result, so a replayed event id only ever reads back the result
-// that was stored with its effect, and a crash before the commit leaves the whole batch untouched.
-//
-// An exit uploaded from offline states its own instant, which decides what it pays. The backend
-// checks it against what it knows: not before the last time the ticket was presented online, and
-// not earlier (beyond the clock slack) than an event the same device already uploaded, since a
-// device's trusted clock never goes back, and not before a contact at which the device reported
-// a number below the event's own (device-contacts.ts). Every refused exit is kept for someone to
-// look at, as is every event refused for reusing an id or for being back-dated.
-import { type UploadedEvent, type UploadResult, kMaxEventIdLength } from '../src/contract/event-payloads';
-import { freeExitRefusal } from '../src/contract/exit-rules';
+// applied (in the order of the device's event numbers) together with its stored result, so a replayed
+// event id only ever reads back the result that was stored with its effect, and a crash before the
+// commit leaves the whole batch untouched. What each event is held to is in sync-rules.ts; what the
+// batch reads once for all its events, in sync-context.ts.
+import { type UploadResult, kMaxEventIdLength } from '../src/contract/event-payloads';
 import { hasUncleanText } from '../src/models/operator-text';
 import { kRefusal } from '../src/contract/refusal-codes';
-import {
-  InvalidArgumentError,
-  isJsonObject,
-  type JsonObject,
-  jsonText,
-  kTimeCodeRe,
-  type TimeStation,
-  type TimeTariff,
-} from '../src/models';
-import { type MerchantRow, stationById, tariffByShortIdx } from './catalog';
+import { isJsonObject, type JsonObject, jsonText } from '../src/models';
 import { type ClientEvent, findClientEvents, recordClientEvents } from './client-events';
 import { contactsBefore } from './device-contacts';
-import { contentKey, EventRefusal, member, readEvent, refuse, seqOf, uncleanText } from './uploaded-event';
-import type { AuthedDevice } from './device-auth';
-import {
-  feeAt,
-  sessionById,
-  sessionByCode,
-  sessionsByCodes,
-  type SessionRow,
-  tariffOf,
-} from './session-records';
+import { contentKey, EventRefusal, member, readEvent, seqOf, uncleanText } from './uploaded-event';
+import { sessionById, sessionsByCodes, type SessionRow } from './session-records';
 import { escapeLogError, escapeLogText } from './log-text';
 import { applyShiftClose } from './shift-records';
-import { ticketFitsQr, ticketTooLargeText } from './qr-bound';
-import { DeferredWrites, immediateWrites, type SessionWrites } from './session-writes';
+import { DeferredWrites, immediateWrites } from './session-writes';
 import { isStoreFailure } from './store-failure';
 import type { Tx } from './store/sql';
-import { asTender } from './tenders';
-import { kClockSkewToleranceSec, ticketTagIsValid } from './ticket-lookup';
-
-/**
- * How far an exit may be stated before the ticket's last online sighting: the terminal's clock is
- * anchored to the server's time as a state answer gave it, which arrives up to its 10 s time-out
- * later, floored to the second, and a terminal's clock drifts a few seconds a day.
- */
-export const kSightingSlackSec = 15;
-
-export interface UploadContext {
-  /** The request's transaction: the whole batch is applied in it. */
-  db: Tx;
-  device: AuthedDevice;
-  merchant: MerchantRow;
-  nowSec: number;
-  log(line: string): void;
-  /** Called after each event, inside the batch's transaction (a test pauses here to kill the process mid-upload). */
-  afterEvent?: (applied: number, total: number) => void;
-}
-
-/** One batch as it is applied: the device's latest accepted instant moves on with each event. */
-interface SyncContext extends UploadContext {
-  deviceLastSec: number | null;
-  tariffs: Map<number, TimeTariff | null>;
-  stations: Map<string, TimeStation | null>;
-  /** The stored results of this batch's event ids, from earlier uploads. */
-  seen: Map<string, ClientEvent>;
-  /** This batch's results so far, stored together at its end. */
-  results: Map<string, ClientEvent>;
-  /**
-   * The batch's tickets by code as this transaction has them (null: none stored), read together at
-   * its start and kept up to date with its own writes. Another process may change one meanwhile:
-   * every write is conditional on what was read, and one that finds the row changed re-reads it
-   * (with the writes kept for the end, the whole batch runs again).
-   */
-  sessions: Map<string, SessionRow | null>;
-  /** What the running event changed in `sessions`, as it was before: put back when it is undone. */
-  undo: Map<string, SessionRow | null | undefined>;
-  contactBefore(seq: number): Promise<number | null>;
-  writes: SessionWrites;
-  /** The writes kept for the batch's end, when they are (the events then run in no savepoint). */
-  deferred: DeferredWrites | null;
-}
+import { type UploadContext, type SyncContext, TicketChangedMeanwhile, codeOf } from './sync-context';
+import { evaluate, recordRefused } from './sync-rules';
 
 interface Applied {
   result: UploadResult;
   /** The event's own instant, when it was accepted just now. */
   acceptedSec: number | null;
 }
-
-/**
- * Another backend process on the same database stored or closed the event's ticket after this one
- * read it (that process's transaction committed while this one waited on the row): the event is
- * evaluated again against what is stored now.
- */
-class TicketChangedMeanwhile extends Error {}
 
 /**
  * A batch applied with its writes kept for its end met what only its events' own savepoints can
@@ -194,36 +121,6 @@ async function applyBatch(
     await db.run('UPDATE devices SET last_event_sec = ? WHERE id = ?', ctx.deviceLastSec, upload.device.id);
   }
   return results;
-}
-
-/** An event's ticket code as it is stored, when it can be one. */
-function codeOf(raw: JsonObject): string | null {
-  const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase() : '';
-  return kTimeCodeRe.test(code) ? code : null;
-}
-
-/** What `read` gives for `key`, read once per batch. */
-async function readOnce<V>(
-  known: Map<string | number, V>,
-  key: string | number,
-  read: () => Promise<V>,
-): Promise<V> {
-  if (known.has(key)) return known.get(key) as V;
-  const value = await read();
-  known.set(key, value);
-  return value;
-}
-
-/** The ticket as this batch's transaction has it. */
-function sessionForBatch(ctx: SyncContext, code: string): Promise<SessionRow | null> {
-  return readOnce(ctx.sessions, code, () => sessionByCode(ctx.db, ctx.merchant.id, code));
-}
-
-/** What the running event wrote to a ticket, for the batch's later events to read. */
-function wroteSession(ctx: SyncContext, code: string, row: SessionRow | undefined): void {
-  if (!ctx.undo.has(code)) ctx.undo.set(code, ctx.sessions.get(code));
-  if (row === undefined) ctx.sessions.delete(code);
-  else ctx.sessions.set(code, row);
 }
 
 /** A deadlock with another process's transaction, or the like: the store runs the whole request again. */
@@ -378,59 +275,6 @@ export function sequenceOrder(events: readonly unknown[]): number[] {
   return order;
 }
 
-/** A station of the merchant, read once per batch. */
-function stationForBatch(ctx: SyncContext, stationId: string): Promise<TimeStation | null> {
-  return readOnce(ctx.stations, stationId, () => stationById(ctx.db, ctx.merchant.id, stationId));
-}
-
-/** The merchant's tariff by index, read once per batch. */
-function tariffForBatch(ctx: SyncContext, shortIdx: number): Promise<TimeTariff | null> {
-  return readOnce(ctx.tariffs, shortIdx, () => tariffByShortIdx(ctx.db, ctx.merchant.id, shortIdx));
-}
-
-async function evaluate(
-  ctx: SyncContext,
-  ev: UploadedEvent,
-  supersedes: SessionRow | null,
-): Promise<UploadResult> {
-  const { device, merchant } = ctx;
-  // A revoked device's events timed before its revocation are tickets and exits that happened
-  // while it was trusted; from the revocation on, its key and clock are no longer vouched for.
-  const eventSec = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec ?? ev.tInSec);
-  if (device.revokedAtSec !== undefined && eventSec >= device.revokedAtSec) {
-    refuse(
-      kRefusal.REVOKED_DEVICE_EVENT,
-      ev.type === 'SESSION_OPEN'
-        ? 'Ticket emitido después de revocar el dispositivo'
-        : 'Salida registrada después de revocar el dispositivo',
-    );
-  }
-  if (ev.type === 'SESSION_OPEN' && device.role !== 'POS') {
-    refuse(kRefusal.FORBIDDEN_ROLE, 'Un escáner de barrera no emite tickets');
-  }
-  if (ev.seq !== null && ev.seq !== undefined) {
-    const contact = await ctx.contactBefore(ev.seq);
-    const claimed = ev.type === 'SESSION_OPEN' ? ev.tInSec : (ev.tOutSec as number);
-    if (contact !== null && claimed < contact - kSightingSlackSec) {
-      refuse(
-        kRefusal.BACKDATED_EVENT,
-        'Evento con hora anterior a un contacto en que el dispositivo aún no lo había creado',
-        { sec: contact, source: 'CONTACT' },
-      );
-    }
-  }
-  if (!ticketTagIsValid(merchant, ev.code, ev.tInSec, ev.tariffShortIdx, ev.qrHmac)) {
-    refuse(kRefusal.INVALID_TICKET_HMAC, 'Firma HMAC inválida');
-  }
-  const existing = await sessionForBatch(ctx, ev.code);
-  if (existing && (existing.t_in_sec !== ev.tInSec || existing.qr_hmac !== ev.qrHmac)) {
-    refuse(kRefusal.SESSION_CONFLICT, 'Otro ticket con este código ya existe');
-  }
-  if (ev.type === 'SESSION_OPEN') await applyOpen(ctx, ev, existing, supersedes);
-  else await applyClose(ctx, ev, existing);
-  return { eventId: ev.eventId, ok: true };
-}
-
 async function deviceLastEventSec(db: Tx, deviceId: string): Promise<number | null> {
   return db.value<number>('SELECT last_event_sec FROM devices WHERE id = ?', deviceId);
 }
@@ -456,170 +300,4 @@ async function replayOrConflict(
   );
   await recordRefused(ctx, raw, eventId, e);
   return { result: { eventId, ok: false, code: e.code, error: e.message }, acceptedSec: null };
-}
-
-async function recordRefused(
-  ctx: SyncContext,
-  raw: JsonObject,
-  eventId: string,
-  e: EventRefusal,
-): Promise<void> {
-  const code = typeof raw.code === 'string' ? raw.code.trim().toUpperCase().slice(0, 32) : null;
-  const isOpen = raw.type === 'SESSION_OPEN';
-  // The instant the event claims for itself: an open's entry, a close's exit.
-  const claimed = isOpen ? raw.tInSec : raw.tOutSec;
-  const tClaimed = typeof claimed === 'number' && Number.isSafeInteger(claimed) ? claimed : null;
-  const known = e.known?.source === 'CONTACT' ? null : e.known;
-  // What the terminal says it took for the exit; a malformed figure is dropped, not trusted.
-  const charged = raw.chargedCents;
-  const chargedCents =
-    !isOpen && typeof charged === 'number' && Number.isSafeInteger(charged) && charged >= 0 ? charged : null;
-  await ctx.db.run(
-    `INSERT INTO refused_closes (merchant_id, device_id, event_id, ticket_code, code, claimed_out_sec, known_sec,
-       known_source, reason, refused_at_sec, event_type, seq, contact_sec, charged_cents)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ctx.merchant.id,
-    ctx.device.id,
-    eventId,
-    code,
-    e.code,
-    tClaimed,
-    known?.sec ?? null,
-    known?.source ?? null,
-    e.message,
-    ctx.nowSec,
-    isOpen ? 'SESSION_OPEN' : 'SESSION_CLOSE',
-    seqOf(raw),
-    e.known?.source === 'CONTACT' ? e.known.sec : null,
-    chargedCents,
-  );
-}
-
-async function openUnknownTicket(
-  ctx: SyncContext,
-  ev: UploadedEvent,
-  station: TimeStation | null,
-): Promise<SessionRow> {
-  const tariff = await tariffForBatch(ctx, ev.tariffShortIdx);
-  if (!tariff) refuse(kRefusal.TARIFF_NOT_FOUND, `Tarifa índice #${ev.tariffShortIdx} no encontrada`);
-  // Stored, a session must be presentable: one whose QR cannot be built would break every answer
-  // that lists it.
-  if (!ticketFitsQr(ev.tInSec, ev.tariffShortIdx))
-    refuse(kRefusal.INVALID_EVENT_FIELDS, ticketTooLargeText(ev.tariffShortIdx));
-  const isOpen = ev.type === 'SESSION_OPEN';
-  const row = await ctx.writes.insert({
-    merchantId: ctx.merchant.id,
-    code: ev.code,
-    origin: 'OFFLINE',
-    tariff,
-    stationId: station?.id ?? null,
-    stationName: station?.name ?? null,
-    subjectLabel: isOpen ? ev.subjectLabel : null,
-    tInSec: ev.tInSec,
-    qrHmac: ev.qrHmac,
-    openedByDevice: isOpen ? ctx.device.id : null,
-    openEventId: isOpen ? ev.eventId : null,
-  });
-  if (row === null) throw new TicketChangedMeanwhile();
-  wroteSession(ctx, row.code, row);
-  return row;
-}
-
-async function applyOpen(
-  ctx: SyncContext,
-  ev: UploadedEvent,
-  row: SessionRow | null,
-  phantom: SessionRow | null,
-): Promise<void> {
-  const { db, device, nowSec } = ctx;
-  if (ev.tInSec > nowSec + kClockSkewToleranceSec)
-    refuse(kRefusal.INVALID_EVENT_FIELDS, 'Hora de entrada en el futuro');
-  const station = ev.stationId === null ? null : await stationForBatch(ctx, ev.stationId);
-  if (row) {
-    // Already opened from its fragment at an exit, or by its close arriving first: fill in what only
-    // the issuing terminal knew.
-    const filled = await ctx.writes.fill(row, {
-      subjectLabel: ev.subjectLabel,
-      stationId: station?.id ?? null,
-      stationName: station?.name ?? null,
-      openedByDevice: device.id,
-      openEventId: ev.eventId,
-    });
-    wroteSession(ctx, row.code, filled);
-  } else {
-    await openUnknownTicket(ctx, ev, station);
-  }
-  // The online session whose answer was lost was never printed: nobody holds its ticket.
-  if (phantom && phantom.status === 'OPEN') {
-    await db.run(
-      "UPDATE sessions SET status = 'VOIDED', closed_at_sec = ? WHERE id = ? AND status = 'OPEN'",
-      nowSec,
-      phantom.id,
-    );
-    wroteSession(ctx, phantom.code, undefined);
-  }
-}
-
-async function applyClose(ctx: SyncContext, ev: UploadedEvent, existing: SessionRow | null): Promise<void> {
-  const { device, nowSec } = ctx;
-  const tOutSec = ev.tOutSec as number;
-  if (tOutSec < ev.tInSec || tOutSec > nowSec + kClockSkewToleranceSec) {
-    refuse(kRefusal.INVALID_TOUT_TIMESTAMP, 'Hora de salida anterior a la entrada o en el futuro');
-  }
-  const tender = asTender(ev.tender as string);
-  if (!tender) refuse(kRefusal.INVALID_TENDER, `Forma de pago desconocida: ${ev.tender}`);
-  if (existing?.status === 'CLOSED') refuse(kRefusal.ALREADY_EXITED, 'El ticket ya salió');
-  if (existing?.status === 'VOIDED') refuse(kRefusal.SESSION_VOIDED, 'Ticket anulado');
-  const sighting = existing?.last_seen_online_sec ?? null;
-  if (sighting !== null && tOutSec < sighting - kSightingSlackSec) {
-    refuse(
-      kRefusal.INVALID_TOUT_TIMESTAMP,
-      'Hora de salida anterior a la última vez que el ticket se presentó en línea',
-      { sec: sighting, source: 'SIGHTING' },
-    );
-  }
-  const deviceLast = ctx.deviceLastSec;
-  if (deviceLast !== null && tOutSec < deviceLast - kClockSkewToleranceSec) {
-    refuse(
-      kRefusal.INVALID_TOUT_TIMESTAMP,
-      'Hora de salida anterior a un evento que este dispositivo ya subió',
-      {
-        sec: deviceLast,
-        source: 'DEVICE',
-      },
-    );
-  }
-  // A close can arrive before its open (another terminal issued it and has not uploaded yet).
-  const row = existing ?? (await openUnknownTicket(ctx, ev, null));
-  let due: number;
-  try {
-    due = feeAt(row, tariffOf(row), tOutSec, ev.lostTicket).dueCents;
-  } catch (err) {
-    if (err instanceof InvalidArgumentError) refuse(kRefusal.INVALID_EVENT_FIELDS, err.message);
-    throw err;
-  }
-  if (device.role !== 'POS' && due > 0) {
-    refuse(kRefusal.PAYMENT_REQUIRED_BEFORE_GATE_EXIT, 'Un escáner de barrera solo libera salidas sin saldo');
-  }
-  const freeExitRefused = freeExitRefusal(tender, due);
-  if (freeExitRefused !== null) refuse(kRefusal.INVALID_TENDER, freeExitRefused);
-  const closed = await ctx.writes.close(row, {
-    tOutSec,
-    tender,
-    paymentRef: null,
-    collectedCents: due,
-    lostTicket: ev.lostTicket,
-    exitGate: ev.exitGateLabel ?? `${device.cajaName} (Offline)`,
-    closedByDevice: device.id,
-    closeEventId: ev.eventId,
-    closedAtSec: nowSec,
-    // An offline close took the terminal's rate, the one its customer was shown.
-    bcvRate: ev.bcvRate,
-    collectedBsCents: ev.chargedBsCents,
-    unseenSinceRead: true,
-  });
-  // Closed, voided or presented online through another backend process after this one read it:
-  // the event meets that state as it would had it come after.
-  if (!closed) throw new TicketChangedMeanwhile();
-  wroteSession(ctx, row.code, closed);
 }
