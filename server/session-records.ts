@@ -203,11 +203,7 @@ function insertValues(r: SessionRow): SqlValue[] {
  */
 export async function insertSession(db: Sql, s: NewSession): Promise<SessionRow | null> {
   const row = newSessionRow(s);
-  const { changes } = await db.run(
-    `${kInsertColumns}${kInsertRow} ON CONFLICT (merchant_id, code) DO NOTHING`,
-    ...insertValues(row),
-  );
-  return changes === 0 ? null : row;
+  return (await insertSessions(db, [row])) === 1 ? row : null;
 }
 
 const kRowsPerInsert = 50;

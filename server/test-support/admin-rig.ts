@@ -4,6 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { mintAdminToken } from '../admin-auth';
 import type { Fixture } from './backend-fixture';
 import { type Rig, startRig } from './terminal-rig';
+import { adminEnvOf } from './test-engine';
 
 export function rigWithAdminTokenEachTest(take: (made: { rig: Rig; token: string }) => void): void {
   let rig: Rig | null = null;
@@ -20,9 +21,5 @@ export function rigWithAdminTokenEachTest(take: (made: { rig: Rig; token: string
  * PostgreSQL its server (the fixture's `databaseUrl`).
  */
 export function adminEnv(f: Fixture, base: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const url = f.databaseUrl;
-  const env: NodeJS.ProcessEnv = { ...base, TAVLO_DATA_DIR: f.dataDir };
-  if (typeof url === 'string' && url !== '') env.TAVLO_DATABASE_URL = url;
-  else delete env.TAVLO_DATABASE_URL;
-  return env;
+  return adminEnvOf(f.dataDir, f.databaseUrl, base);
 }

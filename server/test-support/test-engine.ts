@@ -76,11 +76,19 @@ export async function testStoreFor(
   return { dataDir, databaseUrl: await testDatabaseUrl(dataDir) };
 }
 
-/** `npm run admin`'s environment for a backend on `dataDir` in this run, over `base`. */
-export async function adminEnvFor(dataDir: string, base: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
-  const url = await testDatabaseUrl(dataDir);
+/** `npm run admin`'s environment for a backend on `dataDir` (and, on PostgreSQL, `databaseUrl`), over `base`. */
+export function adminEnvOf(
+  dataDir: string,
+  databaseUrl: string | null,
+  base: NodeJS.ProcessEnv = {},
+): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base, TAVLO_DATA_DIR: dataDir };
-  if (url === null) delete env.TAVLO_DATABASE_URL;
-  else env.TAVLO_DATABASE_URL = url;
+  if (databaseUrl === null || databaseUrl === '') delete env.TAVLO_DATABASE_URL;
+  else env.TAVLO_DATABASE_URL = databaseUrl;
   return env;
+}
+
+/** The same for a backend on `dataDir` in this run. */
+export async function adminEnvFor(dataDir: string, base: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
+  return adminEnvOf(dataDir, await testDatabaseUrl(dataDir), base);
 }
