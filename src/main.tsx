@@ -9,6 +9,7 @@ import {
   TerminalPage,
   createBrowserSimulator,
   encodeTicketQr,
+  rehearsePrintRequest,
 } from './hosts/simulator';
 import { TimeController, browserTerminalLock } from './services';
 import { IndexedDbPreferencesStore, IndexedDbSecretStore, requestPersistentStorage } from './storage';
@@ -129,7 +130,10 @@ function startInSimulator(): void {
   }
 
   // The paper strip draws a ticket's QR with a library it loads for the first one.
-  warmAtIdle(controller.ready, [() => encodeTicketQr('WARMUP000#0.1.0000000000000000')]);
+  warmAtIdle(controller.ready, [
+    () => encodeTicketQr('WARMUP000#0.1.0000000000000000'),
+    async () => rehearsePrintRequest(),
+  ]);
 
   // The desk beside the terminal comes once the app has started, or after a while if start-up
   // waits on the network (a pairing link claimed against an unreachable backend).

@@ -11,16 +11,38 @@ import {
   type PosArgs,
   type PosMethod,
   type PrintShiftReportSpec,
+  type PrintAnswer,
   type PrintTicketSpec,
 } from '../contract/pos-channel';
 import { tavloSettings } from '../config';
 import { isJsonObject, readOptText, readText, type JsonObject } from '../models';
-import { MethodChannel, PlatformException } from '../platform';
+import { copyMessage, MethodChannel, PlatformException } from '../platform';
 
 export { kPosChannelName } from '../contract/pos-channel';
 export const kDefaultFooterHint = 'CRONOMETRO EN VIVO';
 export const kNoPrinterAnswer = 'Sin respuesta de impresora';
 export const kPrintChannelUnavailable = 'Canal de impresión no disponible';
+
+/**
+ * The channel of a rehearsal: the device's clock is read from the real host, a print is answered
+ * here as a printer that printed would answer it, and nothing else is served.
+ */
+class RehearsalChannel extends MethodChannel {
+  constructor(private readonly real: MethodChannel) {
+    super(real.name);
+  }
+
+  override async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    if (method === kPosMethods.getClockState) return this.real.invokeMethod<T>(method, args);
+    if (method !== kPosMethods.printTicketSpec)
+      throw new PlatformException('REHEARSAL', `Sin ${method} en un ensayo`);
+    // Copied both ways, as every call to a host is.
+    copyMessage(args);
+    await Promise.resolve();
+    const answer: PrintAnswer = { printed: true, printerName: 'ensayo', reason: null };
+    return copyMessage(answer) as T;
+  }
+}
 
 export interface ClockState {
   bootCount: number | null;
@@ -115,6 +137,11 @@ export class PosHardwareBridge {
 
   /** The bridge over the real channel. */
   static readonly shared = new PosHardwareBridge();
+
+  /** A bridge for a rehearsal of a ticket: this one's clock, and prints that reach no printer. */
+  forRehearsal(): PosHardwareBridge {
+    return new PosHardwareBridge(new RehearsalChannel(this.channel));
+  }
 
   /**
    * The answer is read as unknown whatever the table promises: the host may be a native shell of

@@ -7,6 +7,8 @@ import { StoredValueTypeError } from './stores';
 const kStore = 'preferences';
 /** Journal records under [journal, seq] keys, so one journal reads back in order as a key range. */
 const kRecords = 'records';
+/** Where a rehearsal writes: no key of the terminal's begins so. */
+const kRehearsalPrefix = '\u0000rehearsal:';
 
 // Walked with cursors rather than key ranges: a range needs the engine's global IDBKeyRange,
 // which a factory handed in (another engine, tests under Node) does not bring with it.
@@ -90,6 +92,14 @@ export class IndexedDbPreferencesStore implements PreferencesStore {
   }
 
   commit(batch: StoreBatch): Promise<void> {
+    return this.write(batch, false);
+  }
+
+  rehearseCommit(batch: StoreBatch): Promise<void> {
+    return this.write(batch, true);
+  }
+
+  private write(batch: StoreBatch, rehearsal: boolean): Promise<void> {
     for (const [key, value] of batch.strings ?? []) {
       if (typeof value !== 'string')
         return Promise.reject(new TypeError(`La preferencia "${key}" debe ser un texto`));
@@ -102,12 +112,15 @@ export class IndexedDbPreferencesStore implements PreferencesStore {
       if (!Number.isSafeInteger(record.seq) || typeof record.value !== 'string')
         return Promise.reject(new TypeError(`Registro inválido en el diario "${journal}"`));
     }
+    // A rehearsal writes under keys of its own and removes them again in the same step: the
+    // transaction runs and commits as the real one would, and leaves nothing behind.
+    const own = (key: string) => (rehearsal ? `${kRehearsalPrefix}${key}` : key);
     // Copied now: the caller may change its lists before the write runs.
-    const strings = (batch.strings ?? []).map(([k, v]) => [k, v] as const);
-    const lists = (batch.lists ?? []).map(([k, v]) => [k, [...v]] as const);
-    const removals = [...(batch.remove ?? [])];
-    const added = (batch.addRecords ?? []).map(([j, r]) => [j, r.seq, r.value] as const);
-    const deleted = (batch.deleteRecordsThrough ?? []).map(([j, seq]) => [j, seq] as const);
+    const strings = (batch.strings ?? []).map(([k, v]) => [own(k), v] as const);
+    const lists = (batch.lists ?? []).map(([k, v]) => [own(k), [...v]] as const);
+    const removals = [...(batch.remove ?? [])].map(own);
+    const added = (batch.addRecords ?? []).map(([j, r]) => [own(j), r.seq, r.value] as const);
+    const deleted = rehearsal ? [] : (batch.deleteRecordsThrough ?? []).map(([j, seq]) => [j, seq] as const);
     const keys = new Set<string>([
       ...strings.map(([k]) => k),
       ...lists.map(([k]) => k),
@@ -143,6 +156,10 @@ export class IndexedDbPreferencesStore implements PreferencesStore {
             };
           } else {
             for (const [j, seq, value] of added) records.put(value, [j, seq]);
+          }
+          if (rehearsal) {
+            for (const [k] of [...strings, ...lists]) prefs.delete(k);
+            for (const [j, seq] of added) records.delete([j, seq]);
           }
         },
         what,

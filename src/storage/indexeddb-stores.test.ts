@@ -135,6 +135,34 @@ describe('IndexedDbPreferencesStore', () => {
     await expect(failing).rejects.toThrow();
     expect(await store.getString('a')).toBe('before');
   });
+
+  it('rehearses a step on the keys it names without storing or changing anything, and still refuses what commit refuses', async () => {
+    const factory = new IDBFactory();
+    const store = new IndexedDbPreferencesStore({ indexedDB: factory, dbName: 'rehearsed' });
+    await store.commit({
+      strings: [['doc', 'kept']],
+      lists: [['list', ['x']]],
+      addRecords: [['journal', { seq: 1, value: 'first' }]],
+    });
+    const before = await rawRecords(factory, 'rehearsed');
+    // The same keys as the stored ones, and a removal of one of them: a real step would change all three.
+    await store.rehearseCommit({
+      strings: [
+        ['doc', 'changed'],
+        ['new', 'text'],
+      ],
+      lists: [['list', ['y']]],
+      remove: ['doc'],
+      addRecords: [['journal', { seq: 2, value: 'second' }]],
+      deleteRecordsThrough: [['journal', 1]],
+    });
+    expect(await rawRecords(factory, 'rehearsed')).toEqual(before);
+    expect(await store.readRecords('journal')).toEqual([{ seq: 1, value: 'first' }]);
+    await expect(store.rehearseCommit({ strings: [['doc', 7 as unknown as string]] })).rejects.toThrow(
+      TypeError,
+    );
+    expect(await store.getString('doc')).toBe('kept');
+  });
 });
 
 describe('IndexedDbSecretStore', () => {

@@ -18,6 +18,12 @@ export interface PreferencesStore {
    * all of it is stored or, when it fails, none. A store without it offers no journals either.
    */
   commit?(batch: StoreBatch): Promise<void>;
+  /**
+   * Runs the step `commit` would run for `batch`, under keys of its own, and takes it back within
+   * the same step: nothing is stored and nothing stored changes. It warms the write path before
+   * the first ticket; a store without it is not warmed.
+   */
+  rehearseCommit?(batch: StoreBatch): Promise<void>;
   /** The records of a journal, oldest first. */
   readRecords?(journal: string): Promise<JournalRecord[]>;
   /** How many records a journal holds. */

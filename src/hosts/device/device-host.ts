@@ -12,6 +12,7 @@ import { PlatformException } from '../../platform';
 import {
   deliverDeepLink,
   installHostChannels,
+  rehearsePrintRequest,
   uninstallHostChannels,
   webVersionInfo,
 } from '../shared/channel-host';
@@ -116,6 +117,7 @@ export class DeviceHost {
     });
     if (!warm) return this.printing;
     return this.printing.then(async (backend) => {
+      rehearsePrintRequest();
       // A sample that fails to encode says nothing about a real ticket; that one reports itself.
       await backend.warmUp?.().catch(() => undefined);
       return backend;

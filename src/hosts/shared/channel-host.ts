@@ -5,6 +5,7 @@ import {
   kPosAppMethods,
   kPrinterKinds,
   kPosChannelName,
+  kTicketPreset,
   type NoArgs,
   type PosMethods,
   type PrinterKind,
@@ -41,6 +42,25 @@ function readPrintArgs(raw: unknown): PrintRequest {
     if (e instanceof PrintSpecError) throw new PlatformException(e.code, e.message);
     throw e;
   }
+}
+
+/**
+ * Reads a ticket's print request as a print call would, and throws it away: the hosts run it at
+ * idle after start-up, so the first ticket's request is not the first read.
+ */
+export function rehearsePrintRequest(): void {
+  readPrintArgs({
+    printerAddress: null,
+    preset: kTicketPreset,
+    merchantName: 'Ensayo',
+    plateOrSubject: 'AB123CD',
+    code: 'ABCDEFGHJ',
+    subtitle: 'Ensayo',
+    entryTimeLabel: 'ENTRADA: 9:05 AM',
+    qrContent: 'ABCDEFGHJ#s44we8.1.0123456789abcdef',
+    nextDueLabel: '$1.00 / 60M · ESCANEA PARA PAGAR',
+    footerHint: null,
+  });
 }
 
 function readPrinterKind(raw: unknown): PrinterKind {

@@ -6,3 +6,4 @@ export { MemoryKeyValueStorage } from '../shared/key-value-storage';
 export type { KeyValueStorage } from '../shared/key-value-storage';
 export type { PrintedTicket } from './ticket-printer';
 export { encodeTicketQr } from './lazy-ticket-qr';
+export { rehearsePrintRequest } from '../shared/channel-host';

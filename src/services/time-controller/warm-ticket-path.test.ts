@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OfflineTimeEvent, TimeTicketCrypto } from '../../models';
+import type { PreferencesStore, StoreBatch } from '../../storage';
 import { pairedRig, queueOutboxEvent, storeOutbox } from './test-support';
 import { TimeController } from './time-controller';
-import { kNeverStoredKey, kWarmRuns, warmTicketPath } from './warm-ticket-path';
+import { kWarmRuns, warmTicketPath } from './warm-ticket-path';
 
 describe('warmTicketPath', () => {
-  it('signs a throwaway ticket, sends its request to no network and stores nothing, leaving the stores, the outbox, the backend and the printer alone', async () => {
+  it('rehearses whole offline issues that store, queue, send, print and show nothing of the terminal', async () => {
     const r = await pairedRig();
     queueOutboxEvent(
       r.c,
@@ -20,16 +21,21 @@ describe('warmTicketPath', () => {
     );
     await storeOutbox(r.c);
     await r.c.whenIdle();
-    const writes: [string, unknown[]][] = [];
+    const writes: string[] = [];
     const prefs = r.preferences;
-    for (const name of ['setString', 'setStrings', 'remove', 'commit'] as const) {
+    for (const name of ['setString', 'setStrings', 'setStringList', 'remove', 'commit'] as const) {
       const real = prefs[name]?.bind(prefs) as ((...a: unknown[]) => Promise<unknown>) | undefined;
       if (real === undefined) continue;
       (prefs as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
-        writes.push([name, a]);
+        writes.push(name);
         return real(...a);
       };
     }
+    const rehearsed: StoreBatch[] = [];
+    (prefs as PreferencesStore).rehearseCommit = (batch: StoreBatch) => {
+      rehearsed.push(batch);
+      return Promise.resolve();
+    };
     const keysBefore = r.preferences.keys().sort();
     const requests = r.backend.requests.length;
     const notified = r.notifications();
@@ -37,17 +43,20 @@ describe('warmTicketPath', () => {
 
     await warmTicketPath(TimeController.ownersOf(r.c));
 
+    // Each run went the whole way: signed, and its one step (the event, the clock, the open
+    // ticket) handed to the real store only as a rehearsal.
     expect(sign).toHaveBeenCalledTimes(kWarmRuns);
-    // Its only writes are the ticket's kind of step, each removing a key that is never stored.
-    expect(writes.length).toBe(kWarmRuns);
-    for (const [name, [batch]] of writes as [string, [Record<string, unknown[]>]][]) {
-      expect(name).toBe('commit');
-      expect(batch.remove).toEqual([kNeverStoredKey]);
-      for (const [member, items] of Object.entries(batch)) if (member !== 'remove') expect(items).toEqual([]);
+    expect(rehearsed).toHaveLength(kWarmRuns);
+    for (const batch of rehearsed) {
+      expect(batch.addRecords).toHaveLength(1);
+      expect(batch.strings?.length).toBeGreaterThanOrEqual(2);
     }
+    expect(writes).toEqual([]);
     expect(r.preferences.keys().sort()).toEqual(keysBefore);
-    expect(keysBefore).not.toContain(kNeverStoredKey);
     expect(r.c.outbox.map((e) => e.eventId)).toEqual(['kept']);
+    expect(r.c.activeSessions).toEqual([]);
+    expect(r.c.infoMessage).toBeNull();
+    expect(r.c.errorMessage).toBeNull();
     expect(r.backend.requests.length).toBe(requests);
     expect(r.host.printed).toEqual([]);
     expect(r.notifications()).toBe(notified);
