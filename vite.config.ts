@@ -71,6 +71,9 @@ function compileEntryEagerly(): Plugin {
     writeBundle(options, bundle) {
       const startUp = new Set<string>();
       for (const chunk of Object.values(bundle)) {
+        // The benchmark's hook too: its timing code compiled in the first timed tap would count as the app's.
+        if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/bench-hook.ts') === true)
+          startUp.add(chunk.fileName);
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
         startUp.add(chunk.fileName);
         for (const imported of chunk.imports) startUp.add(imported);

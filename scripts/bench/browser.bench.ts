@@ -2,8 +2,9 @@
 // JavaScript it loads to start, the time to its first routed screen, the cashier home's one-second
 // tick with 300 open sessions beside a full re-render of the same list; and, with a long queue of
 // offline events stored in the app's own IndexedDB stores and the terminal restarted (reloaded) on
-// them: the start to the cashier home, the first ten offline ticket issues after that start, nine
-// more each after a pause like the first one's, and the whole-queue upload to the reference backend.
+// them: the start to the cashier home, the first offline ticket issue after each of five starts,
+// nine more back to back after the last, nine more each after a pause like the first one's, and
+// the whole-queue upload to the reference backend.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,8 +25,10 @@ const kCpuSlowdown = 4;
 const kStartRuns = 5;
 const kTickWindowMs = 5_000;
 const kTickWindows = 3;
-/** The offline issues timed after a start: the first of them is the cold one. */
+/** The offline issues after a start, the first included: the ones after it are timed back to back. */
 const kIssueRuns = 10;
+/** The starts each followed by one timed offline issue: one first ticket is one sample of a noisy figure. */
+const kFirstIssueStarts = 5;
 const kRestartRuns = 5;
 /** How long after the last start the first offline issue is timed. */
 const kFirstIssueAfterMs = 1_500;
@@ -211,13 +214,16 @@ async function pollInPage<T>(page: Page, expression: string, timeoutMs = 120_000
   })`)) as T;
 }
 
-/** Reloads the terminal (a restart on the same stores) and waits for its start-up to end. */
-async function restartTerminal(page: Page, queued: number): Promise<Restart> {
+/**
+ * Reloads the terminal (a restart on the same stores) and waits for its start-up to end; it must
+ * find `queued` events, or at least that many once tickets have been issued since they were stored.
+ */
+async function restartTerminal(page: Page, queued: number, orMore = false): Promise<Restart> {
   await page.reload();
   const homeMs = await pollInPage<number>(page, 'window.__homeAt ?? 0');
   await pollInPage(page, 'window.__tavloBench !== undefined');
   const started = await page.evaluate(() => window.__tavloBench!.whenStarted());
-  if (started.queued !== queued)
+  if (orMore ? started.queued < queued : started.queued !== queued)
     throw new Error(`the restart found ${started.queued} of ${queued} queued events`);
   return { homeMs, startedMs: started.atMs };
 }
@@ -249,28 +255,37 @@ interface QueueFigures {
   queued: number;
   homeMs: number;
   startedMs: number;
-  /** The first issue after the start, then the warm ones back to back. */
+  /** The first issue after each of `kFirstIssueStarts` starts. */
+  firstIssues: number[] | null;
+  /** After the last of those, the warm ones back to back. */
   issues: number[] | null;
   /** Warm issues after those, each made `kFirstIssueAfterMs` after the one before. */
   spacedIssues: number[] | null;
 }
 
 /**
- * Restarts with `queued` events stored, then (for the issue sizes) times the first ten offline
- * issues after the last start, then warm ones each after a pause.
+ * Restarts with `queued` events stored, then (for the issue sizes) times the first offline issue
+ * after each of a few more starts, then, after the last, warm ones back to back and warm ones each
+ * after a pause.
  */
 async function measureQueued(browser: Browser, url: string, queued: number): Promise<QueueFigures> {
   const { context, page } = await queuedTerminal(browser, url, queued, null);
   const restarts: Restart[] = [];
   for (let i = 0; i < kRestartRuns; i++) restarts.push(await restartTerminal(page, queued));
+  let firstIssues: number[] | null = null;
   let issues: number[] | null = null;
   let spacedIssues: number[] | null = null;
   if (kIssueSizes.has(queued)) {
     const issue = () => page.evaluate(() => window.__tavloBench!.timeOfflineIssue());
-    // A cashier's first ticket comes a moment after the home shows: the idle warm-up has had it.
-    await page.waitForTimeout(kFirstIssueAfterMs);
+    firstIssues = [];
+    for (let i = 0; i < kFirstIssueStarts; i++) {
+      if (i > 0) await restartTerminal(page, queued, true);
+      // A cashier's first ticket comes a moment after the home shows: the idle warm-up has had it.
+      await page.waitForTimeout(kFirstIssueAfterMs);
+      firstIssues.push(await issue());
+    }
     issues = [];
-    for (let i = 0; i < kIssueRuns; i++) issues.push(await issue());
+    for (let i = 1; i < kIssueRuns; i++) issues.push(await issue());
     // An idle page is slower to answer a tap than a busy one (timers, caches and the CPU's clock
     // settle), whether or not the code is cold: only warm issues after the same pause tell how
     // much of the first one's cost is its being first.
@@ -285,6 +300,7 @@ async function measureQueued(browser: Browser, url: string, queued: number): Pro
     queued,
     homeMs: median(restarts.map((r) => r.homeMs)),
     startedMs: median(restarts.map((r) => r.startedMs)),
+    firstIssues,
     issues,
     spacedIssues,
   };
@@ -421,16 +437,18 @@ export async function run(): Promise<void> {
     const pauseS = kFirstIssueAfterMs / 1000;
     console.log(
       `offline ticket issue, tap to print request, after a restart (IndexedDB stores): the first, ` +
-        `${pauseS} s after the start; then ${kIssueRuns - 1} back to back (warm, back to back); then ` +
+        `${pauseS} s after the start, after each of ${kFirstIssueStarts} starts; after the last, ` +
+        `${kIssueRuns - 1} back to back (warm, back to back); then ` +
         `${kSpacedIssueRuns} more, each ${pauseS} s after the one before (warm, spaced: paced like the first, ` +
         `and like a cashier's customers); floor, same run: a bare one-record IndexedDB write ` +
         `${fmtMs(writeFloor)} (median of 21):`,
     );
     for (const [size, f] of queues) {
-      if (f.issues === null || f.spacedIssues === null) continue;
-      const first = f.issues[0];
-      const warm = median(f.issues.slice(1));
-      const worst = Math.max(...f.issues.slice(1));
+      if (f.firstIssues === null || f.issues === null || f.spacedIssues === null) continue;
+      const first = median(f.firstIssues);
+      const firstWorst = Math.max(...f.firstIssues);
+      const warm = median(f.issues);
+      const worst = Math.max(...f.issues);
       const spaced = median(f.spacedIssues);
       const spacedWorst = Math.max(...f.spacedIssues);
       const label = `  ${String(size).padStart(6)} queued`;
@@ -444,10 +462,12 @@ export async function run(): Promise<void> {
           `${ratio(spaced, warm)} the back-to-back median), worst ${fmtMs(spacedWorst)}`,
       );
       console.log(
-        `${pad}   first after the start: ${fmtMs(first).padStart(9)} (${ratio(first, writeFloor)} the floor); ` +
+        `${pad}   first after a start: median ${fmtMs(first).padStart(9)} of ${kFirstIssueStarts} starts ` +
+          `[${f.firstIssues.map((ms) => ms.toFixed(1)).join(', ')}] (${ratio(first, writeFloor)} the floor); ` +
           `${ratio(first, spaced)} the warm spaced median (target ≤ 30 ms and ≤ 1.5x: ` +
-          `${first <= 30 && first <= 1.5 * spaced ? 'within target' : 'OVER TARGET'}); ` +
-          `${ratio(first, warm)} the warm back-to-back median (not like with like: no pause before those)`,
+          `${firstWorst <= 30 && first <= 1.5 * spaced ? 'within target' : 'OVER TARGET'}); ` +
+          `${ratio(first, warm)} the warm back-to-back median (not like with like: no pause before those); ` +
+          `worst ${fmtMs(firstWorst)}, ${ratio(firstWorst, spaced)} the warm spaced median`,
       );
     }
 
