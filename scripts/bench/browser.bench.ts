@@ -464,10 +464,10 @@ export async function run(): Promise<void> {
       console.log(
         `${pad}   first after a start: median ${fmtMs(first).padStart(9)} of ${kFirstIssueStarts} starts ` +
           `[${f.firstIssues.map((ms) => ms.toFixed(1)).join(', ')}] (${ratio(first, writeFloor)} the floor); ` +
-          `${ratio(first, spaced)} the warm spaced median (target ≤ 30 ms and ≤ 1.5x: ` +
-          `${firstWorst <= 30 && first <= 1.5 * spaced ? 'within target' : 'OVER TARGET'}); ` +
-          `${ratio(first, warm)} the warm back-to-back median (not like with like: no pause before those); ` +
-          `worst ${fmtMs(firstWorst)}, ${ratio(firstWorst, spaced)} the warm spaced median`,
+          `${ratio(first, warm)} the warm back-to-back median, ${ratio(first, spaced)} the warm spaced one ` +
+          `(target ≤ 30 ms and ≤ 1.5x the warm median, either: ` +
+          `${firstWorst <= 30 && first <= 1.5 * Math.min(warm, spaced) ? 'within target' : 'OVER TARGET'}); ` +
+          `worst ${fmtMs(firstWorst)}, ${ratio(firstWorst, warm)} / ${ratio(firstWorst, spaced)}`,
       );
     }
 

@@ -1,10 +1,13 @@
 // The first ticket after a start drew components nothing had drawn yet: the notice that reports
 // it and, at the exit, the inspection card. At idle after start-up both are drawn once into a
-// detached element and thrown away, so the first customer's render is as quick as the next.
+// detached element and thrown away, so the first customer's render is as quick as the next. The
+// cashier's tap was the page's first click as well, and the first of the browser's process: a
+// button among them is clicked once, reaching a handler that does nothing.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { computeTimeFee } from '../models';
 import { InspectCard } from '../screens/pos/InspectCard';
+import { BusyButton } from '../screens/shared/BusyButton';
 import { Banner } from '../screens/shared/MessageBox';
 import { InspectedTicketState, kThrowawayTariff } from '../services';
 
@@ -28,11 +31,15 @@ export function warmScreens(): void {
     qrHmac: null,
     applyLostTicketFee: false,
   });
-  const root = createRoot(document.createElement('div'));
+  const host = document.createElement('div');
+  const root = createRoot(host);
   try {
     flushSync(() =>
       root.render(
         <>
+          <BusyButton spinning={false} onClick={ignore}>
+            EMITIR TICKET 58MM
+          </BusyButton>
           <Banner tone="notice" message="Ticket SÓTANO OFFLINE WAR-MUP-XYZ impreso (en cola sync)" />
           <InspectCard
             inspected={inspected}
@@ -47,6 +54,7 @@ export function warmScreens(): void {
         </>,
       ),
     );
+    host.querySelector('button')?.click();
   } finally {
     root.unmount();
   }

@@ -23,10 +23,11 @@ export const kThrowawayTariff = TimeTariff.fromJson({
 
 /**
  * How often the issue is rehearsed. The engine learns the shapes a function meets over its first
- * few calls and runs it at full speed only after that: after one run, the first ticket was still
- * about half again as slow as the next ones.
+ * calls, and compiles it to faster code only once it has run a while, on the page's thread: with
+ * three rehearsals the first ticket still paid for that compiling (8.9 ms at 4x, against 7.3 ms
+ * after ten and 6.9 ms after twenty; a warm one 4.5-5 ms). Ten runs take well under a frame each.
  */
-export const kWarmRuns = 3;
+export const kWarmRuns = 10;
 
 export type WarmParts = Parts<'preferences' | 'kit' | 'bridge' | 'updater' | 'wallClockMs'>;
 
