@@ -79,7 +79,10 @@ export async function rehearseOfflineIssue(
     stations: null,
   });
   await owners.day.load(owners.pairing.merchantId);
-  await owners.clock.anchor(Math.floor(p.wallClockMs() / 1000), owners.pairing.watch());
+  const nowSec = Math.floor(p.wallClockMs() / 1000);
+  await owners.clock.anchor(nowSec, owners.pairing.watch());
+  // A cashier's tickets count in the running shift.
+  owners.shift.openIfNone(owners.pairing.merchantId, nowSec);
   for (let run = 0; run < runs; run++) {
     await runOperation(parts, (start) => issueTicket(parts, start, run === 0 ? '' : ' AB123CD ', null));
   }
