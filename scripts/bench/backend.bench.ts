@@ -307,20 +307,23 @@ async function measure(s: Server, uploadSizes: number[], openSizes: number[]): P
   await uploadRate(s, await pairTerminals(s, 4, 50));
   await openRate(s, await pairTerminals(s, 10, 60));
 
-  const uploads = new Map<number, number>();
-  for (const n of uploadSizes) {
-    const samples: number[] = [];
-    for (let r = 0; r < kRounds; r++)
-      samples.push(await uploadRate(s, await pairTerminals(s, n, 100 + 100 * n + r * n)));
-    uploads.set(n, median(samples));
-  }
-  const opens = new Map<number, number>();
-  for (const n of openSizes) {
-    const samples: number[] = [];
-    for (let r = 0; r < kRounds; r++)
-      samples.push(await openRate(s, await pairTerminals(s, n, 5000 + 100 * n + r * n)));
-    opens.set(n, median(samples));
-  }
+  // For each number of terminals, the median of kRounds rounds, each with terminals of its own.
+  const rates = async (
+    sizes: readonly number[],
+    rate: (s: Server, terminals: Terminal[]) => Promise<number>,
+    firstTerminal: number,
+  ) => {
+    const out = new Map<number, number>();
+    for (const n of sizes) {
+      const samples: number[] = [];
+      for (let r = 0; r < kRounds; r++)
+        samples.push(await rate(s, await pairTerminals(s, n, firstTerminal + 100 * n + r * n)));
+      out.set(n, median(samples));
+    }
+    return out;
+  };
+  const uploads = await rates(uploadSizes, uploadRate, 100);
+  const opens = await rates(openSizes, openRate, 5000);
   return { coldMs, uploads, opens };
 }
 

@@ -4,8 +4,8 @@
 // rehearsal runs the real offline issue, function for function, on a terminal of its own: state
 // owners of the same kinds over a store in memory, whose one-step writes also go through the real
 // store as a rehearsal (its transaction, under keys of its own, removed again in the same step); a
-// backend that cannot be reached; a bridge that reads the real device's clock and prints nowhere. Nothing the terminal keeps or shows changes,
-// no request leaves, nothing is printed.
+// backend that cannot be reached; a bridge that reads the real device's clock and prints nowhere.
+// Nothing the terminal keeps or shows changes, no request leaves, nothing is printed.
 import {
   MemoryPreferencesStore,
   MemorySecretStore,

@@ -7,7 +7,6 @@ import { computeTimeFee, TimeTariff } from '../../models';
 import { atIdle } from './at-idle';
 import type { Parts } from './controller-parts';
 import { rehearseOfflineIssue } from './issue-rehearsal';
-import { kPrefOfflineBundle } from './stored-documents';
 
 /** A tariff for throwaway tickets, where the terminal has none yet. */
 export const kThrowawayTariff = TimeTariff.fromJson({
@@ -35,8 +34,6 @@ export type WarmParts = Parts<'preferences' | 'kit' | 'bridge' | 'updater' | 'wa
 export async function warmTicketPath(p: WarmParts): Promise<void> {
   await atIdle();
   try {
-    // Opens the store as the ticket's write will find it, with a read of a document it keeps anyway.
-    await p.preferences.getString(kPrefOfflineBundle);
     const tariff = p.kit.tariffs[0] ?? kThrowawayTariff;
     await rehearseOfflineIssue(p, tariff, kWarmRuns);
     const tInSec = Math.floor(p.wallClockMs() / 1000);
